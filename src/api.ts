@@ -1,0 +1,170 @@
+import { GeneralFailure, UnauthorizedException } from './failures.ts';
+import { isJsonObject, Program } from './models.ts';
+import type { HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform_types.ts';
+import { decodeBody } from './text_decoding.ts';
+
+export const TOKEN_KEY = 'tolvi.deviceToken';
+export const SCREEN_NAME_KEY = 'tolvi.screenName';
+
+// Every request has a time limit, so a stalled service ends in a failure instead of a request
+// (and a socket) that hangs forever. Service calls are small JSON exchanges; media may be large.
+export const SERVICE_TIMEOUT_MS = 20_000;
+export const MEDIA_TIMEOUT_MS = 120_000;
+
+/** The result of a successful pairing. */
+export class PairResult {
+  constructor(
+    readonly screenId: string,
+    readonly name: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface TolviApiPlatform {
+  readonly http: HttpClient;
+  readonly prefs: PreferencesStore;
+  /** Bare origin of the screen service, already validated (see service_origin.ts). */
+  readonly serviceOrigin: string;
+}
+
+const encoder = new TextEncoder();
+
+/** The player's one link to the screen service; holds the device token. */
+export class TolviApi {
+  readonly serviceOrigin: string;
+  readonly #http: HttpClient;
+  readonly #prefs: PreferencesStore;
+  // A private field, so the credential shows up in no enumeration, inspection or JSON of this object.
+  #deviceToken: string | undefined;
+
+  constructor(platform: TolviApiPlatform) {
+    this.serviceOrigin = platform.serviceOrigin;
+    this.#http = platform.http;
+    this.#prefs = platform.prefs;
+  }
+
+  async loadToken(): Promise<void> {
+    const stored = await this.#prefs.get(TOKEN_KEY);
+    this.#deviceToken = stored ?? undefined;
+  }
+
+  get isPaired(): boolean {
+    return this.#deviceToken !== undefined && this.#deviceToken !== '';
+  }
+
+  async pair(code: string): Promise<PairResult> {
+    const pairingCode = code.trim().toUpperCase();
+    const res = await this.#send({
+      method: 'POST',
+      url: this._u('/api/screens/pair').href,
+      headers: { 'Content-Type': 'application/json' },
+      body: encoder.encode(JSON.stringify({ pairingCode })),
+      timeoutMs: SERVICE_TIMEOUT_MS,
+    });
+    const json = this._decode(decodeBody(res.body, res.headers['content-type']));
+    if (res.status !== 200) {
+      const error = json['error'];
+      throw new GeneralFailure(
+        error !== undefined && error !== null ? error : `Pairing failed (${res.status})`,
+      );
+    }
+    const token = json['deviceToken'];
+    if (typeof token !== 'string') throw new TypeError('The pairing answer has no device token.');
+    await this._saveToken(token);
+    await this.#prefs.set(SCREEN_NAME_KEY, pairingText(json, 'name'));
+    return new PairResult(pairingText(json, 'screenId'), pairingText(json, 'name'));
+  }
+
+  async heartbeat(): Promise<void> {
+    if (!this.isPaired) return;
+    const res = await this.#send({
+      method: 'POST',
+      url: this._u('/api/screens/heartbeat').href,
+      headers: this._authHeaders,
+      timeoutMs: SERVICE_TIMEOUT_MS,
+    });
+    if (res.status === 401) throw UnauthorizedException.instance;
+  }
+
+  /** Downloads one media item. The token goes along only when the URL is on the service. */
+  async fetchBytes(url: string): Promise<Uint8Array> {
+    const parsed = new URL(url); // a text that is not a URL fails here, before anything is sent
+    const res = await this.#send({
+      method: 'GET',
+      url: parsed.href,
+      headers: this.authHeadersFor(parsed.href),
+      timeoutMs: MEDIA_TIMEOUT_MS,
+    });
+    if (res.status === 401) throw UnauthorizedException.instance;
+    if (res.status !== 200) throw new GeneralFailure(`media ${res.status}`);
+    return res.body;
+  }
+
+  async fetchProgram(): Promise<Program> {
+    const res = await this.#send({
+      method: 'GET',
+      url: this._u('/api/screens/program').href,
+      headers: this._authHeaders,
+      timeoutMs: SERVICE_TIMEOUT_MS,
+    });
+    if (res.status === 401) throw UnauthorizedException.instance;
+    if (res.status !== 200) throw new GeneralFailure(`program ${res.status}`);
+    const json = this._decode(decodeBody(res.body, res.headers['content-type']));
+    return Program.fromJson(json, this.serviceOrigin);
+  }
+
+  async clearToken(): Promise<void> {
+    this.#deviceToken = undefined;
+    await this.#prefs.remove(TOKEN_KEY);
+    await this.#prefs.remove(SCREEN_NAME_KEY);
+  }
+
+  _u(path: string): URL {
+    return new URL(this.serviceOrigin + path);
+  }
+
+  /** A new map on every use: the bearer token held at this moment. */
+  get _authHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this.#deviceToken}` };
+  }
+
+  /** The bearer header for a URL on the service origin; nothing for any other host. */
+  authHeadersFor(url: string): Record<string, string> {
+    return this.isServiceUrl(url) ? this._authHeaders : {};
+  }
+
+  isServiceUrl(url: string): boolean {
+    try {
+      return new URL(url).origin === this.serviceOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  _decode(body: string): Record<string, unknown> {
+    try {
+      const value: unknown = JSON.parse(body);
+      return isJsonObject(value) ? { ...value } : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async _saveToken(token: string): Promise<void> {
+    this.#deviceToken = token;
+    await this.#prefs.set(TOKEN_KEY, token);
+  }
+
+  #send(request: HttpRequest): Promise<HttpResponse> {
+    return this.#http.send(request);
+  }
+}
+
+/** A text member of the pairing answer: "" when missing or null, a type failure otherwise. */
+function pairingText(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`The pairing answer's "${key}" is not a text.`);
+  return value;
+}

@@ -1,0 +1,33 @@
+/** A list of listeners told, synchronously and in the order they were added, of every change. */
+export class ChangeNotifier {
+  #listeners: (() => void)[] | undefined = [];
+
+  addListener(listener: () => void): void {
+    this.#listeners?.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const list = this.#listeners;
+    if (list === undefined) return;
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...(this.#listeners ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        // A broken listener must not stop the others or the notifier; it surfaces on its own.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** After this no listener is told anything. */
+  dispose(): void {
+    this.#listeners = undefined;
+  }
+}

@@ -1,0 +1,41 @@
+/** Thrown when the service answers 401 to a request made with the device token. */
+export class UnauthorizedException extends Error {
+  /** The one instance every throw uses; callers recognise it by its type. */
+  static readonly instance = new UnauthorizedException();
+
+  private constructor() {
+    super('');
+    this.name = 'UnauthorizedException';
+  }
+
+  override toString(): string {
+    return 'UnauthorizedException';
+  }
+}
+
+/**
+ * Every other failure the service client raises itself. Its text form is "Exception: " and the
+ * message; the pairing screen shows that form less its first "Exception: ".
+ */
+export class GeneralFailure extends Error {
+  /** The message as the service gave it (normally a text; a pairing `error` may be any JSON value). */
+  readonly value: unknown;
+
+  constructor(value: unknown) {
+    super(typeof value === 'string' ? value : JSON.stringify(value));
+    this.name = 'Exception';
+    this.value = value;
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A program (or one of its items) that breaks the feed's format; the whole program is rejected. */
+export class ProgramFormatError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProgramFormatError';
+  }
+}

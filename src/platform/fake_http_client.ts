@@ -1,0 +1,48 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform_types.ts';
+
+export type FakeAnswer =
+  HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>);
+
+/** A scripted answer per "METHOD path" (or per full URL); every request is recorded. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  readonly #routes = new Map<string, FakeAnswer>();
+
+  /** `route` is "GET /api/screens/program", or "GET https://host/path" for a full URL. */
+  on(route: string, answer: FakeAnswer): this {
+    this.#routes.set(route, answer);
+    return this;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const url = new URL(request.url);
+    const answer =
+      this.#routes.get(`${request.method} ${url.href}`) ??
+      this.#routes.get(`${request.method} ${url.pathname}`);
+    if (answer === undefined) return fakeJson(404, { error: 'no such route' });
+    const result = typeof answer === 'function' ? await answer(request) : answer;
+    if (result instanceof Error) throw result;
+    return result;
+  }
+
+  requestsTo(path: string): HttpRequest[] {
+    return this.requests.filter((r) => new URL(r.url).pathname === path);
+  }
+}
+
+export function fakeJson(status: number, body: unknown): HttpResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(JSON.stringify(body)),
+  };
+}
+
+export function fakeBytes(
+  status: number,
+  body: Uint8Array,
+  contentType = 'application/octet-stream',
+): HttpResponse {
+  return { status, headers: { 'content-type': contentType }, body };
+}

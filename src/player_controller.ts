@@ -1,0 +1,176 @@
+import type { TolviApi } from './api.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { UnauthorizedException } from './failures.ts';
+import type { Program, ProgramItem } from './models.ts';
+import { oneShot, periodic, type Timer } from './timers.ts';
+
+export enum LinkStatus {
+  connecting,
+  online,
+  offline,
+}
+
+export const PROGRAM_POLL_MS = 15_000;
+export const HEARTBEAT_MS = 30_000;
+export const ITEM_ERROR_SKIP_MS = 2_000;
+
+/** What the controller uses of the service client. */
+export type ControllerApi = Pick<TolviApi, 'fetchProgram' | 'heartbeat'>;
+
+/**
+ * Runs playback for one player screen: polls the program, walks its items on a one-shot timer
+ * under a rising generation, sends heartbeats and tracks the link to the service.
+ */
+export class PlayerController extends ChangeNotifier {
+  readonly api: ControllerApi;
+  program: Program | undefined = undefined;
+  lastRevision: number | undefined = undefined;
+  index = 0;
+  generation = 0;
+  status = LinkStatus.connecting;
+  unpaired = false;
+  itemTimer: Timer | undefined = undefined;
+  programTimer: Timer | undefined = undefined;
+  heartbeatTimer: Timer | undefined = undefined;
+  // Requests in flight are not cancelled; once disposed, whatever they bring back is dropped.
+  #disposed = false;
+
+  constructor(api: ControllerApi) {
+    super();
+    this.api = api;
+  }
+
+  get currentItem(): ProgramItem | undefined {
+    const items = this.program?.items;
+    if (items === undefined || items.length === 0) return undefined;
+    return items[((this.index % items.length) + items.length) % items.length];
+  }
+
+  get isStandby(): boolean {
+    return this.currentItem === undefined;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  start(): void {
+    if (this.#disposed) return;
+    this.stop();
+    this.unpaired = false;
+    this.status = LinkStatus.connecting;
+    this.notifyListeners();
+    void this._tickProgram();
+    void this._tickHeartbeat();
+    this.programTimer = periodic(PROGRAM_POLL_MS, () => void this._tickProgram());
+    this.heartbeatTimer = periodic(HEARTBEAT_MS, () => void this._tickHeartbeat());
+  }
+
+  refreshNow(): void {
+    void this._tickProgram();
+  }
+
+  stop(): void {
+    this.itemTimer?.cancel();
+    this.programTimer?.cancel();
+    this.heartbeatTimer?.cancel();
+    this.itemTimer = undefined;
+    this.programTimer = undefined;
+    this.heartbeatTimer = undefined;
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    this.stop();
+    super.dispose();
+  }
+
+  next(): void {
+    const items = this.program?.items;
+    if (this.#disposed || items === undefined || items.length === 0) return;
+    this.index = (this.index + 1) % items.length;
+    this.generation += 1;
+    this.#cancelItemTimer();
+    this.notifyListeners();
+    this._arm();
+  }
+
+  onItemError(generation: number): void {
+    if (this.#disposed || generation !== this.generation) return;
+    this.#cancelItemTimer();
+    this.itemTimer = oneShot(ITEM_ERROR_SKIP_MS, () => this.#timerFired(generation));
+  }
+
+  onVideoEnded(generation: number): void {
+    if (generation === this.generation) this.next();
+  }
+
+  async _tickProgram(): Promise<void> {
+    let program: Program;
+    try {
+      program = await this.api.fetchProgram();
+    } catch (error) {
+      if (this.#disposed) return;
+      if (error instanceof UnauthorizedException) {
+        this._handleUnpaired();
+      } else {
+        this.status = LinkStatus.offline;
+        this.notifyListeners();
+      }
+      return;
+    }
+    if (this.#disposed) return;
+    this.status = LinkStatus.online;
+    if (this.lastRevision === undefined || program.revision !== this.lastRevision) {
+      this._applyProgram(program);
+    } else if (program.playlistId !== this.program?.playlistId) {
+      this._applyProgram(program);
+    } else {
+      this.notifyListeners();
+    }
+  }
+
+  async _tickHeartbeat(): Promise<void> {
+    try {
+      await this.api.heartbeat();
+    } catch (error) {
+      if (!this.#disposed && error instanceof UnauthorizedException) this._handleUnpaired();
+    }
+  }
+
+  _applyProgram(program: Program): void {
+    this.lastRevision = program.revision;
+    this.program = program;
+    this.#cancelItemTimer();
+    this.index = 0;
+    this.generation += 1;
+    this.notifyListeners();
+    this._arm();
+  }
+
+  _arm(): void {
+    if (this.#disposed) return;
+    const item = this.currentItem;
+    if (item === undefined) return;
+    const duration = item.effectiveDuration;
+    if (duration === undefined) return;
+    const generation = this.generation;
+    this.#cancelItemTimer();
+    this.itemTimer = oneShot(duration, () => this.#timerFired(generation));
+  }
+
+  _handleUnpaired(): void {
+    this.unpaired = true;
+    this.stop();
+    this.notifyListeners();
+  }
+
+  #timerFired(generation: number): void {
+    if (this.generation === generation) this.next();
+  }
+
+  #cancelItemTimer(): void {
+    this.itemTimer?.cancel();
+    this.itemTimer = undefined;
+  }
+}

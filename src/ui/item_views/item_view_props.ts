@@ -1,0 +1,16 @@
+import type { TolviApi } from '../../api.ts';
+import type { ProgramItem } from '../../models.ts';
+import type { PlayerController } from '../../player_controller.ts';
+
+/** What every item view is created with; fixed for the view's life. */
+export interface ItemViewProps {
+  readonly item: ProgramItem;
+  /** Where the view reports to: onItemError / onVideoEnded, with its own generation. */
+  readonly controller: Pick<PlayerController, 'onItemError' | 'onVideoEnded'>;
+  /** The controller's generation when the view was created. */
+  readonly generation: number;
+}
+
+export interface ApiItemViewProps extends ItemViewProps {
+  readonly api: TolviApi;
+}
