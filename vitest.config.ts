@@ -21,6 +21,7 @@ export default defineConfig({
         define,
         test: {
           name: 'browser',
+          globalSetup: ['test_support/browser_global_setup.ts'],
           include: ['src/**/*.test.tsx', 'service/**/*.test.tsx'],
           browser: {
             enabled: true,
