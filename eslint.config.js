@@ -25,8 +25,12 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-console': ['error', { allow: ['error', 'warn'] }],
     },
+  },
+  {
+    // The player logs nothing of its own (and so never a credential).
+    files: ['src/**'],
+    rules: { 'no-console': 'error' },
   },
   {
     // The core runs anywhere: no React, no screens, no browser adapters.
