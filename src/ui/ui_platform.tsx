@@ -28,6 +28,8 @@ export interface PictureUrls {
 /** Checks that a web page can be reached at all; rejects on transport failures and time-outs. */
 export interface PageProbe {
   probe(url: string, timeoutMs: number): Promise<void>;
+  /** The player's own origin, which a web page must never share; location.origin when absent. */
+  readonly playerOrigin?: string;
 }
 
 /** Makes a media URL playable by a video element with the given request headers. */
