@@ -1,0 +1,36 @@
+// The program as it travels on the wire. The service builds these; the player reads them with
+// Program.fromJson, and tests feed one into the other so the two cannot drift apart.
+
+/** Media types the service emits; the player accepts others too. */
+export type ProgramItemType = 'IMAGE' | 'VIDEO' | 'URL' | 'HTML';
+
+/** How an item is delivered: a media file, a web page, or an image the service renders. */
+export type ProgramItemKind = 'file' | 'embed' | 'render';
+
+export interface ProgramItemJson {
+  /** Unique among the items of one program. */
+  readonly id: string;
+  /** Always a text: the media file's id, or the item's own id for web pages and renders. */
+  readonly mediaId: string;
+  readonly type: ProgramItemType;
+  readonly kind: ProgramItemKind;
+  readonly name: string;
+  /** A path on the service ("/media/<id>", "/render/<itemId>") or an absolute http(s) URL. */
+  readonly src: string;
+  readonly mimeType: string | null;
+  readonly provider: string | null;
+  readonly refreshSec: number | null;
+  readonly durationMs: number | null;
+  readonly transition: 'none';
+}
+
+export interface ProgramJson {
+  readonly screenId: string;
+  /** Rises on every change that affects this screen's program. */
+  readonly revision: number;
+  readonly scheduleId: string | null;
+  readonly playlistId: string | null;
+  readonly playlistName: string | null;
+  readonly defaultImageMs: number | null;
+  readonly items: readonly ProgramItemJson[];
+}
