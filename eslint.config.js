@@ -13,6 +13,7 @@ const CORE = [
   'src/text_decoding.ts',
   'src/timers.ts',
   'src/change_notifier.ts',
+  'src/program_json.ts',
 ];
 
 export default tseslint.config(
