@@ -1,12 +1,33 @@
 import type { AppLifecycle, LifecycleEvent } from '../ui/ui_platform.tsx';
 
-/** Page visibility: visible again is "resumed", hidden is "hidden". */
+/** The part of `document` the lifecycle uses; tests hand in their own. */
+export interface VisibilitySource {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/**
+ * Page visibility: hidden to visible is "resumed", visible to hidden is "hidden". Only real changes
+ * are told, so every return to the foreground is reported exactly once.
+ */
 export class PageLifecycle implements AppLifecycle {
-  constructor(private readonly doc: Document = document) {}
+  readonly #doc: VisibilitySource;
+
+  constructor(doc: VisibilitySource = document) {
+    this.#doc = doc;
+  }
 
   subscribe(listener: (event: LifecycleEvent) => void): () => void {
-    const onChange = () => listener(this.doc.visibilityState === 'visible' ? 'resumed' : 'hidden');
-    this.doc.addEventListener('visibilitychange', onChange);
-    return () => this.doc.removeEventListener('visibilitychange', onChange);
+    const doc = this.#doc;
+    let visible = doc.visibilityState === 'visible';
+    const onChange = () => {
+      const nowVisible = doc.visibilityState === 'visible';
+      if (nowVisible === visible) return;
+      visible = nowVisible;
+      listener(nowVisible ? 'resumed' : 'hidden');
+    };
+    doc.addEventListener('visibilitychange', onChange);
+    return () => doc.removeEventListener('visibilitychange', onChange);
   }
 }

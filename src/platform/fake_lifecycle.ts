@@ -1,0 +1,21 @@
+import type { AppLifecycle, LifecycleEvent } from '../ui/ui_platform.tsx';
+
+/** Lifecycle events on demand; counts who listens. */
+export class FakeLifecycle implements AppLifecycle {
+  readonly #listeners = new Set<(event: LifecycleEvent) => void>();
+
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  subscribe(listener: (event: LifecycleEvent) => void): () => void {
+    // A wrapper of its own per subscription, so the same function subscribed twice counts twice.
+    const entry = (event: LifecycleEvent) => listener(event);
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
+  emit(event: LifecycleEvent): void {
+    for (const listener of [...this.#listeners]) listener(event);
+  }
+}
