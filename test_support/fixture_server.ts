@@ -21,6 +21,8 @@ export interface RouteSpec {
   hang?: boolean;
   /** Send the headers and this many bytes of the body, then stall forever. */
   stallAfterBytes?: number;
+  /** Send the body at about this rate, in small chunks (a slow link). */
+  bytesPerSecond?: number;
 }
 
 export interface LoggedRequest {
@@ -148,5 +150,29 @@ function answer(route: RouteSpec, req: IncomingMessage, res: ServerResponse) {
   }
   headers['content-length'] = String(body.length);
   res.writeHead(status, headers);
+  if (route.bytesPerSecond !== undefined && req.method !== 'HEAD') {
+    trickle(res, body, route.bytesPerSecond);
+    return;
+  }
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function trickle(res: ServerResponse, body: Buffer, bytesPerSecond: number) {
+  const chunk = Math.max(1, Math.round(bytesPerSecond / 20)); // 20 writes a second
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const next = body.subarray(sent, sent + chunk);
+    sent += next.length;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      res.end(next);
+    } else {
+      res.write(next);
+    }
+  }, 50);
+  res.on('close', () => clearInterval(timer));
 }
