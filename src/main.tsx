@@ -1,22 +1,64 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { TolviApi } from './api.ts';
+import { browserUiPlatform } from './platform/browser_ui_platform.ts';
 import { FetchHttpClient } from './platform/fetch_http_client.ts';
 import { LocalStoragePreferences } from './platform/local_storage_preferences.ts';
 import { prepareVideoEngine } from './platform/video_engine.ts';
+import type { HttpClient, PreferencesStore } from './platform_types.ts';
 import { resolveServiceOrigin } from './service_origin.ts';
+import { TolviPlayerApp } from './ui/app.tsx';
+import { showStartupFailure } from './ui/startup_failure.ts';
+import { applyTheme } from './ui/theme.ts';
+import { UiPlatformContext, type UiPlatform } from './ui/ui_platform.tsx';
 
-// Start-up; the shell issue fills in the root and the screens.
-export async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
-  await prepareVideoEngine();
-  document.documentElement.requestFullscreen?.().catch(() => {});
-  const api = new TolviApi({
-    http: new FetchHttpClient(),
-    prefs: new LocalStoragePreferences(),
-    serviceOrigin: resolveServiceOrigin(__TOLVI_SERVICE_ORIGIN__, location.origin),
-  });
-  await api.loadToken();
-  root.render(<div style={{ color: 'white' }}>{api.isPaired ? 'paired' : 'not paired'}</div>);
+/** What start-up uses; each left out is the browser's own (tests hand in fakes). */
+export interface MainOptions {
+  readonly rootElement?: HTMLElement;
+  readonly uiPlatform?: UiPlatform;
+  readonly http?: HttpClient;
+  readonly prefs?: PreferencesStore;
 }
 
-void main();
+/**
+ * Start-up: toolkit, video engine, full screen (not awaited), the one TolviApi, its stored token,
+ * then the root. A failing step ends start-up with a message in place of the root.
+ */
+export async function main(options: MainOptions = {}): Promise<void> {
+  const host = options.rootElement ?? document.getElementById('root') ?? document.body;
+  let root: Root | undefined;
+  try {
+    root = prepareToolkit(host);
+    await prepareVideoEngine();
+    askForFullScreen();
+    const api = new TolviApi({
+      http: options.http ?? new FetchHttpClient(),
+      prefs: options.prefs ?? new LocalStoragePreferences(),
+      serviceOrigin: resolveServiceOrigin(__TOLVI_SERVICE_ORIGIN__, location.origin),
+    });
+    await api.loadToken();
+    root.render(
+      <UiPlatformContext.Provider value={options.uiPlatform ?? browserUiPlatform()}>
+        <TolviPlayerApp api={api} />
+      </UiPlatformContext.Provider>,
+    );
+  } catch (error) {
+    root?.unmount();
+    showStartupFailure(host, error);
+  }
+}
+
+function prepareToolkit(host: HTMLElement): Root {
+  document.documentElement.lang = 'en-US';
+  document.title = 'tolvi player';
+  applyTheme(document.documentElement);
+  return createRoot(host);
+}
+
+// Without a user gesture the browser refuses; the kiosk launcher provides full screen then.
+function askForFullScreen(): void {
+  try {
+    document.documentElement.requestFullscreen?.()?.catch(() => {});
+  } catch {
+    // an engine that throws instead of rejecting: the bars stay as they are
+  }
+}
