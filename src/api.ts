@@ -6,8 +6,10 @@ import { decodeBody } from './text_decoding.ts';
 export const TOKEN_KEY = 'tolvi.deviceToken';
 export const SCREEN_NAME_KEY = 'tolvi.screenName';
 
-// Every request has a time limit, so a stalled service ends in a failure instead of a request
-// (and a socket) that hangs forever. Service calls are small JSON exchanges; media may be large.
+// Every request has a time limit, covering the body too, so a stalled service ends in a failure
+// instead of a request (and a socket) that hangs forever. Service calls are small JSON exchanges:
+// 20 s leaves room for a slow link while a stalled service holds at most two polls (15 s apart).
+// Media may be large pictures on a slow link: 120 s.
 export const SERVICE_TIMEOUT_MS = 20_000;
 export const MEDIA_TIMEOUT_MS = 120_000;
 
@@ -26,6 +28,8 @@ export interface TolviApiPlatform {
   readonly prefs: PreferencesStore;
   /** Bare origin of the screen service, already validated (see service_origin.ts). */
   readonly serviceOrigin: string;
+  /** Time limits in milliseconds; the defaults above when not given. */
+  readonly timeouts?: { readonly serviceMs?: number; readonly mediaMs?: number };
 }
 
 const encoder = new TextEncoder();
@@ -35,6 +39,8 @@ export class TolviApi {
   readonly serviceOrigin: string;
   readonly #http: HttpClient;
   readonly #prefs: PreferencesStore;
+  readonly #serviceTimeoutMs: number;
+  readonly #mediaTimeoutMs: number;
   // A private field, so the credential shows up in no enumeration, inspection or JSON of this object.
   #deviceToken: string | undefined;
 
@@ -42,6 +48,8 @@ export class TolviApi {
     this.serviceOrigin = platform.serviceOrigin;
     this.#http = platform.http;
     this.#prefs = platform.prefs;
+    this.#serviceTimeoutMs = platform.timeouts?.serviceMs ?? SERVICE_TIMEOUT_MS;
+    this.#mediaTimeoutMs = platform.timeouts?.mediaMs ?? MEDIA_TIMEOUT_MS;
   }
 
   async loadToken(): Promise<void> {
@@ -60,7 +68,7 @@ export class TolviApi {
       url: this._u('/api/screens/pair').href,
       headers: { 'Content-Type': 'application/json' },
       body: encoder.encode(JSON.stringify({ pairingCode })),
-      timeoutMs: SERVICE_TIMEOUT_MS,
+      timeoutMs: this.#serviceTimeoutMs,
     });
     const json = this._decode(decodeBody(res.body, res.headers['content-type']));
     if (res.status !== 200) {
@@ -82,7 +90,7 @@ export class TolviApi {
       method: 'POST',
       url: this._u('/api/screens/heartbeat').href,
       headers: this._authHeaders,
-      timeoutMs: SERVICE_TIMEOUT_MS,
+      timeoutMs: this.#serviceTimeoutMs,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
   }
@@ -94,7 +102,7 @@ export class TolviApi {
       method: 'GET',
       url: parsed.href,
       headers: this.authHeadersFor(parsed.href),
-      timeoutMs: MEDIA_TIMEOUT_MS,
+      timeoutMs: this.#mediaTimeoutMs,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`media ${res.status}`);
@@ -106,7 +114,7 @@ export class TolviApi {
       method: 'GET',
       url: this._u('/api/screens/program').href,
       headers: this._authHeaders,
-      timeoutMs: SERVICE_TIMEOUT_MS,
+      timeoutMs: this.#serviceTimeoutMs,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`program ${res.status}`);

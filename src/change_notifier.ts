@@ -15,6 +15,8 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     for (const listener of [...(this.#listeners ?? [])]) {
+      // One removed (or the list disposed of) by an earlier listener of this round is not told.
+      if (this.#listeners?.includes(listener) !== true) continue;
       try {
         listener();
       } catch (error) {

@@ -34,8 +34,15 @@ export class GeneralFailure extends Error {
 
 /** A program (or one of its items) that breaks the feed's format; the whole program is rejected. */
 export class ProgramFormatError extends TypeError {
-  constructor(message: string) {
+  /** The member at fault, when one is ("items" for a list that is not one). */
+  readonly member: string | undefined;
+  /** The position of the item at fault in "items", when an item is. */
+  readonly itemIndex: number | undefined;
+
+  constructor(message: string, where: { member?: string; itemIndex?: number } = {}) {
     super(message);
     this.name = 'ProgramFormatError';
+    this.member = where.member;
+    this.itemIndex = where.itemIndex;
   }
 }

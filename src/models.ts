@@ -6,31 +6,43 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads one member; absent and null are alike. Any other JSON type than `expected` rejects. */
-function member(obj: JsonObject, key: string, expected: 'string' | 'number', where: string) {
-  const value = obj[key];
+/** Where a member is read: the program itself, or the item at `itemIndex`. */
+interface Where {
+  readonly label: string;
+  readonly itemIndex?: number;
+}
+
+function fail(where: Where, member: string | undefined, problem: string): never {
+  const subject = member === undefined ? where.label : `${where.label}: "${member}"`;
+  throw new ProgramFormatError(`${subject} ${problem}.`, { member, itemIndex: where.itemIndex });
+}
+
+/** Reads one own member; absent and null are alike. Any other JSON type than `expected` rejects. */
+function member(obj: JsonObject, key: string, expected: 'string' | 'number', where: Where) {
+  const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== expected) {
-    throw new ProgramFormatError(`${where}: "${key}" must be a ${expected}, not ${describe(value)}.`);
-  }
+  if (typeof value !== expected) fail(where, key, `must be a ${expected}, not ${describe(value)}`);
   return value as string | number;
 }
 
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
+  if (value === null) return 'null';
   if (typeof value === 'object') return 'an object';
-  return `the ${typeof value} ${JSON.stringify(value)}`;
+  if (typeof value === 'string')
+    return value.length > 40 ? 'a string' : `the string ${JSON.stringify(value)}`;
+  return `the ${typeof value} ${String(value)}`;
 }
 
-function text(obj: JsonObject, key: string, where: string): string | undefined {
+function text(obj: JsonObject, key: string, where: Where): string | undefined {
   return member(obj, key, 'string', where) as string | undefined;
 }
 
 /** A number truncated toward zero; a value without a finite value (1e400) rejects. */
-function integer(obj: JsonObject, key: string, where: string): number | undefined {
+function integer(obj: JsonObject, key: string, where: Where): number | undefined {
   const value = member(obj, key, 'number', where) as number | undefined;
   if (value === undefined) return undefined;
-  if (!Number.isFinite(value)) throw new ProgramFormatError(`${where}: "${key}" is not a finite number.`);
+  if (!Number.isFinite(value)) fail(where, key, 'is not a finite number');
   return Math.trunc(value) + 0; // + 0 turns -0 into 0
 }
 
@@ -56,22 +68,25 @@ export class ProgramItem {
     Object.freeze(this);
   }
 
-  /** Members are read, and type-checked, in the feed's order, used or not. */
-  static fromJson(obj: JsonObject, serviceOrigin: string, where = 'item'): ProgramItem {
-    const id = text(obj, 'id', where);
-    if (id === undefined) throw new ProgramFormatError(`${where}: "id" is missing.`);
-    if (text(obj, 'mediaId', where) === undefined) {
-      throw new ProgramFormatError(`${where}: "mediaId" is missing.`);
-    }
-    const type = text(obj, 'type', where) ?? '';
-    const kind = text(obj, 'kind', where) ?? 'file';
-    text(obj, 'name', where);
-    const src = text(obj, 'src', where) ?? '';
-    text(obj, 'mimeType', where);
-    text(obj, 'provider', where);
-    const refreshSec = integer(obj, 'refreshSec', where);
-    const durationMs = integer(obj, 'durationMs', where);
-    text(obj, 'transition', where);
+  /**
+   * Members are read, and type-checked, in the feed's order, used or not. `where` is the item's
+   * position in the program (or a label) for the error message.
+   */
+  static fromJson(obj: JsonObject, serviceOrigin: string, where: string | number = 'item'): ProgramItem {
+    const at: Where =
+      typeof where === 'number' ? { label: `item ${where}`, itemIndex: where } : { label: where };
+    const id = text(obj, 'id', at);
+    if (id === undefined) fail(at, 'id', 'is missing');
+    if (text(obj, 'mediaId', at) === undefined) fail(at, 'mediaId', 'is missing');
+    const type = text(obj, 'type', at) ?? '';
+    const kind = text(obj, 'kind', at) ?? 'file';
+    text(obj, 'name', at);
+    const src = text(obj, 'src', at) ?? '';
+    text(obj, 'mimeType', at);
+    text(obj, 'provider', at);
+    const refreshSec = integer(obj, 'refreshSec', at);
+    const durationMs = integer(obj, 'durationMs', at);
+    text(obj, 'transition', at);
     return new ProgramItem({ id, type, kind, src, refreshSec, durationMs, serviceOrigin });
   }
 
@@ -119,26 +134,29 @@ export class Program {
 
   /** Builds a program; any breach of the format rejects it whole with a ProgramFormatError. */
   static fromJson(obj: JsonObject, serviceOrigin: string): Program {
-    const where = 'program';
-    text(obj, 'screenId', where);
-    const revision = (member(obj, 'revision', 'number', where) as number | undefined) ?? 0;
-    text(obj, 'scheduleId', where);
-    const playlistId = text(obj, 'playlistId', where);
-    const playlistName = text(obj, 'playlistName', where);
-    integer(obj, 'defaultImageMs', where);
-    const rawItems = obj['items'];
+    const at: Where = { label: 'program' };
+    text(obj, 'screenId', at);
+    const revision = (member(obj, 'revision', 'number', at) as number | undefined) ?? 0;
+    text(obj, 'scheduleId', at);
+    const playlistId = text(obj, 'playlistId', at);
+    const playlistName = text(obj, 'playlistName', at);
+    integer(obj, 'defaultImageMs', at);
+    const rawItems = Object.hasOwn(obj, 'items') ? obj['items'] : undefined;
     const items: ProgramItem[] = [];
     if (rawItems !== undefined && rawItems !== null) {
-      if (!Array.isArray(rawItems)) {
-        throw new ProgramFormatError(`${where}: "items" must be an array, not ${describe(rawItems)}.`);
-      }
-      rawItems.forEach((raw: unknown, index) => {
-        const itemWhere = `item ${index}`;
+      if (!Array.isArray(rawItems)) fail(at, 'items', `must be an array, not ${describe(rawItems)}`);
+      // An index loop, not forEach: a hole in the list must reject, not be skipped.
+      for (let index = 0; index < rawItems.length; index++) {
+        const raw: unknown = rawItems[index];
         if (!isJsonObject(raw)) {
-          throw new ProgramFormatError(`${itemWhere}: must be an object, not ${describe(raw)}.`);
+          fail(
+            { label: `item ${index}`, itemIndex: index },
+            undefined,
+            `must be an object, not ${describe(raw)}`,
+          );
         }
-        items.push(ProgramItem.fromJson(raw, serviceOrigin, itemWhere));
-      });
+        items.push(ProgramItem.fromJson(raw, serviceOrigin, index));
+      }
     }
     return new Program(revision, playlistId, playlistName, items);
   }

@@ -32,7 +32,8 @@ export class PlayerController extends ChangeNotifier {
   itemTimer: Timer | undefined = undefined;
   programTimer: Timer | undefined = undefined;
   heartbeatTimer: Timer | undefined = undefined;
-  // Requests in flight are not cancelled; once disposed, whatever they bring back is dropped.
+  // Requests in flight are not cancelled; once disposed, whatever they bring back is dropped, and
+  // no new request, notification or timer starts.
   #disposed = false;
 
   constructor(api: ControllerApi) {
@@ -60,6 +61,7 @@ export class PlayerController extends ChangeNotifier {
     this.unpaired = false;
     this.status = LinkStatus.connecting;
     this.notifyListeners();
+    if (this.#disposed) return; // a listener disposed of us: start no timers
     void this._tickProgram();
     void this._tickHeartbeat();
     this.programTimer = periodic(PROGRAM_POLL_MS, () => void this._tickProgram());
@@ -106,6 +108,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   async _tickProgram(): Promise<void> {
+    if (this.#disposed) return;
     let program: Program;
     try {
       program = await this.api.fetchProgram();
@@ -131,6 +134,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   async _tickHeartbeat(): Promise<void> {
+    if (this.#disposed) return;
     try {
       await this.api.heartbeat();
     } catch (error) {

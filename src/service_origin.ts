@@ -31,3 +31,15 @@ export function resolveServiceOrigin(buildSetting: string, pageOrigin: string): 
   if (problem !== null) throw new Error(`Service origin "${value}" is not usable: ${problem}.`);
   return value;
 }
+
+/**
+ * The build-time setting TOLVI_SERVICE_ORIGIN as the build embeds it: "" when unset (the player
+ * then talks to the origin it is served from); a value that breaks the rule throws, failing the
+ * build with a message that names the value and the rule.
+ */
+export function serviceOriginSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return '';
+  const problem = serviceOriginProblem(value);
+  if (problem !== null) throw new Error(`TOLVI_SERVICE_ORIGIN="${value}" is not usable: ${problem}.`);
+  return value;
+}

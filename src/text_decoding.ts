@@ -10,20 +10,37 @@ export class DecodingFailure extends Error {
 
 type Charset = 'utf-8' | 'latin-1' | 'ascii';
 
+// The registered names and aliases of the three charsets we read (IANA character-sets registry).
 const CHARSETS: Record<string, Charset> = {
   'utf-8': 'utf-8',
   utf8: 'utf-8',
+  csutf8: 'utf-8',
   'iso-8859-1': 'latin-1',
-  'iso8859-1': 'latin-1',
   'iso_8859-1': 'latin-1',
+  'iso_8859-1:1987': 'latin-1',
+  'iso8859-1': 'latin-1',
+  'iso-ir-100': 'latin-1',
   latin1: 'latin-1',
   'latin-1': 'latin-1',
   l1: 'latin-1',
+  ibm819: 'latin-1',
+  cp819: 'latin-1',
+  csisolatin1: 'latin-1',
   'us-ascii': 'ascii',
   ascii: 'ascii',
+  'iso-ir-6': 'ascii',
+  'ansi_x3.4-1968': 'ascii',
+  'ansi_x3.4-1986': 'ascii',
+  'iso_646.irv:1991': 'ascii',
+  'iso646-us': 'ascii',
+  us: 'ascii',
+  ibm367: 'ascii',
+  cp367: 'ascii',
+  csascii: 'ascii',
 };
 
-function charsetOf(contentType: string | undefined): Charset {
+/** The charset an answer is read in: the one its Content-Type names, else by media type. */
+export function charsetOf(contentType: string | undefined): Charset {
   if (contentType === undefined) return 'latin-1';
   const [mediaType, ...params] = contentType.split(';');
   for (const param of params) {
@@ -34,8 +51,9 @@ function charsetOf(contentType: string | undefined): Charset {
       .trim()
       .replace(/^"(.*)"$/, '$1')
       .toLowerCase();
-    const known = CHARSETS[name];
-    if (known !== undefined) return known;
+    // A charset we do not know means Latin-1, even for JSON: only a JSON answer that names no
+    // charset at all is taken as UTF-8.
+    return CHARSETS[name] ?? 'latin-1';
   }
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin-1';
 }

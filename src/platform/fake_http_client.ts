@@ -3,7 +3,11 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform_types.ts
 export type FakeAnswer =
   HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>);
 
-/** A scripted answer per "METHOD path" (or per full URL); every request is recorded. */
+/**
+ * A scripted answer per "METHOD path" (or per full URL); every request is recorded. It follows no
+ * redirect: a scripted 3xx reaches the caller as it is. The real client's redirect handling is
+ * the browser's (see fetch_http_client.ts) and is not imitated here.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
   readonly #routes = new Map<string, FakeAnswer>();

@@ -2,11 +2,20 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform_types.ts
 
 /**
  * The browser's fetch behind the core's HttpClient: nothing cached, no cookies or other ambient
- * credentials, the time limit covering the body too.
+ * credentials, the time limit covering the body too (an abort after the headers also ends the
+ * body's reading).
  *
- * What fetch cannot be told: it follows up to 20 redirects on its own (not 5) and follows 301/302
- * for POST as well (turning them into GET); it keeps connections alive between requests. The
- * service answers neither the pairing nor the heartbeat with a redirect, so this is harmless.
+ * Redirects: fetch follows them its own way and cannot be told the service link's rule (at most 5
+ * in a row; for POST only 303). It follows up to 20 in a row; for POST it turns 301, 302 and 303
+ * into a GET and re-sends the POST with its body on 307 and 308. `redirect: 'manual'` does not
+ * help: in a browser it gives an opaque answer with neither status nor Location, so the adapter can
+ * neither follow redirects itself nor tell a 303 from a 302. What it can enforce: none of this
+ * rule; all it could see is that some redirect happened (`Response.redirected`). Neither the
+ * service nor its media answer with redirects, so this matters only for a misconfigured proxy.
+ *
+ * Connections: fetch keeps them alive and reuses them; a page cannot ask for one connection per
+ * request ("Connection" is a forbidden header). Nothing of one request's answer carries over to
+ * the next, since no cache and no cookies are used.
  */
 export class FetchHttpClient implements HttpClient {
   readonly #fetch: typeof fetch;
