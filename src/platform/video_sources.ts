@@ -1,8 +1,73 @@
 import type { VideoSources } from '../ui/ui_platform.tsx';
 
-// Placeholder until the media worker lands: plays the URL directly, without extra headers.
-export class DirectVideoSources implements VideoSources {
-  attach(url: string): { src: string; release(): void } {
-    return { src: url, release() {} };
-  }
+/** The relay path under the media worker's scope; public/media-worker.js answers it. */
+export const RELAY_DIR = 'tolvi-media/';
+const ASK = 'tolvi-media-source';
+
+interface Source {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
 }
+
+/**
+ * Video sources through the media worker (see video_engine.ts). A media element cannot send a
+ * header of its own, so a URL that needs headers is played through a relay address; the worker asks
+ * this page, on every request, where the address points and with which headers, and fetches it
+ * with those plus the element's Range. The headers live only here, never in the worker, so a
+ * worker the browser restarted asks again and gets the same answer.
+ * A URL without headers (a foreign video) is played as it is, untouched by the worker.
+ */
+export class MediaWorkerVideoSources implements VideoSources {
+  readonly #container: ServiceWorkerContainer | undefined;
+  readonly #sources = new Map<string, Source>();
+  #listening = false;
+
+  constructor(container: ServiceWorkerContainer | undefined = navigator.serviceWorker) {
+    this.#container = container;
+  }
+
+  /** Registrations not yet released: what a long run must keep from growing. */
+  get live(): number {
+    return this.#sources.size;
+  }
+
+  attach(url: string, headers: Readonly<Record<string, string>>): { src: string; release(): void } {
+    if (Object.keys(headers).length === 0) return { src: url, release() {} };
+    this.#listen();
+    const id = crypto.randomUUID();
+    this.#sources.set(id, { url, headers: { ...headers } });
+    // Without a controlling worker the relay address fails to load, so the view reports an error
+    // instead of playing without its headers.
+    const base = this.#container?.controller?.scriptURL ?? document.baseURI;
+    return {
+      src: new URL(RELAY_DIR + id, base).href,
+      release: () => {
+        this.#sources.delete(id);
+      },
+    };
+  }
+
+  #listen(): void {
+    const container = this.#container;
+    if (this.#listening || container === undefined) return;
+    this.#listening = true;
+    container.addEventListener('message', this.#onMessage);
+    container.startMessages();
+  }
+
+  // Ids this instance does not hold get no answer: another instance may hold them, and the worker
+  // gives up on its own after a while.
+  readonly #onMessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null) return;
+    const { type, id } = data as { type?: unknown; id?: unknown };
+    if (type !== ASK || typeof id !== 'string') return;
+    const source = this.#sources.get(id);
+    const port = event.ports[0];
+    if (source === undefined || port === undefined) return;
+    port.postMessage({ url: source.url, headers: { ...source.headers } });
+  };
+}
+
+/** @deprecated the name browser_ui_platform.ts used for the first, header-less placeholder. */
+export const DirectVideoSources = MediaWorkerVideoSources;

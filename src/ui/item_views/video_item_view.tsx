@@ -1,6 +1,263 @@
+import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { ChangeNotifier } from '../../change_notifier.ts';
+import { oneShot, type Timer } from '../../timers.ts';
+import type { UiPlatform } from '../ui_platform.tsx';
+import { useUiPlatform } from '../ui_platform.tsx';
 import type { ApiItemViewProps } from './item_view_props.ts';
+import { useItemViewState } from './view_lifecycle.ts';
 
-// Placeholder until the real view lands: fills the area with black.
-export function VideoItemView(_props: ApiItemViewProps) {
-  return <div data-view="VideoItemView" style={{ position: 'absolute', inset: 0, background: 'black' }} />;
+// A server that stops sending gives the media element no error at all, only `waiting` for ever,
+// and a video without a duration would then hold the screen for good. No playback progress and no
+// data for this long, while the video should be playing, counts as one playback error: a little
+// more than a 5 s network time-out, so that a short hiccup while buffering is not taken for one.
+export const STALL_TIMEOUT_MS = 8_000;
+
+/**
+ * One video: muted, once, from its start, fitted on black, on a media element of its own that
+ * lives exactly as long as the view.
+ */
+export class _VideoItemViewState extends ChangeNotifier {
+  /** Subtitle lines the browser exposes for the current position; "" when there are none. */
+  subtitle = '';
+  #video: HTMLVideoElement | undefined = undefined;
+  #source: { src: string; release(): void } | undefined = undefined;
+  readonly #props: ApiItemViewProps;
+  readonly #platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>;
+  readonly #cleanups: (() => void)[] = [];
+  readonly #tracks = new Set<TextTrack>();
+  #watchdog: Timer | undefined = undefined;
+  #lastTime = -1;
+  #shouldPlay = false;
+  #endReported = false;
+  #started = false;
+  #disposed = false;
+
+  constructor(props: ApiItemViewProps, platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>) {
+    super();
+    this.#props = props;
+    this.#platform = platform;
+  }
+
+  /** The view's media element, from start-up until the discard. */
+  get video(): HTMLVideoElement | undefined {
+    return this.#video;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    const { api, item } = this.#props;
+    const video = document.createElement('video');
+    // Silent from the first frame: muted before there is a source.
+    video.muted = true;
+    video.defaultMuted = true;
+    video.volume = 0;
+    video.loop = false;
+    video.controls = false;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.disablePictureInPicture = true;
+    video.disableRemotePlayback = true;
+    Object.assign(video.style, VIDEO_STYLE);
+    this.#video = video;
+
+    this.#on(video, 'ended', this.#onEnded);
+    this.#on(video, 'error', this.#onError);
+    this.#on(video, 'timeupdate', this.#onTimeUpdate);
+    this.#on(video, 'progress', this.#onAlive);
+    this.#on(video.textTracks, 'addtrack', this.#onAddTrack);
+    this.#cleanups.push(this.#platform.lifecycle.subscribe((event) => event === 'hidden' && this.#pause()));
+
+    // The headers of this moment: a later change of the token does not reach this video.
+    const headers = api.authHeadersFor(item.absoluteSrc);
+    this.#source = this.#platform.videoSources.attach(item.absoluteSrc, headers);
+    video.src = this.#source.src;
+    this.#shouldPlay = true;
+    this.#onAlive();
+    // A refused play() also shows as no progress, which the watchdog reports.
+    video.play().catch(() => {});
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#shouldPlay = false;
+    for (const cleanup of this.#cleanups.splice(0)) cleanup();
+    this.#watchdog?.cancel();
+    this.#watchdog = undefined;
+    const video = this.#video;
+    if (video !== undefined) {
+      // Stop loading and give the decoder back before the element goes.
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+      video.remove();
+    }
+    this.#source?.release();
+    this.#source = undefined;
+    this.#video = undefined;
+    super.dispose();
+  }
+
+  #on(target: EventTarget, type: string, listener: (event: Event) => void): void {
+    target.addEventListener(type, listener);
+    this.#cleanups.push(() => target.removeEventListener(type, listener));
+  }
+
+  readonly #onEnded = () => {
+    this.#stopWatching();
+    if (this.#endReported) return;
+    this.#endReported = true;
+    this.#props.controller.onVideoEnded(this.#props.generation);
+  };
+
+  // Every error the element reports is reported; the element plays no further after one.
+  readonly #onError = () => {
+    this.#stopWatching();
+    this.#props.controller.onItemError(this.#props.generation);
+  };
+
+  readonly #onTimeUpdate = () => {
+    const time = this.#video?.currentTime ?? -1;
+    if (time === this.#lastTime) return;
+    this.#lastTime = time;
+    this.#onAlive();
+  };
+
+  /** Playback moved or data arrived: the watchdog starts over. */
+  readonly #onAlive = () => {
+    if (!this.#shouldPlay) return;
+    this.#watchdog?.cancel();
+    this.#watchdog = oneShot(STALL_TIMEOUT_MS, this.#onStalled);
+  };
+
+  readonly #onStalled = () => {
+    this.#watchdog = undefined;
+    if (!this.#shouldPlay) return;
+    this.#shouldPlay = false;
+    this.#props.controller.onItemError(this.#props.generation);
+  };
+
+  // Sent to the background: pause. The return does not resume it, and nothing is reported.
+  #pause(): void {
+    if (!this.#shouldPlay) return;
+    this.#stopWatching();
+    this.#video?.pause();
+  }
+
+  #stopWatching(): void {
+    this.#shouldPlay = false;
+    this.#watchdog?.cancel();
+    this.#watchdog = undefined;
+  }
+
+  readonly #onAddTrack = (event: Event) => {
+    const track = (event as TrackEvent).track;
+    if (!(track instanceof TextTrack) || this.#tracks.has(track)) return;
+    if (track.kind !== 'subtitles' && track.kind !== 'captions') return;
+    // The cues are drawn here, not by the browser.
+    track.mode = 'hidden';
+    this.#tracks.add(track);
+    this.#on(track, 'cuechange', this.#onCueChange);
+  };
+
+  readonly #onCueChange = () => {
+    const lines: string[] = [];
+    for (const track of this.#tracks) {
+      for (const cue of Array.from(track.activeCues ?? [])) lines.push(...cueText(cue).split('\n'));
+    }
+    const text = lines
+      .map((line) => line.trim())
+      .filter((line) => line !== '')
+      .join('\n');
+    if (text === this.subtitle) return;
+    this.subtitle = text;
+    this.notifyListeners();
+  };
 }
+
+function cueText(cue: TextTrackCue): string {
+  if (cue instanceof VTTCue) return cue.getCueAsHTML().textContent ?? '';
+  return (cue as { text?: unknown }).text?.toString() ?? '';
+}
+
+const VIDEO_STYLE: Partial<CSSStyleDeclaration> = {
+  position: 'absolute',
+  inset: '0',
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  background: 'black',
+  pointerEvents: 'none',
+  display: 'block',
+};
+
+const ROOT_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: 'black',
+  overflow: 'hidden',
+  pointerEvents: 'none',
+};
+
+/** Subtitle size 32, scaled down with areas smaller than 1920 × 1080, never up. */
+export function subtitleFontSize(width: number, height: number): number {
+  return 32 * Math.sqrt(Math.min(1, (width * height) / 2073600));
+}
+
+export function VideoItemView(props: ApiItemViewProps) {
+  const { videoSources, lifecycle } = useUiPlatform();
+  const state = useItemViewState(() => new _VideoItemViewState(props, { videoSources, lifecycle }));
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useEffect(() => {
+    const video = state.video;
+    if (host === null || video === undefined) return;
+    host.prepend(video);
+    const observer = new ResizeObserver(() =>
+      setSize({ width: host.clientWidth, height: host.clientHeight }),
+    );
+    observer.observe(host);
+    return () => observer.disconnect();
+  }, [host, state]);
+
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const subtitle = useSyncExternalStore(subscribe, () => state.subtitle);
+
+  return (
+    <div data-view="VideoItemView" ref={setHost} style={ROOT_STYLE}>
+      {subtitle !== '' && (
+        <div data-subtitle="" style={subtitleBoxStyle}>
+          <span style={{ ...subtitleTextStyle, fontSize: subtitleFontSize(size.width, size.height) }}>
+            {subtitle}
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+const subtitleBoxStyle: CSSProperties = {
+  position: 'absolute',
+  left: 16,
+  right: 16,
+  bottom: 24,
+  display: 'flex',
+  justifyContent: 'center',
+  textAlign: 'center',
+};
+
+const subtitleTextStyle: CSSProperties = {
+  color: 'white',
+  fontWeight: 400,
+  lineHeight: 1.4,
+  background: 'rgba(0, 0, 0, 0.667)', // black at alpha 0xAA
+  whiteSpace: 'pre-line',
+};
