@@ -1,0 +1,90 @@
+// The service's SQLite database: <data>/tolvi.db, WAL mode, schema migrations kept in code.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Append only: each entry moves the schema from version i to i + 1 (PRAGMA user_version).
+// Never edit an entry once released; add a new one instead.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('IMAGE', 'VIDEO')),
+    mime_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE playlists (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    revision INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE playlist_items (
+    id TEXT PRIMARY KEY,
+    playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('file', 'embed', 'render')),
+    media_id TEXT REFERENCES media(id) ON DELETE RESTRICT,
+    url TEXT,
+    template TEXT,
+    text TEXT,
+    name TEXT,
+    duration_ms INTEGER,
+    refresh_sec INTEGER,
+    UNIQUE (playlist_id, position)
+  );
+  CREATE INDEX playlist_items_media ON playlist_items(media_id);
+  CREATE TABLE screens (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('waiting', 'paired', 'revoked')),
+    token_hash BLOB UNIQUE,
+    playlist_id TEXT REFERENCES playlists(id) ON DELETE SET NULL,
+    revision INTEGER NOT NULL DEFAULT 1,
+    last_seen_at INTEGER,
+    last_seen_address TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX screens_playlist ON screens(playlist_id);
+  CREATE TABLE pairing_codes (
+    code TEXT PRIMARY KEY,
+    screen_id TEXT NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE sessions (
+    id_hash BLOB PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export interface OpenedDb {
+  readonly db: Db;
+  /** How many migrations this opening applied (0 when the schema was already current). */
+  readonly migrated: number;
+}
+
+export function openDatabase(file: string): OpenedDb {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const from = db.pragma('user_version', { simple: true }) as number;
+  if (from > MIGRATIONS.length) {
+    db.close();
+    throw new Error(`The database ${file} comes from a newer version of the service (schema ${from}).`);
+  }
+  for (let version = from; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return { db, migrated: MIGRATIONS.length - from };
+}

@@ -1,0 +1,129 @@
+// Playlist items as the admin API takes them, checked before anything is stored.
+import { InputError } from './errors.ts';
+
+export const RENDER_TEMPLATES = ['clock', 'announcement'] as const;
+export type RenderTemplate = (typeof RENDER_TEMPLATES)[number];
+
+export type ItemInput =
+  | { readonly kind: 'file'; readonly mediaId: string; readonly durationMs?: number }
+  | {
+      readonly kind: 'embed';
+      readonly url: string;
+      readonly name?: string;
+      readonly durationMs?: number;
+      readonly refreshSec?: number;
+    }
+  | {
+      readonly kind: 'render';
+      readonly template: RenderTemplate;
+      readonly text?: string;
+      readonly name?: string;
+      readonly durationMs?: number;
+      readonly refreshSec?: number;
+    };
+
+/** An item as stored; `id` is the one kept from before when the client sent it back. */
+export type CheckedItem = ItemInput & { readonly keepId?: string };
+
+export const MAX_ITEMS = 500;
+export const MAX_NAME_LENGTH = 200;
+export const MAX_TEXT_LENGTH = 1000;
+export const MAX_URL_LENGTH = 2048;
+// Browser timers fire at once for delays above 2^31 - 1 ms, so larger values would flash by.
+export const MAX_DURATION_MS = 2 ** 31 - 1;
+export const MAX_REFRESH_SEC = Math.floor((2 ** 31 - 1) / 1000);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function positiveInt(obj: Record<string, unknown>, key: string, max: number, where: string) {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0 || value > max) {
+    throw new InputError(`${where}: "${key}" must be a whole number from 1 to ${max}.`);
+  }
+  return value;
+}
+
+function optionalText(obj: Record<string, unknown>, key: string, max: number, where: string) {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new InputError(`${where}: "${key}" must be a text.`);
+  if (value.length > max) throw new InputError(`${where}: "${key}" is longer than ${max} characters.`);
+  return value;
+}
+
+/** A web page address: http or https only, so no javascript:, file: or data: page reaches a screen. */
+export function checkWebUrl(value: unknown, where: string): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new InputError(`${where}: give the web page's address in "url".`);
+  }
+  const trimmed = value.trim();
+  if (trimmed.length > MAX_URL_LENGTH) {
+    throw new InputError(`${where}: the web page address is longer than ${MAX_URL_LENGTH} characters.`);
+  }
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new InputError(`${where}: "${trimmed}" is not a web address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new InputError(`${where}: a web page address must start with http:// or https://.`);
+  }
+  return url.href;
+}
+
+/** Names shown to people: trimmed, control characters removed. */
+export function cleanName(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
+export function checkItems(value: unknown): CheckedItem[] {
+  if (!Array.isArray(value)) throw new InputError('"items" must be a list of items.');
+  if (value.length > MAX_ITEMS) throw new InputError(`A playlist holds at most ${MAX_ITEMS} items.`);
+  return value.map((raw, index) => checkItem(raw, `Item ${index + 1}`));
+}
+
+function checkItem(raw: unknown, where: string): CheckedItem {
+  if (!isObject(raw)) throw new InputError(`${where} must be an object.`);
+  const keepId = typeof raw['id'] === 'string' ? raw['id'] : undefined;
+  const durationMs = positiveInt(raw, 'durationMs', MAX_DURATION_MS, where);
+  switch (raw['kind']) {
+    case 'file': {
+      const mediaId = raw['mediaId'];
+      if (typeof mediaId !== 'string' || mediaId === '') {
+        throw new InputError(`${where}: choose a media file ("mediaId").`);
+      }
+      return { kind: 'file', mediaId, durationMs, keepId };
+    }
+    case 'embed': {
+      const url = checkWebUrl(raw['url'], where);
+      const name = optionalText(raw, 'name', MAX_NAME_LENGTH, where);
+      const refreshSec = positiveInt(raw, 'refreshSec', MAX_REFRESH_SEC, where);
+      return { kind: 'embed', url, name: name && cleanName(name), durationMs, refreshSec, keepId };
+    }
+    case 'render': {
+      const template = raw['template'];
+      if (typeof template !== 'string' || !(RENDER_TEMPLATES as readonly string[]).includes(template)) {
+        throw new InputError(`${where}: "template" must be one of ${RENDER_TEMPLATES.join(', ')}.`);
+      }
+      const text = optionalText(raw, 'text', MAX_TEXT_LENGTH, where);
+      const name = optionalText(raw, 'name', MAX_NAME_LENGTH, where);
+      const refreshSec = positiveInt(raw, 'refreshSec', MAX_REFRESH_SEC, where);
+      return {
+        kind: 'render',
+        template: template as RenderTemplate,
+        text,
+        name: name && cleanName(name),
+        durationMs,
+        refreshSec,
+        keepId,
+      };
+    }
+    default:
+      throw new InputError(`${where}: "kind" must be file, embed or render.`);
+  }
+}

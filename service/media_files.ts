@@ -1,0 +1,155 @@
+// Media on disk: <data>/media/<id>, the id always made by the service. Types are told by the
+// first bytes of the file, never by its name or by what the client claims.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isWellFormedId, newId } from './security.ts';
+import type { MediaType } from './store.ts';
+
+export interface Sniffed {
+  readonly type: MediaType;
+  readonly mimeType: string;
+}
+
+const ascii = (bytes: Uint8Array, start: number, end: number) =>
+  String.fromCharCode(...bytes.subarray(start, end));
+
+// ISO base media brands that hold still images, not video.
+const IMAGE_BRANDS = new Set(['avif', 'avis', 'heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
+
+/** PNG, JPEG, WebP, GIF, MP4 or WebM by signature; null for anything else. */
+export function sniffMediaType(bytes: Uint8Array): Sniffed | null {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return { type: 'IMAGE', mimeType: 'image/png' };
+  if (starts(0xff, 0xd8, 0xff)) return { type: 'IMAGE', mimeType: 'image/jpeg' };
+  if (bytes.length >= 6 && (ascii(bytes, 0, 6) === 'GIF87a' || ascii(bytes, 0, 6) === 'GIF89a')) {
+    return { type: 'IMAGE', mimeType: 'image/gif' };
+  }
+  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') {
+    return { type: 'IMAGE', mimeType: 'image/webp' };
+  }
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp' && !IMAGE_BRANDS.has(ascii(bytes, 8, 12))) {
+    return { type: 'VIDEO', mimeType: 'video/mp4' };
+  }
+  if (starts(0x1a, 0x45, 0xdf, 0xa3)) return { type: 'VIDEO', mimeType: 'video/webm' };
+  return null;
+}
+
+export class MediaFiles {
+  constructor(readonly dir: string) {}
+
+  /** The file of a media id; throws for anything that is not a service-made id. */
+  pathOf(id: string): string {
+    if (!isWellFormedId(id)) throw new Error('not a media id');
+    return path.join(this.dir, id);
+  }
+
+  /**
+   * Streams an upload to a temporary file, then checks its type. Resolves with the new id and
+   * what was found, or with null (the file is gone again) when the type is not one we serve.
+   * A stream error (the size cap, a broken upload) rejects, and nothing stays on disk.
+   */
+  async save(source: Readable): Promise<{ id: string; sniffed: Sniffed; size: number } | null> {
+    const id = newId();
+    const partial = path.join(this.dir, `${id}.part`);
+    try {
+      await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+      const head = new Uint8Array(64);
+      const handle = await open(partial, 'r');
+      let read: number;
+      try {
+        ({ bytesRead: read } = await handle.read(head, 0, head.length, 0));
+      } finally {
+        await handle.close();
+      }
+      const sniffed = sniffMediaType(head.subarray(0, read));
+      if (sniffed === null) {
+        await unlink(partial);
+        return null;
+      }
+      const { size } = await stat(partial);
+      await rename(partial, this.pathOf(id));
+      return { id, sniffed, size };
+    } catch (err) {
+      await unlink(partial).catch(() => {});
+      throw err;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await unlink(this.pathOf(id)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  }
+
+  /** Sends a media file with Range, ETag and Last-Modified support. */
+  async send(request: FastifyRequest, reply: FastifyReply, id: string, mimeType: string): Promise<void> {
+    const file = this.pathOf(id);
+    let info: Awaited<ReturnType<typeof stat>>;
+    try {
+      info = await stat(file);
+    } catch {
+      reply.code(404).send({ error: 'The file of this media item is missing on the service.' });
+      return;
+    }
+    const size = info.size;
+    // Content under an id never changes, so id and size make a sound validator.
+    const etag = `"${id}-${size.toString(36)}"`;
+    reply.header('Content-Type', mimeType);
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('ETag', etag);
+    reply.header('Last-Modified', info.mtime.toUTCString());
+    // A private cache may keep it but must ask again each time, so a revoked token stops working.
+    reply.header('Cache-Control', 'private, no-cache');
+    reply.header('X-Content-Type-Options', 'nosniff');
+
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
+      reply.code(304).send();
+      return;
+    }
+    const ifRange = request.headers['if-range'];
+    const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
+    const range = rangeHeader === undefined ? undefined : parseRange(rangeHeader, size);
+    if (range === 'unsatisfiable') {
+      reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      return;
+    }
+    if (range === undefined) {
+      reply.header('Content-Length', size);
+      reply.send(createReadStream(file));
+      return;
+    }
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+    reply.header('Content-Length', range.end - range.start + 1);
+    reply.send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+}
+
+/**
+ * One "bytes=" range, clamped to the file. Undefined means "send it all" (no usable Range, or
+ * several ranges, which the standard lets us answer whole).
+ */
+export function parseRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match) return undefined;
+  const [, first, last] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}

@@ -1,0 +1,78 @@
+// Credentials the service hands out or keeps: pairing codes, device tokens, the admin secret and
+// session ids. Only hashes of tokens, secrets and session ids are ever stored.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+
+/** No look-alikes: 0/O, 1/I/L are left out, so a code read off a screen is typed right. */
+export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+export const PAIRING_CODE_LENGTH = 6;
+export const PAIRING_CODE_TTL_MS = 30 * 60_000;
+
+export function newPairingCode(): string {
+  let code = '';
+  for (let i = 0; i < PAIRING_CODE_LENGTH; i++) code += PAIRING_ALPHABET[randomInt(PAIRING_ALPHABET.length)];
+  return code;
+}
+
+/** What the operator typed, in the form codes are stored in. */
+export function normalizePairingCode(typed: string): string {
+  return typed.trim().toUpperCase();
+}
+
+/** 256 random bits, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Server-made ids: the only names that ever reach a file path or a URL. */
+export function newId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{16}$/;
+
+/** True for a text that newId could have made: no slash, no dot, nothing else. */
+export function isWellFormedId(value: string): boolean {
+  return ID_PATTERN.test(value);
+}
+
+export function sha256(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}
+
+export function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// scrypt: slow on purpose, so a stolen database does not give up the admin secret.
+const SCRYPT = { N: 1 << 15, r: 8, p: 1, keyLength: 32 };
+const SCRYPT_MAXMEM = 64 * 1024 * 1024;
+
+function scryptAsync(secret: string, salt: Buffer, N: number, r: number, p: number, len: number) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(secret, salt, len, { N, r, p, maxmem: SCRYPT_MAXMEM }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLength } = SCRYPT;
+  const key = await scryptAsync(secret, salt, N, r, p, keyLength);
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  const key = await scryptAsync(secret, salt, N, r, p, expected.length);
+  return sameBytes(key, expected);
+}
+
+export function newAdminSecret(): string {
+  return randomBytes(18).toString('base64url');
+}
