@@ -1,0 +1,239 @@
+/** The admin API the dashboard speaks, typed after the service's JSON. */
+
+export type ScreenState = 'waiting' | 'paired' | 'revoked';
+
+export interface Screen {
+  id: string;
+  name: string;
+  state: ScreenState;
+  pairingCode: string | null;
+  codeExpiresAt: string | null;
+  lastSeenAt: string | null;
+  lastSeenAddress: string | null;
+  playlistId: string | null;
+  createdAt: string;
+}
+
+export type MediaType = 'IMAGE' | 'VIDEO';
+
+export interface Media {
+  id: string;
+  name: string;
+  type: MediaType;
+  mimeType: string;
+  size: number;
+  createdAt: string;
+}
+
+export type RenderTemplate = 'clock' | 'announcement';
+
+export type ItemInput =
+  | { kind: 'file'; mediaId: string; durationMs?: number }
+  | { kind: 'embed'; url: string; name?: string; durationMs?: number; refreshSec?: number }
+  | {
+      kind: 'render';
+      template: RenderTemplate;
+      text?: string;
+      name?: string;
+      durationMs?: number;
+      refreshSec?: number;
+    };
+
+export type PlaylistItem = ItemInput & { id: string };
+
+export interface Playlist {
+  id: string;
+  name: string;
+  revision: number;
+  items: PlaylistItem[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ProgramItem {
+  id: string;
+  mediaId: string;
+  type: string;
+  kind: string;
+  name: string | null;
+  src: string;
+  mimeType: string | null;
+  provider: string | null;
+  refreshSec: number | null;
+  durationMs: number | null;
+  transition: string | null;
+}
+
+export interface Program {
+  screenId: string;
+  revision: number;
+  scheduleId: string | null;
+  playlistId: string | null;
+  playlistName: string | null;
+  defaultImageMs: number | null;
+  items: ProgramItem[];
+}
+
+/** A refused or failed request; `message` is a sentence fit to show the operator. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+/** Why a request failed, as a sentence: the service's own words when it gave some. */
+export function problemText(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
+  if (error instanceof TypeError) return 'The service cannot be reached. Check the connection and try again.';
+  if (error instanceof Error && error.message) return error.message;
+  return 'Something went wrong. Try again.';
+}
+
+const FALLBACK: Record<number, string> = {
+  401: 'You are not signed in. Sign in again.',
+  404: 'That no longer exists. It may have been deleted meanwhile.',
+  413: 'That file is too large.',
+  415: 'That file type is not supported.',
+  429: 'Too many attempts. Wait a minute and try again.',
+};
+
+async function errorFrom(response: Response, what: string): Promise<ApiError> {
+  let sentence: string | undefined;
+  try {
+    const body: unknown = await response.json();
+    if (typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string') {
+      sentence = (body as { error: string }).error;
+    }
+  } catch {
+    // not JSON: fall back to our own words below
+  }
+  sentence ??= FALLBACK[response.status] ?? `${what} failed (status ${response.status}).`;
+  return new ApiError(response.status, sentence);
+}
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface DashboardApiOptions {
+  /** Prepended to every path; "" for the origin the page came from. */
+  base?: string;
+  fetch?: Fetch;
+  /** Called when the service says the session is gone, so the page can ask to sign in again. */
+  onSignedOut?: () => void;
+}
+
+/** The admin API client: one method per endpoint; throws ApiError with the service's sentence. */
+export class DashboardApi {
+  private readonly _base: string;
+  private readonly _fetch: Fetch;
+  onSignedOut: (() => void) | undefined;
+
+  constructor(options: DashboardApiOptions = {}) {
+    this._base = options.base ?? '';
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.onSignedOut = options.onSignedOut;
+  }
+
+  private async _send(method: string, path: string, what: string, body?: unknown): Promise<Response> {
+    const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
+    if (body instanceof FormData) {
+      init.body = body;
+    } else if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      init.headers = { 'content-type': 'application/json' };
+    }
+    const response = await this._fetch(this._base + path, init);
+    if (!response.ok) {
+      const error = await errorFrom(response, what);
+      if (response.status === 401 && !path.endsWith('/login')) this.onSignedOut?.();
+      throw error;
+    }
+    return response;
+  }
+
+  private async _json<T>(method: string, path: string, what: string, body?: unknown): Promise<T> {
+    const response = await this._send(method, path, what, body);
+    return (await response.json()) as T;
+  }
+
+  async session(): Promise<boolean> {
+    const answer = await this._json<{ signedIn?: unknown }>('GET', '/api/admin/session', 'Checking the session');
+    return answer.signedIn === true;
+  }
+
+  async login(secret: string): Promise<void> {
+    await this._send('POST', '/api/admin/login', 'Signing in', { secret });
+  }
+
+  async logout(): Promise<void> {
+    await this._send('POST', '/api/admin/logout', 'Signing out');
+  }
+
+  listScreens(): Promise<Screen[]> {
+    return this._json('GET', '/api/admin/screens', 'Loading the screens');
+  }
+
+  addScreen(name: string): Promise<Screen> {
+    return this._json('POST', '/api/admin/screens', 'Adding the screen', { name });
+  }
+
+  updateScreen(id: string, changes: { name?: string; playlistId?: string | null }): Promise<Screen> {
+    return this._json('PATCH', `/api/admin/screens/${encodeURIComponent(id)}`, 'Saving the screen', changes);
+  }
+
+  revokeScreen(id: string): Promise<Screen> {
+    return this._json('POST', `/api/admin/screens/${encodeURIComponent(id)}/revoke`, 'Revoking the screen');
+  }
+
+  newPairingCode(id: string): Promise<Screen> {
+    return this._json('POST', `/api/admin/screens/${encodeURIComponent(id)}/code`, 'Making a new code');
+  }
+
+  async deleteScreen(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/screens/${encodeURIComponent(id)}`, 'Deleting the screen');
+  }
+
+  screenProgram(id: string): Promise<Program> {
+    return this._json('GET', `/api/admin/screens/${encodeURIComponent(id)}/program`, 'Loading the program');
+  }
+
+  listMedia(): Promise<Media[]> {
+    return this._json('GET', '/api/admin/media', 'Loading the media');
+  }
+
+  uploadMedia(file: File): Promise<Media> {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    return this._json('POST', '/api/admin/media', 'Uploading', form);
+  }
+
+  async deleteMedia(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/media/${encodeURIComponent(id)}`, 'Deleting the file');
+  }
+
+  /** Where the browser can fetch a file with the session cookie, for previews. */
+  mediaContentUrl(id: string): string {
+    return `${this._base}/api/admin/media/${encodeURIComponent(id)}/content`;
+  }
+
+  listPlaylists(): Promise<Playlist[]> {
+    return this._json('GET', '/api/admin/playlists', 'Loading the playlists');
+  }
+
+  addPlaylist(name: string): Promise<Playlist> {
+    return this._json('POST', '/api/admin/playlists', 'Adding the playlist', { name });
+  }
+
+  savePlaylist(id: string, name: string, items: ItemInput[]): Promise<Playlist> {
+    return this._json('PUT', `/api/admin/playlists/${encodeURIComponent(id)}`, 'Saving the playlist', {
+      name,
+      items,
+    });
+  }
+
+  async deletePlaylist(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/playlists/${encodeURIComponent(id)}`, 'Deleting the playlist');
+  }
+}

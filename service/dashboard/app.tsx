@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { DashboardApi, problemText } from './api.ts';
+import { ConfirmDialog, type ConfirmRequest } from './confirm_dialog.tsx';
+import { MediaView } from './media_view.tsx';
+import { PlaylistsView } from './playlists_view.tsx';
+import { ScreensView } from './screens_view.tsx';
+import { SignInView } from './sign_in_view.tsx';
+import { useList } from './use_list.ts';
+import './material.ts';
+
+/** How often the screens list is fetched again so that states stay current. */
+export const SCREENS_POLL_MS = 10_000;
+
+const TABS = ['Screens', 'Media', 'Playlists'] as const;
+
+type Session = 'checking' | 'signedOut' | 'signedIn';
+
+export function App({ api: given }: { api?: DashboardApi }) {
+  const api = useMemo(() => given ?? new DashboardApi(), [given]);
+  const [session, setSession] = useState<Session>('checking');
+  const [notice, setNotice] = useState<string | null>(null);
+  const [sessionError, setSessionError] = useState<string | null>(null);
+
+  const checkSession = useCallback(() => {
+    setSessionError(null);
+    api.session().then(
+      (signedIn) => setSession(signedIn ? 'signedIn' : 'signedOut'),
+      (failure: unknown) => setSessionError(problemText(failure)),
+    );
+  }, [api]);
+
+  useEffect(() => {
+    api.onSignedOut = () => {
+      setNotice('Your session has ended. Sign in again.');
+      setSession('signedOut');
+    };
+    checkSession();
+    return () => {
+      api.onSignedOut = undefined;
+    };
+  }, [api, checkSession]);
+
+  if (sessionError) {
+    return (
+      <main className="sign-in">
+        <div className="card sign-in-card">
+          <h1 className="wordmark">tolvi</h1>
+          <p className="error" role="alert">
+            {sessionError}
+          </p>
+          <md-filled-button onClick={checkSession}>Try again</md-filled-button>
+        </div>
+      </main>
+    );
+  }
+  if (session === 'checking') return <p className="hint centred">Connecting to the service…</p>;
+  if (session === 'signedOut') {
+    return (
+      <SignInView
+        api={api}
+        notice={notice}
+        onSignedIn={() => {
+          setNotice(null);
+          setSession('signedIn');
+        }}
+      />
+    );
+  }
+  return <SignedIn api={api} onSignedOut={() => setSession('signedOut')} />;
+}
+
+function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => void }) {
+  const [tab, setTab] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest | null>(null);
+  const [signOutError, setSignOutError] = useState<string | null>(null);
+  const screens = useList(useCallback(() => api.listScreens(), [api]));
+  const media = useList(useCallback(() => api.listMedia(), [api]));
+  const playlists = useList(useCallback(() => api.listPlaylists(), [api]));
+  const { reload: reloadScreens } = screens;
+  const { reload: reloadMedia } = media;
+  const { reload: reloadPlaylists } = playlists;
+
+  useEffect(() => {
+    void reloadScreens();
+    void reloadMedia();
+    void reloadPlaylists();
+  }, [reloadScreens, reloadMedia, reloadPlaylists]);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setNow(Date.now());
+      void reloadScreens();
+    }, SCREENS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [reloadScreens]);
+
+  async function signOut() {
+    setSignOutError(null);
+    try {
+      await api.logout();
+      onSignedOut();
+    } catch (failure) {
+      setSignOutError(problemText(failure));
+    }
+  }
+
+  return (
+    <div className="shell">
+      <header className="top-bar">
+        <span className="wordmark">tolvi</span>
+        <span className="top-title">Screen service</span>
+        <span className="spacer" />
+        {signOutError && <span className="error">{signOutError}</span>}
+        <md-text-button onClick={() => void signOut()}>Sign out</md-text-button>
+      </header>
+      <md-tabs
+        aria-label="Sections"
+        activeTabIndex={tab}
+        onchange={(e) => setTab((e.target as HTMLElement & { activeTabIndex: number }).activeTabIndex)}
+      >
+        {TABS.map((name) => (
+          <md-primary-tab key={name}>{name}</md-primary-tab>
+        ))}
+      </md-tabs>
+      <main className="content">
+        {tab === 0 && (
+          <ScreensView
+            api={api}
+            screens={screens.items}
+            playlists={playlists.items ?? []}
+            loadError={screens.error}
+            now={now}
+            setScreens={screens.update}
+            confirm={setConfirmRequest}
+          />
+        )}
+        {tab === 1 && (
+          <MediaView
+            api={api}
+            media={media.items}
+            loadError={media.error}
+            setMedia={media.update}
+            confirm={setConfirmRequest}
+          />
+        )}
+        {tab === 2 && (
+          <PlaylistsView
+            api={api}
+            playlists={playlists.items}
+            media={media.items ?? []}
+            screens={screens.items ?? []}
+            loadError={playlists.error}
+            setPlaylists={playlists.update}
+            onScreensAffected={() => void reloadScreens()}
+            confirm={setConfirmRequest}
+          />
+        )}
+      </main>
+      <ConfirmDialog request={confirmRequest} onDone={() => setConfirmRequest(null)} />
+    </div>
+  );
+}

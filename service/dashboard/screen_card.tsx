@@ -1,0 +1,168 @@
+import { useState, type FormEvent } from 'react';
+import { problemText, type DashboardApi, type Playlist, type Screen } from './api.ts';
+import type { ConfirmRequest } from './confirm_dialog.tsx';
+import { codeExpiry, screenStatus } from './format.ts';
+import { submitOnEnter, valueOf } from './material.ts';
+import { ScreenProgram } from './screen_program.tsx';
+
+interface Props {
+  api: DashboardApi;
+  screen: Screen;
+  playlists: Playlist[];
+  now: number;
+  onChanged: (screen: Screen) => void;
+  onDeleted: (id: string) => void;
+  confirm: (request: ConfirmRequest) => void;
+}
+
+/** One screen: its state, its pairing code while waiting, its program and what can be done to it. */
+export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, confirm }: Props) {
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const status = screenStatus(screen, now);
+  const playlist = playlists.find((p) => p.id === screen.playlistId);
+
+  async function run(action: () => Promise<void>) {
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      setError(problemText(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function rename(event: FormEvent) {
+    event.preventDefault();
+    const name = (renaming ?? '').trim();
+    if (name === '') {
+      setError('A screen needs a name.');
+      return;
+    }
+    void run(async () => {
+      onChanged(await api.updateScreen(screen.id, { name }));
+      setRenaming(null);
+    });
+  }
+
+  function assign(value: string) {
+    const playlistId = value === '' ? null : value;
+    if (playlistId === screen.playlistId) return;
+    void run(async () => onChanged(await api.updateScreen(screen.id, { playlistId })));
+  }
+
+  return (
+    <article className="card screen-card" aria-label={`Screen ${screen.name}`} data-screen-id={screen.id}>
+      <header className="screen-head">
+        <h3>{screen.name}</h3>
+        <span className={`status status-${status.tone}`} data-testid="screen-status">
+          {status.label}
+        </span>
+      </header>
+
+      {screen.state === 'waiting' && screen.pairingCode && status.tone !== 'expired' && (
+        <div className="pairing">
+          <p className="hint">Type this pairing code on the screen:</p>
+          <p className="pairing-code" aria-label="Pairing code" data-testid="pairing-code">
+            {screen.pairingCode}
+          </p>
+          <p className="hint">{codeExpiry(screen.codeExpiresAt, now)}</p>
+        </div>
+      )}
+      {status.tone === 'expired' && <p className="hint">{codeExpiry(screen.codeExpiresAt, now)}</p>}
+      {screen.state === 'revoked' && (
+        <p className="hint">This screen can no longer fetch its program. Make a new code to pair it again.</p>
+      )}
+      {screen.state === 'paired' && screen.lastSeenAddress && (
+        <p className="hint">Last address: {screen.lastSeenAddress}</p>
+      )}
+
+      <div className="row">
+        <md-outlined-select
+          label="Playlist"
+          value={screen.playlistId ?? ''}
+          disabled={busy}
+          onchange={(e) => assign(valueOf(e))}
+        >
+          <md-select-option value="" selected={screen.playlistId === null}>
+            <div slot="headline">No playlist</div>
+          </md-select-option>
+          {playlists.map((p) => (
+            <md-select-option key={p.id} value={p.id} selected={p.id === screen.playlistId}>
+              <div slot="headline">{p.name}</div>
+            </md-select-option>
+          ))}
+        </md-outlined-select>
+      </div>
+      <ScreenProgram
+        api={api}
+        screenId={screen.id}
+        version={`${screen.playlistId}:${playlist?.revision ?? ''}:${playlist?.updatedAt ?? ''}:${screen.state}`}
+      />
+
+      {renaming !== null ? (
+        <form className="row" onSubmit={rename} onKeyDown={submitOnEnter}>
+          <md-outlined-text-field label="New name" value={renaming} oninput={(e) => setRenaming(valueOf(e))} />
+          <md-filled-button type="submit" disabled={busy}>
+            Save name
+          </md-filled-button>
+          <md-text-button type="button" onClick={() => setRenaming(null)}>
+            Cancel
+          </md-text-button>
+        </form>
+      ) : (
+        <div className="actions">
+          <md-outlined-button onClick={() => setRenaming(screen.name)} disabled={busy}>
+            Rename
+          </md-outlined-button>
+          <md-outlined-button
+            disabled={busy}
+            onClick={() => void run(async () => onChanged(await api.newPairingCode(screen.id)))}
+          >
+            New code
+          </md-outlined-button>
+          {screen.state !== 'revoked' && (
+            <md-outlined-button
+              disabled={busy}
+              onClick={() =>
+                confirm({
+                  title: `Revoke “${screen.name}”?`,
+                  body: 'The screen stops getting its program at once and goes back to its pairing form. You can pair it again later with a new code.',
+                  action: 'Revoke',
+                  onConfirm: () => void run(async () => onChanged(await api.revokeScreen(screen.id))),
+                })
+              }
+            >
+              Revoke
+            </md-outlined-button>
+          )}
+          <md-text-button
+            disabled={busy}
+            onClick={() =>
+              confirm({
+                title: `Delete “${screen.name}”?`,
+                body: 'The screen is removed from the service and can no longer fetch its program. This cannot be undone.',
+                action: 'Delete',
+                onConfirm: () =>
+                  void run(async () => {
+                    await api.deleteScreen(screen.id);
+                    onDeleted(screen.id);
+                  }),
+              })
+            }
+          >
+            Delete
+          </md-text-button>
+        </div>
+      )}
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+import { problemText, type DashboardApi, type Program, type ProgramItem } from './api.ts';
+import { secondsText } from './format.ts';
+
+const TYPE_NAMES: Record<string, string> = { IMAGE: 'Image', VIDEO: 'Video', URL: 'Web page', HTML: 'Web page' };
+
+function itemLabel(item: ProgramItem): string {
+  const kind = item.kind === 'render' ? 'Rendered' : (TYPE_NAMES[item.type] ?? item.type);
+  const name = item.name || item.src;
+  const duration = item.durationMs ? `${secondsText(item.durationMs)} s` : 'default time';
+  return `${kind}: ${name} (${duration})`;
+}
+
+/** What a screen is showing, exactly as the screen itself would get it. */
+export function ScreenProgram({ api, screenId, version }: { api: DashboardApi; screenId: string; version: string }) {
+  const [program, setProgram] = useState<Program | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    api.screenProgram(screenId).then(
+      (loaded) => {
+        if (!live) return;
+        setProgram(loaded);
+        setError(null);
+      },
+      (failure: unknown) => live && setError(problemText(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, screenId, version]);
+
+  if (error) return <p className="error">{error}</p>;
+  if (!program) return <p className="hint">Loading the program…</p>;
+  if (program.items.length === 0) {
+    return (
+      <p className="hint" data-testid="program-summary">
+        {program.playlistId ? 'The playlist is empty' : 'No playlist'}: the screen shows its standby panel
+        (revision {program.revision}).
+      </p>
+    );
+  }
+  return (
+    <div className="program">
+      <p className="hint" data-testid="program-summary">
+        Showing “{program.playlistName}”, revision {program.revision}, {program.items.length}{' '}
+        {program.items.length === 1 ? 'item' : 'items'}:
+      </p>
+      <ol className="program-items">
+        {program.items.map((item) => (
+          <li key={item.id}>{itemLabel(item)}</li>
+        ))}
+      </ol>
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+import { useState, type FormEvent } from 'react';
+import { problemText, type DashboardApi, type Playlist, type Screen } from './api.ts';
+import type { ConfirmRequest } from './confirm_dialog.tsx';
+import { submitOnEnter, valueOf } from './material.ts';
+import { ScreenCard } from './screen_card.tsx';
+
+interface Props {
+  api: DashboardApi;
+  screens: Screen[] | null;
+  playlists: Playlist[];
+  loadError: string | null;
+  now: number;
+  setScreens: (update: (screens: Screen[]) => Screen[]) => void;
+  confirm: (request: ConfirmRequest) => void;
+}
+
+/** Every screen with its state, and the form that adds one. */
+export function ScreensView({ api, screens, playlists, loadError, now, setScreens, confirm }: Props) {
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function add(event: FormEvent) {
+    event.preventDefault();
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setError('Give the screen a name first, such as “Lobby”.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const screen = await api.addScreen(trimmed);
+      setScreens((list) => [screen, ...list.filter((s) => s.id !== screen.id)]);
+      setName('');
+    } catch (failure) {
+      setError(problemText(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const replace = (screen: Screen) => setScreens((list) => list.map((s) => (s.id === screen.id ? screen : s)));
+  const remove = (id: string) => setScreens((list) => list.filter((s) => s.id !== id));
+
+  return (
+    <section aria-labelledby="screens-title">
+      <h2 id="screens-title">Screens</h2>
+      <form className="card row add-form" onSubmit={add} onKeyDown={submitOnEnter}>
+        <md-outlined-text-field
+          label="New screen name"
+          value={name}
+          error={error !== null}
+          oninput={(e) => setName(valueOf(e))}
+        />
+        <md-filled-button type="submit" disabled={busy}>
+          Add screen
+        </md-filled-button>
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+      </form>
+      {loadError && (
+        <p className="error" role="alert">
+          {loadError}
+        </p>
+      )}
+      {screens === null && !loadError && <p className="hint">Loading the screens…</p>}
+      {screens?.length === 0 && (
+        <p className="hint">No screens yet. Add one, then type its pairing code on the display.</p>
+      )}
+      <div className="cards">
+        {screens?.map((screen) => (
+          <ScreenCard
+            key={screen.id}
+            api={api}
+            screen={screen}
+            playlists={playlists}
+            now={now}
+            onChanged={replace}
+            onDeleted={remove}
+            confirm={confirm}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}

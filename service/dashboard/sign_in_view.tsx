@@ -1,0 +1,64 @@
+import { useState, type FormEvent } from 'react';
+import { problemText, type DashboardApi } from './api.ts';
+import { submitOnEnter, valueOf } from './material.ts';
+
+/** The admin secret form; calls `onSignedIn` once the service accepts it. */
+export function SignInView({
+  api,
+  notice,
+  onSignedIn,
+}: {
+  api: DashboardApi;
+  notice: string | null;
+  onSignedIn: () => void;
+}) {
+  const [secret, setSecret] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (secret === '') {
+      setError('Type the admin secret first.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await api.login(secret);
+      setSecret('');
+      onSignedIn();
+    } catch (failure) {
+      setError(problemText(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <main className="sign-in">
+      <form className="card sign-in-card" onSubmit={submit} onKeyDown={submitOnEnter} aria-labelledby="sign-in-title">
+        <h1 className="wordmark">tolvi</h1>
+        <h2 id="sign-in-title">Sign in to the screen service</h2>
+        <p className="hint">
+          Use the admin secret the service printed when it first started.
+        </p>
+        {notice && <p className="notice">{notice}</p>}
+        <md-outlined-text-field
+          label="Admin secret"
+          type="password"
+          autocomplete="current-password"
+          value={secret}
+          error={error !== null}
+          oninput={(e) => setSecret(valueOf(e))}
+        />
+        <p className="error" role="alert">
+          {error}
+        </p>
+        <md-filled-button type="submit" disabled={busy}>
+          {busy ? 'Signing in…' : 'Sign in'}
+        </md-filled-button>
+      </form>
+    </main>
+  );
+}
