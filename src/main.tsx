@@ -21,9 +21,10 @@ export interface MainOptions {
 
 /**
  * Start-up: toolkit, video engine, full screen (not awaited), the one TolviApi, its stored token,
- * then the root. A failing step ends start-up with a message in place of the root.
+ * then the root. A failing step ends start-up with a message in place of the root. Gives the React
+ * root once it shows the player, nothing when start-up failed.
  */
-export async function main(options: MainOptions = {}): Promise<void> {
+export async function main(options: MainOptions = {}): Promise<Root | undefined> {
   const host = options.rootElement ?? document.getElementById('root') ?? document.body;
   let root: Root | undefined;
   try {
@@ -41,9 +42,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
         <TolviPlayerApp api={api} />
       </UiPlatformContext.Provider>,
     );
+    return root;
   } catch (error) {
     root?.unmount();
     showStartupFailure(host, error);
+    return undefined;
   }
 }
 

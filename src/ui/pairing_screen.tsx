@@ -1,5 +1,12 @@
 import '@material/web/button/filled-button.js';
-import { createElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createElement,
+  type MouseEvent,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { TolviApi } from '../api.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { colors } from './colors.ts';
@@ -241,6 +248,8 @@ export function PairingScreen({ api, onPaired }: PairingScreenProps) {
           {
             className: 'tolvi-pairing-button',
             disabled: state.busy,
+            // Pressing the button leaves the keyboard focus in the field, so typing and Enter go on.
+            onMouseDown: (event: MouseEvent) => event.preventDefault(),
             onClick: () => {
               if (!state.busy) void state._pair();
             },
