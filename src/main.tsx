@@ -17,6 +17,8 @@ export interface MainOptions {
   readonly uiPlatform?: UiPlatform;
   readonly http?: HttpClient;
   readonly prefs?: PreferencesStore;
+  /** A bare, checked origin; by default the build-time setting or else the page's own origin. */
+  readonly serviceOrigin?: string;
 }
 
 /**
@@ -34,7 +36,7 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     const api = new TolviApi({
       http: options.http ?? new FetchHttpClient(),
       prefs: options.prefs ?? new LocalStoragePreferences(),
-      serviceOrigin: resolveServiceOrigin(__TOLVI_SERVICE_ORIGIN__, location.origin),
+      serviceOrigin: options.serviceOrigin ?? resolveServiceOrigin(__TOLVI_SERVICE_ORIGIN__, location.origin),
     });
     await api.loadToken();
     root.render(

@@ -1,0 +1,93 @@
+import type { Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { main } from './main.tsx';
+import { browserUiPlatform } from './platform/browser_ui_platform.ts';
+import { FakeHttpClient, fakeJson } from './platform/fake_http_client.ts';
+import { MemoryPreferences } from './platform/memory_preferences.ts';
+
+const ORIGIN = 'https://screens.test';
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+function newHost(): HTMLElement {
+  host = document.createElement('div');
+  document.body.append(host);
+  return host;
+}
+
+function fakeService(): FakeHttpClient {
+  return new FakeHttpClient()
+    .on('GET /api/screens/program', fakeJson(200, { revision: 'r1', playlistId: null, items: [] }))
+    .on('POST /api/screens/heartbeat', fakeJson(200, {}));
+}
+
+afterEach(() => {
+  root?.unmount();
+  root = undefined;
+  host?.remove();
+  host = undefined;
+});
+
+describe('main', () => {
+  it('draws nothing of its own before the stored token has been read', async () => {
+    let open!: () => void;
+    const prefs = new MemoryPreferences();
+    prefs.gate = new Promise((resolve) => (open = resolve));
+    const el = newHost();
+    const started = main({
+      rootElement: el,
+      prefs,
+      http: fakeService(),
+      uiPlatform: browserUiPlatform(),
+      serviceOrigin: ORIGIN,
+    });
+
+    await expect.poll(() => prefs.log).toContain('get tolvi.deviceToken');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(el.childNodes.length).toBe(0);
+
+    open();
+    root = await started;
+    await expect.element(page.getByRole('button', { name: 'Pair this screen' })).toBeVisible();
+  });
+
+  it('opens the player screen for a stored token, with the frame settings and the dark theme in place', async () => {
+    const el = newHost();
+    const prefs = new MemoryPreferences({ 'tolvi.deviceToken': 'stored' });
+    root = await main({
+      rootElement: el,
+      prefs,
+      http: fakeService(),
+      uiPlatform: browserUiPlatform(),
+      serviceOrigin: ORIGIN,
+    });
+    await expect.poll(() => el.querySelector('[data-screen="player"]')).not.toBeNull();
+    expect(document.title).toBe('tolvi player');
+    expect(document.documentElement.lang).toBe('en-US');
+    const style = getComputedStyle(document.documentElement);
+    expect(style.getPropertyValue('--md-sys-color-primary')).toMatch(/^#[0-9a-f]{6}$/);
+    expect(style.getPropertyValue('--md-ref-typeface-plain')).toContain('Roboto');
+  });
+
+  it('shows a full-screen message saying why, when reading the stored token fails', async () => {
+    const el = newHost();
+    const prefs = new MemoryPreferences({ 'tolvi.deviceToken': 'secret-token' });
+    const error = new Error('storage is off');
+    error.name = 'SecurityError';
+    prefs.failOn = { match: 'get', error };
+    root = await main({
+      rootElement: el,
+      prefs,
+      http: fakeService(),
+      uiPlatform: browserUiPlatform(),
+      serviceOrigin: ORIGIN,
+    });
+
+    expect(root).toBeUndefined();
+    const alert = page.getByRole('alert');
+    await expect.element(alert).toHaveTextContent('The player could not start.');
+    await expect.element(alert).toHaveTextContent('SecurityError: storage is off');
+    expect(el.textContent).not.toContain('secret-token');
+  });
+});
