@@ -1,11 +1,136 @@
+import '@fontsource/roboto/600.css';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { TolviApi } from '../api.ts';
+import type { ProgramItem } from '../models.ts';
+import { LinkStatus, type PlayerController } from '../player_controller.ts';
+import { CrossFade } from './cross_fade.tsx';
+import { ImageItemView } from './item_views/image_item_view.tsx';
+import { RenderItemView } from './item_views/render_item_view.tsx';
+import { VideoItemView } from './item_views/video_item_view.tsx';
+import { WebItemView } from './item_views/web_item_view.tsx';
+import { _Standby, _StatusChip } from './player_screen_parts.tsx';
+import { _PlayerScreenState } from './player_screen_state.ts';
+import { useUiPlatform } from './ui_platform.tsx';
 
 export interface PlayerScreenProps {
   readonly api: TolviApi;
   readonly onUnpaired: () => void;
 }
 
-// Placeholder until the player screen lands.
-export function PlayerScreen(_props: PlayerScreenProps) {
-  return <div data-screen="player" style={{ position: 'fixed', inset: 0, background: 'black' }} />;
+export type ItemViewKind = 'WebItemView' | 'RenderItemView' | 'VideoItemView' | 'ImageItemView';
+
+/** The kind rules come first: an "embed" or "render" item never gets a video or image view. */
+export function chooseItemView(item: ProgramItem): ItemViewKind {
+  if (item.kind === 'embed') return 'WebItemView';
+  if (item.kind === 'render') return 'RenderItemView';
+  if (item.type === 'VIDEO') return 'VideoItemView';
+  return 'ImageItemView';
+}
+
+interface Content {
+  /** What the cross-fade compares: the kind of view plus the view identity, or "standby". */
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+function chooseContent(ctl: PlayerController | undefined, api: TolviApi): Content {
+  const item = ctl?.currentItem;
+  if (ctl === undefined || item === undefined) return { key: 'standby', node: <_Standby /> };
+  const generation = ctl.generation;
+  const kind = chooseItemView(item);
+  const key = `${kind}:${item.id}#${generation}`;
+  const common = { item, controller: ctl, generation };
+  switch (kind) {
+    case 'WebItemView':
+      return { key, node: <WebItemView key={key} {...common} /> };
+    case 'RenderItemView':
+      return { key, node: <RenderItemView key={key} api={api} {...common} /> };
+    case 'VideoItemView':
+      return { key, node: <VideoItemView key={key} api={api} {...common} /> };
+    case 'ImageItemView':
+      return { key, node: <ImageItemView key={key} api={api} {...common} /> };
+  }
+}
+
+function isUnpairKey(event: KeyboardEvent): boolean {
+  return event.key === 'ContextMenu' || event.key === 'u' || event.key === 'U';
+}
+
+/** What a paired display shows: the current item or standby, the status badge, and the way out. */
+export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
+  const { wakeLock, lifecycle } = useUiPlatform();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _PlayerScreenState(api, onUnpaired, { wakeLock, lifecycle }, redraw));
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.show();
+    rootRef.current?.focus();
+    return () => state.remove();
+  }, [state]);
+
+  // The key handler keeps the focus whenever nothing else has taken it.
+  const onBlur = () => {
+    setTimeout(() => {
+      const root = rootRef.current;
+      if (
+        root !== null &&
+        state.shown &&
+        (document.activeElement === null || document.activeElement === document.body)
+      ) {
+        root.focus();
+      }
+    }, 0);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.repeat || !isUnpairKey(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    state.confirmUnpair();
+  };
+
+  const onPointerDown = (e: PointerEvent) => state.longPress.down(e.pointerId, e.clientX, e.clientY);
+  const onPointerMove = (e: PointerEvent) => state.longPress.move(e.pointerId, e.clientX, e.clientY);
+  const onPointerEnd = (e: PointerEvent) => state.longPress.up(e.pointerId);
+
+  const ctl = state._ctl;
+  const content = chooseContent(ctl, api);
+  return (
+    <div
+      ref={rootRef}
+      data-screen="player"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      onBlur={onBlur}
+      onPointerDownCapture={onPointerDown}
+      onPointerMoveCapture={onPointerMove}
+      onPointerUpCapture={onPointerEnd}
+      onPointerCancelCapture={onPointerEnd}
+      // A long touch would otherwise open the browser's own menu over the player.
+      onContextMenu={(e) => e.preventDefault()}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        background: 'black',
+        outline: 'none',
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        fontFamily: 'Roboto, sans-serif',
+      }}
+    >
+      <CrossFade contentKey={content.key}>{content.node}</CrossFade>
+      <_StatusChip status={ctl?.status ?? LinkStatus.connecting} playlistName={ctl?.program?.playlistName} />
+    </div>
+  );
 }

@@ -1,0 +1,446 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { TolviApi } from '../api.ts';
+import { browserUiPlatform } from '../platform/browser_ui_platform.ts';
+import { FakeHttpClient, fakeBytes, fakeJson } from '../platform/fake_http_client.ts';
+import { FakeLifecycle } from '../platform/fake_lifecycle.ts';
+import { FakeWakeLock } from '../platform/fake_wake_lock.ts';
+import { MemoryPreferences } from '../platform/memory_preferences.ts';
+import type { HttpResponse } from '../platform_types.ts';
+import { CROSS_FADE_MS } from './cross_fade.tsx';
+import { LONG_PRESS_MS } from './long_press.ts';
+import { PlayerScreen } from './player_screen.tsx';
+import { UiPlatformContext } from './ui_platform.tsx';
+
+const PROGRAM = '/api/screens/program';
+const TOKEN = 'tolvi.deviceToken';
+const SCREEN_NAME = 'tolvi.screenName';
+
+// A 1×1 PNG, so that image items load and stay for their own duration.
+const PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNQcEgAAAFEAMELjZZCAAAAAElFTkSuQmCC'),
+  (c) => c.charCodeAt(0),
+);
+
+type Item = { id: string; type: string; kind?: string; durationMs?: number };
+
+function programJson(revision: number, items: Item[], playlistName?: string) {
+  return {
+    revision,
+    playlistId: 'pl-1',
+    playlistName,
+    items: items.map((item) => ({ mediaId: `m-${item.id}`, src: `/media/${item.id}`, ...item })),
+  };
+}
+
+/** The screen over a real controller and a real TolviApi whose service answers as scripted. */
+async function showScreen(opts: { strict?: boolean; firstPoll?: Promise<HttpResponse> } = {}) {
+  const http = new FakeHttpClient();
+  let programAnswer: HttpResponse | Promise<HttpResponse> =
+    opts.firstPoll ?? fakeJson(200, programJson(1, []));
+  http.on(`GET ${PROGRAM}`, () => programAnswer);
+  http.on('POST /api/screens/heartbeat', fakeJson(204, {}));
+  for (const id of ['solo', 'still', 'a']) http.on(`GET /media/${id}`, fakeBytes(200, PIXEL, 'image/png'));
+  const prefs = new MemoryPreferences({ [TOKEN]: 'secret-token', [SCREEN_NAME]: 'Lobby' });
+  const api = new TolviApi({ http, prefs, serviceOrigin: 'https://service.test' });
+  await api.loadToken();
+  prefs.log.length = 0;
+  const wakeLock = new FakeWakeLock();
+  const lifecycle = new FakeLifecycle();
+  const platform = { ...browserUiPlatform(), wakeLock, lifecycle };
+  const onUnpaired = vi.fn();
+  const screen = <PlayerScreen api={api} onUnpaired={onUnpaired} />;
+  const provided = <UiPlatformContext.Provider value={platform}>{screen}</UiPlatformContext.Provider>;
+  const tree = opts.strict ? <StrictMode>{provided}</StrictMode> : provided;
+  const rendered = render(tree);
+  const root = rendered.container.querySelector<HTMLElement>('[data-screen="player"]')!;
+  await tick();
+  return {
+    http,
+    prefs,
+    api,
+    wakeLock,
+    lifecycle,
+    onUnpaired,
+    root,
+    unmount: rendered.unmount,
+    answerProgram(answer: HttpResponse) {
+      programAnswer = answer;
+    },
+    polls: () => http.requestsTo(PROGRAM).length,
+    chipText: () => root.querySelector('[data-status-chip]')!.textContent,
+    dotColor: () => getComputedStyle(root.querySelector('[data-status-dot]')!).backgroundColor,
+    current: () => root.querySelector<HTMLElement>('[data-fade-layer="current"]')!,
+  };
+}
+
+/** Lets fake time pass and every answer already scripted arrive. */
+async function tick(ms = 0): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+/** Counts content layers created under `root`: a layer is made for each new view, and only then. */
+function countMounts(root: HTMLElement): { readonly count: number; stop(): void } {
+  let count = 0;
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.dataset['fadeLayer'] !== undefined) count += 1;
+      }
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  return {
+    get count() {
+      observer.takeRecords().forEach(() => {}); // records are delivered below
+      return count;
+    },
+    stop: () => observer.disconnect(),
+  };
+}
+
+async function flushObserver(): Promise<void> {
+  await new Promise<void>((resolve) => queueMicrotask(resolve));
+}
+
+const dialogs = () => document.querySelectorAll('md-dialog[data-dialog="unpair"]');
+
+async function waitForDialogs(n: number): Promise<void> {
+  await vi.waitFor(() => expect(dialogs()).toHaveLength(n), { timeout: 3000 });
+}
+
+async function openDialogWithKey(): Promise<void> {
+  await userEvent.keyboard('u');
+  await waitForDialogs(1);
+  await vi.waitFor(() => expect((dialogs()[0] as HTMLElement & { open: boolean }).open).toBe(true));
+}
+
+function keyDown(target: HTMLElement, init: KeyboardEventInit, type = 'keydown'): KeyboardEvent {
+  const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event;
+}
+
+function button(label: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('md-dialog md-text-button')].find(
+    (b) => b.textContent === label,
+  );
+  if (found === undefined) throw new Error(`no ${label} button`);
+  return found;
+}
+
+describe('PlayerScreen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  afterEach(async () => {
+    cleanup();
+    vi.useRealTimers();
+    for (const dialog of dialogs()) void (dialog as HTMLElement & { close(): Promise<void> }).close();
+    await waitForDialogs(0);
+  });
+
+  describe('content and badge', () => {
+    it('shows standby with "online · idle" for a program without items or name', async () => {
+      const s = await showScreen();
+      expect(s.current().dataset['contentKey']).toBe('standby');
+      expect(s.current().textContent).toBe('Nothing scheduled right now');
+      expect(getComputedStyle(s.current().firstElementChild!).backgroundColor).toBe('rgb(22, 32, 42)');
+      expect(s.chipText()).toBe('online · idle');
+      expect(s.dotColor()).toBe('rgb(74, 222, 128)');
+    });
+
+    it('reads "connecting…" with an amber dot until the first poll returns', async () => {
+      const s = await showScreen({ firstPoll: new Promise<HttpResponse>(() => {}) });
+      expect(s.chipText()).toBe('connecting…');
+      expect(s.dotColor()).toBe('rgb(255, 171, 64)');
+    });
+
+    it.each([
+      [
+        'a named playlist',
+        fakeJson(200, programJson(2, [], 'Lobby loop')),
+        'online · Lobby loop',
+        'rgb(74, 222, 128)',
+      ],
+      ['an empty name', fakeJson(200, programJson(1, [], '')), 'online · idle', 'rgb(74, 222, 128)'],
+      ['a failing service', fakeJson(500, {}), 'reconnecting…', 'rgb(255, 171, 64)'],
+    ])('badge for %s', async (_name, answer, text, dot) => {
+      const s = await showScreen();
+      s.answerProgram(answer);
+      await tick(15_000);
+      expect(s.chipText()).toBe(text);
+      expect(s.dotColor()).toBe(dot);
+    });
+
+    it.each([
+      ['embed', 'VIDEO', 'WebItemView'],
+      ['embed', 'URL', 'WebItemView'],
+      ['render', 'VIDEO', 'RenderItemView'],
+      ['render', 'IMAGE', 'RenderItemView'],
+      ['file', 'VIDEO', 'VideoItemView'],
+      ['file', 'IMAGE', 'ImageItemView'],
+      ['file', 'video', 'ImageItemView'],
+      ['Embed', 'HTML', 'ImageItemView'],
+      [undefined, 'URL', 'ImageItemView'],
+    ])('kind %s with type %s gets a %s', async (kind, type, view) => {
+      const s = await showScreen();
+      s.answerProgram(fakeJson(200, programJson(2, [{ id: 'x', type, kind }])));
+      await tick(15_000);
+      expect(s.current().dataset['contentKey']).toBe(`${view}:x#2`);
+    });
+
+    it('gives a one-item program a fresh view each time the item timer fires', async () => {
+      const s = await showScreen();
+      s.answerProgram(fakeJson(200, programJson(2, [{ id: 'solo', type: 'IMAGE', durationMs: 5000 }])));
+      const mounts = countMounts(s.root);
+      await tick(15_000);
+      await flushObserver();
+      expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#2');
+      expect(mounts.count).toBe(1);
+
+      await tick(5000);
+      await flushObserver();
+      expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#3');
+      expect(mounts.count).toBe(2);
+      // The outgoing view is still there, fading out beneath, until its fade ends.
+      expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(1);
+      await tick(CROSS_FADE_MS);
+      expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(0);
+
+      await tick(5000 - CROSS_FADE_MS);
+      await flushObserver();
+      expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#4');
+      expect(mounts.count).toBe(3);
+      mounts.stop();
+    });
+
+    it('keeps the view through status changes and polls that apply nothing', async () => {
+      const s = await showScreen();
+      const program = fakeJson(200, programJson(2, [{ id: 'still', type: 'IMAGE', durationMs: 600_000 }]));
+      s.answerProgram(program);
+      await tick(15_000);
+      const view = s.current().firstElementChild;
+      expect(view).not.toBeNull();
+      const mounts = countMounts(s.root);
+
+      s.answerProgram(fakeJson(500, {}));
+      await tick(15_000);
+      expect(s.chipText()).toBe('reconnecting…');
+      s.answerProgram(program);
+      await tick(15_000);
+      expect(s.chipText()).toBe('online · idle');
+      await tick(15_000); // same revision, same playlist: only a notification
+      await flushObserver();
+
+      expect(s.polls()).toBe(5);
+      expect(mounts.count).toBe(0);
+      expect(s.current().firstElementChild).toBe(view);
+      expect(s.current().dataset['contentKey']).toBe('ImageItemView:still#2');
+      mounts.stop();
+    });
+
+    it('shows standby again when a program without items is applied', async () => {
+      const s = await showScreen();
+      s.answerProgram(fakeJson(200, programJson(2, [{ id: 'a', type: 'IMAGE' }])));
+      await tick(15_000);
+      s.answerProgram(fakeJson(200, programJson(3, [])));
+      await tick(15_000);
+      expect(s.current().dataset['contentKey']).toBe('standby');
+    });
+  });
+
+  describe('unpairing', () => {
+    it('takes the focus at first show; U opens one dialog, repeats and key-ups none, other keys pass on', async () => {
+      const s = await showScreen();
+      expect(document.activeElement).toBe(s.root);
+
+      expect(keyDown(s.root, { key: 'u', repeat: true }).defaultPrevented).toBe(false);
+      expect(keyDown(s.root, { key: 'u' }, 'keyup').defaultPrevented).toBe(false);
+      for (const key of ['a', 'Enter', 'Escape', 'ArrowLeft']) {
+        expect(keyDown(s.root, { key }).defaultPrevented).toBe(false);
+      }
+      await tick();
+      expect(dialogs()).toHaveLength(0);
+
+      await openDialogWithKey();
+      // Neither another key-down nor a long press opens a second one.
+      expect(keyDown(s.root, { key: 'U' }).defaultPrevented).toBe(true);
+      s.root.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, pointerId: 1, clientX: 50, clientY: 50 }),
+      );
+      await tick(LONG_PRESS_MS);
+      expect(dialogs()).toHaveLength(1);
+      const dialog = dialogs()[0];
+      expect(dialog.querySelector('[slot="headline"]')!.textContent).toBe('Unpair this screen?');
+      expect(dialog.querySelector('[slot="content"]')!.textContent).toBe(
+        'It will need a new pairing code to play again.',
+      );
+      expect([...dialog.querySelectorAll('md-text-button')].map((b) => b.textContent)).toEqual([
+        'Cancel',
+        'Unpair',
+      ]);
+    });
+
+    it('opens the dialog with the context-menu key too', async () => {
+      const s = await showScreen();
+      expect(keyDown(s.root, { key: 'ContextMenu' }).defaultPrevented).toBe(true);
+      await waitForDialogs(1);
+    });
+
+    it('opens the dialog on a long press, also on the badge', async () => {
+      const s = await showScreen();
+      const chip = s.root.querySelector('[data-status-chip]')!.getBoundingClientRect();
+      const x = chip.left + chip.width / 2;
+      const y = chip.top + chip.height / 2;
+      const target = document.elementFromPoint(x, y) as HTMLElement;
+      expect(target.closest('[data-status-chip]')).toBeNull(); // presses go through the badge
+      target.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, pointerId: 7, clientX: x, clientY: y }),
+      );
+      await tick(LONG_PRESS_MS - 1);
+      expect(dialogs()).toHaveLength(0);
+      await tick(1);
+      await waitForDialogs(1);
+    });
+
+    it.each([
+      ['Cancel', () => userEvent.click(button('Cancel'))],
+      ['Escape', () => userEvent.keyboard('{Escape}')],
+      [
+        'a tap outside',
+        () =>
+          userEvent.click(document.querySelector('[data-screen="player"]')!, {
+            position: { x: 5, y: 5 },
+            force: true,
+          }),
+      ],
+    ])('%s closes the dialog and playing goes on', async (_name, close) => {
+      const s = await showScreen();
+      await openDialogWithKey();
+      await close();
+      await waitForDialogs(0);
+      const polls = s.polls();
+      await tick(15_000);
+      expect(s.polls()).toBe(polls + 1);
+      expect(s.onUnpaired).not.toHaveBeenCalled();
+      expect(s.prefs.log).toEqual([]);
+      expect(s.api.isPaired).toBe(true);
+      // And the way out is open again.
+      s.root.focus();
+      await openDialogWithKey();
+    });
+
+    it('Unpair clears the token and then calls onUnpaired', async () => {
+      const s = await showScreen();
+      await openDialogWithKey();
+      await userEvent.click(button('Unpair'));
+      await vi.waitFor(() => expect(s.onUnpaired).toHaveBeenCalledTimes(1));
+      expect(s.prefs.log).toEqual([`remove ${TOKEN}`, `remove ${SCREEN_NAME}`]);
+      expect(s.prefs.values.size).toBe(0);
+      expect(s.api.isPaired).toBe(false);
+    });
+
+    it('stays up, silently, when clearing the token fails', async () => {
+      const s = await showScreen();
+      s.prefs.failOn = { match: `remove ${TOKEN}`, error: new Error('disk full') };
+      await openDialogWithKey();
+      await userEvent.click(button('Unpair'));
+      await waitForDialogs(0);
+      await tick();
+      expect(s.onUnpaired).not.toHaveBeenCalled();
+      expect(s.root.isConnected).toBe(true);
+    });
+
+    it('calls onUnpaired at once on a 401, with the token still stored', async () => {
+      const s = await showScreen();
+      s.answerProgram(fakeJson(401, {}));
+      await tick(15_000);
+      expect(s.onUnpaired).toHaveBeenCalledTimes(1);
+      expect(s.prefs.log).toEqual([]);
+      expect(s.prefs.values.get(TOKEN)).toBe('secret-token');
+    });
+
+    it('lets the dialog outlive the screen: a later yes still clears the token and calls onUnpaired', async () => {
+      const s = await showScreen();
+      await openDialogWithKey();
+      s.answerProgram(fakeJson(401, {}));
+      await tick(15_000);
+      expect(s.onUnpaired).toHaveBeenCalledTimes(1);
+      s.unmount(); // what the root does on onUnpaired
+      await tick();
+      expect(dialogs()).toHaveLength(1);
+
+      await userEvent.click(button('Unpair'));
+      await vi.waitFor(() => expect(s.onUnpaired).toHaveBeenCalledTimes(2));
+      expect(s.prefs.log).toEqual([`remove ${TOKEN}`, `remove ${SCREEN_NAME}`]);
+    });
+  });
+
+  describe('lifecycle', () => {
+    it('polls once more per return to the foreground, and never on hiding', async () => {
+      const s = await showScreen();
+      expect(s.polls()).toBe(1);
+      expect(s.wakeLock.calls).toEqual(['acquire']);
+
+      s.lifecycle.emit('hidden');
+      await tick();
+      expect(s.polls()).toBe(1);
+      s.lifecycle.emit('resumed');
+      await tick();
+      expect(s.polls()).toBe(2);
+      s.lifecycle.emit('hidden');
+      s.lifecycle.emit('resumed');
+      await tick();
+      expect(s.polls()).toBe(3);
+      expect(s.wakeLock.calls).toEqual(['acquire', 'acquire', 'acquire']);
+    });
+
+    it('after removal the controller is disposed, nothing listens and the wake lock is released', async () => {
+      const s = await showScreen();
+      s.answerProgram(fakeJson(200, programJson(2, [{ id: 'a', type: 'IMAGE', durationMs: 1000 }])));
+      expect(s.lifecycle.listenerCount).toBe(1);
+      s.unmount();
+      await tick();
+      expect(s.lifecycle.listenerCount).toBe(0);
+      expect(s.wakeLock.calls).toEqual(['acquire', 'release']);
+      expect(s.wakeLock.held).toBe(false);
+      const requests = s.http.requests.length;
+      await tick(120_000);
+      expect(s.http.requests.length).toBe(requests);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('shrugs off a wake lock that is refused', async () => {
+      const http = new FakeHttpClient().on(`GET ${PROGRAM}`, fakeJson(200, programJson(1, [], 'Hall')));
+      const api = new TolviApi({ http, prefs: new MemoryPreferences(), serviceOrigin: 'https://s.test' });
+      const wakeLock = new FakeWakeLock();
+      wakeLock.acquireError = new DOMException('refused', 'NotAllowedError');
+      const platform = { ...browserUiPlatform(), wakeLock, lifecycle: new FakeLifecycle() };
+      const { container } = render(
+        <UiPlatformContext.Provider value={platform}>
+          <PlayerScreen api={api} onUnpaired={() => {}} />
+        </UiPlatformContext.Provider>,
+      );
+      await tick();
+      expect(container.querySelector('[data-status-chip]')!.textContent).toBe('online · Hall');
+    });
+
+    it('keeps exactly one controller under StrictMode, and disposes of it on removal', async () => {
+      const s = await showScreen({ strict: true });
+      expect(s.polls()).toBe(1);
+      expect(s.lifecycle.listenerCount).toBe(1);
+      expect(s.wakeLock.calls).toEqual(['acquire']);
+      await tick(15_000);
+      expect(s.polls()).toBe(2);
+      s.unmount();
+      await tick(60_000);
+      expect(s.polls()).toBe(2);
+      expect(s.lifecycle.listenerCount).toBe(0);
+      expect(s.wakeLock.held).toBe(false);
+    });
+  });
+});
