@@ -137,7 +137,7 @@ const mediaNotFound = () => new ServiceError(404, 'There is no such media file.'
 export class Store {
   constructor(
     readonly db: Db,
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {}
 
   // --- settings

@@ -1,0 +1,67 @@
+// First-start content for trying the system out: a "Welcome" playlist with one item of each
+// kind and a screen "Lobby" waiting to be paired.
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MediaFiles } from './media_files.ts';
+import type { Store } from './store.ts';
+
+const ASSETS = fileURLToPath(new URL('./demo_assets/', import.meta.url));
+const DEMO_SCREEN_KEY = 'demoScreenId';
+
+export interface DemoContext {
+  readonly store: Store;
+  readonly files: MediaFiles;
+  /** The service's own address, for the demo web page and the hints printed. */
+  readonly serviceUrl: string;
+  readonly print: (line: string) => void;
+}
+
+export interface DemoResult {
+  /** True when this start seeded the database. */
+  readonly seeded: boolean;
+  readonly screenId: string | null;
+  readonly pairingCode: string | null;
+}
+
+async function addAsset(ctx: DemoContext, file: string, name: string): Promise<string> {
+  const saved = await ctx.files.save(createReadStream(path.join(ASSETS, file)));
+  if (saved === null) throw new Error(`The demo file ${file} is not a known media type.`);
+  return ctx.store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size }).id;
+}
+
+/** Seeds an empty database (only then), and prints how to reach the demo. */
+export async function seedDemo(ctx: DemoContext): Promise<DemoResult> {
+  const { store } = ctx;
+  let seeded = false;
+  if (store.isEmpty()) {
+    const image = await addAsset(ctx, 'welcome.jpg', 'Welcome picture');
+    const video = await addAsset(ctx, 'clip.webm', 'Test pattern');
+    const playlist = store.createPlaylist('Welcome');
+    store.replacePlaylist(playlist.id, 'Welcome', [
+      { kind: 'file', mediaId: image, durationMs: 8000 },
+      { kind: 'file', mediaId: video },
+      { kind: 'render', template: 'clock', name: 'Clock', durationMs: 10000, refreshSec: 1 },
+      { kind: 'embed', url: `${ctx.serviceUrl}/demo/page.html`, name: 'Demo page', durationMs: 15000 },
+    ]);
+    const screen = store.createScreen('Lobby');
+    store.updateScreen(screen.id, { playlistId: playlist.id });
+    store.setSetting(DEMO_SCREEN_KEY, screen.id);
+    seeded = true;
+  }
+
+  let screenId = store.getSetting(DEMO_SCREEN_KEY) ?? null;
+  let pairingCode: string | null = null;
+  const screen = screenId === null ? undefined : store.listScreens().find((s) => s.id === screenId);
+  if (screen === undefined) screenId = null;
+  else if (screen.state === 'waiting') {
+    // A demo started again later should not greet the user with a dead code.
+    const expired = screen.codeExpiresAt === null || Date.parse(screen.codeExpiresAt) <= store.now();
+    pairingCode = (expired ? store.renewCode(screen.id) : screen).pairingCode;
+  }
+
+  ctx.print(`Dashboard: ${ctx.serviceUrl}/dashboard/`);
+  ctx.print(`Player:    ${ctx.serviceUrl}/`);
+  if (pairingCode !== null) ctx.print(`Pair the screen "Lobby" with the code ${pairingCode}`);
+  return { seeded, screenId, pairingCode };
+}

@@ -1,0 +1,33 @@
+// Starts the screen service: npx tsx service/main.ts --help
+import { ConfigError, USAGE, parseSettings } from './config.ts';
+import { createService } from './server.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (settings === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const service = await createService(settings);
+  console.log(`tolvi screen service listening on ${service.url}`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
