@@ -66,6 +66,64 @@ describe('PairingScreen content', () => {
     await expect.element(idleButton()).toBeEnabled();
   });
 
+  it('lays out one centred column at most 520 wide, with the stated sizes and colours', async () => {
+    setUp({ answer: fakeJson(404, {}) });
+    await userEvent.type(field(), 'a{Enter}');
+    await expect.element(page.getByText('Pairing failed (404)')).toBeVisible();
+    const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const css = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+
+    const column = box('.tolvi-pairing-column');
+    expect(column.width).toBe(520);
+    expect(column.left + column.width / 2).toBeCloseTo(innerWidth / 2, 0);
+    expect(column.top + column.height / 2).toBeCloseTo(innerHeight / 2, 0);
+    expect(css('[data-screen="pairing"]').backgroundColor).toBe('rgb(22, 32, 42)');
+
+    const [brandBar, offWhiteBar] = document.querySelectorAll('.tolvi-wordmark-bar');
+    expect([brandBar.clientWidth, brandBar.clientHeight, getComputedStyle(brandBar).backgroundColor]).toEqual(
+      [10, 40, 'rgb(240, 124, 46)'],
+    );
+    expect([
+      offWhiteBar.clientWidth,
+      offWhiteBar.clientHeight,
+      getComputedStyle(offWhiteBar).borderRadius,
+    ]).toEqual([10, 26, '5px']);
+    expect([box('.tolvi-wordmark-dot').width, css('.tolvi-wordmark-dot').backgroundColor]).toEqual([
+      9,
+      'rgb(245, 248, 252)',
+    ]);
+    const word = css('.tolvi-wordmark-word');
+    expect([word.fontSize, word.fontWeight, word.letterSpacing, word.color]).toEqual([
+      '34px',
+      '800',
+      '-1px',
+      'rgb(255, 255, 255)',
+    ]);
+    const title = css('.tolvi-pairing-title');
+    expect([title.fontSize, title.fontWeight]).toEqual(['30px', '800']);
+    expect([css('.tolvi-pairing-hint').fontSize, css('.tolvi-pairing-hint').textAlign]).toEqual([
+      '15px',
+      'center',
+    ]);
+
+    const code = css('.tolvi-code-field');
+    expect([code.fontSize, code.fontWeight, code.letterSpacing, code.textAlign]).toEqual([
+      '34px',
+      '700',
+      '8px',
+      'center',
+    ]);
+    expect(box('.tolvi-code-field').width).toBe(520);
+    expect(code.boxShadow).toContain('rgb(240, 124, 46) 0px 0px 0px 2px inset'); // focused
+    input().blur();
+    expect(css('.tolvi-code-field').boxShadow).toMatch(/0px 0px 0px 1px inset/);
+    expect([css('.tolvi-pairing-error').color, css('.tolvi-pairing-error').fontSize]).toEqual([
+      'rgb(255, 138, 128)',
+      '14px',
+    ]);
+    expect([box('md-filled-button').width, box('md-filled-button').height]).toEqual([520, 56]);
+  });
+
   it('takes the focus at first show and again after the first frame', async () => {
     setUp();
     expect(document.activeElement).toBe(input());
