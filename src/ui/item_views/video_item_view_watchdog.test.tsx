@@ -1,0 +1,70 @@
+// The tests that must outwait the stall watchdog, in a file of their own so that they run side by
+// side and beside the other video tests.
+import { cleanup } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { prepareVideoEngine } from '../../platform/video_engine.ts';
+import { fixtureOrigins, route, uniquePrefix } from '../../../test_support/fixture_client.ts';
+import {
+  pairedApi,
+  recordingController,
+  renderWith,
+  sleep,
+  testPlatform,
+  videoItem,
+} from '../../../test_support/video_view_harness.tsx';
+import { STALL_TIMEOUT_MS, VideoItemView } from './video_item_view.tsx';
+
+const { a } = fixtureOrigins();
+
+beforeAll(async () => {
+  await prepareVideoEngine();
+});
+
+afterAll(() => {
+  cleanup();
+});
+
+async function showVideo(spec: { file: string; stallAfterBytes?: number }) {
+  const url = await route(a, { path: `${uniquePrefix()}/${spec.file}`, ...spec });
+  const { api } = await pairedApi(a, 'tok-1');
+  const { platform, lifecycle } = testPlatform();
+  const recorder = recordingController();
+  const view = renderWith(
+    platform,
+    <VideoItemView api={api} item={videoItem(url, a)} controller={recorder} generation={5} />,
+  );
+  const video = view.container.querySelector('video')!;
+  return { recorder, lifecycle, video };
+}
+
+describe.concurrent('waiting out the watchdog', () => {
+  test('a server that stops sending mid-video gives one error, after the watchdog time', async () => {
+    const { recorder, video } = await showVideo({ file: 'noise_2s.mp4', stallAfterBytes: 120_000 });
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 5000 });
+    const started = performance.now();
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['error 5']), {
+      timeout: STALL_TIMEOUT_MS + 4000,
+      interval: 100,
+    });
+    // Not before the last progress plus the watchdog time; playback went on for a while first.
+    expect(performance.now() - started).toBeGreaterThan(STALL_TIMEOUT_MS - 500);
+    expect(video.ended).toBe(false);
+    await sleep(1500);
+    expect(recorder.reports).toEqual(['error 5']);
+  });
+
+  test('hidden while playing pauses; visible again does not resume, and nothing is reported', async () => {
+    const { recorder, lifecycle, video } = await showVideo({ file: 'noise_2s.mp4' });
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 5000 });
+    lifecycle.emit('hidden');
+    expect(video.paused).toBe(true);
+    const at = video.currentTime;
+    await sleep(300);
+    lifecycle.emit('resumed');
+    // Long enough for the clip to have ended and for the watchdog to have fired, had either run.
+    await sleep(STALL_TIMEOUT_MS + 1000);
+    expect(video.paused).toBe(true);
+    expect(video.currentTime).toBe(at);
+    expect(recorder.reports).toEqual([]);
+  });
+});
