@@ -1,0 +1,89 @@
+// The media worker and the page-side sources, driven by plain fetches from the test page.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
+import { prepareVideoEngine } from './video_engine.ts';
+import { MediaWorkerVideoSources, RELAY_DIR } from './video_sources.ts';
+
+const { a } = fixtureOrigins();
+const AUTH = { Authorization: 'Bearer tok-relay' };
+
+beforeAll(async () => {
+  await prepareVideoEngine();
+});
+
+const frames: HTMLIFrameElement[] = [];
+afterAll(() => {
+  for (const frame of frames) frame.remove();
+});
+
+async function clip() {
+  const prefix = uniquePrefix();
+  const url = await route(a, { path: `${prefix}/clip.webm`, file: 'blue_then_green_1200ms.webm' });
+  return { url, prefix };
+}
+
+/** Resolves to the status, or to "failed" when the fetch rejects. */
+async function statusOf(fetching: Promise<Response>): Promise<number | 'failed'> {
+  try {
+    return (await fetching).status;
+  } catch {
+    return 'failed';
+  }
+}
+
+describe.concurrent('the media relay', () => {
+  test('passes the Range on with the registered headers and gives back the partial answer', async () => {
+    const { url, prefix } = await clip();
+    const sources = new MediaWorkerVideoSources();
+    const { src, release } = sources.attach(url, AUTH);
+    try {
+      expect(new URL(src).origin).toBe(location.origin);
+      expect(new URL(src).pathname).toContain(RELAY_DIR);
+      const res = await fetch(src, { headers: { Range: 'bytes=0-99' } });
+      expect(res.status).toBe(206);
+      expect((await res.arrayBuffer()).byteLength).toBe(100);
+      const log = await requestLog(a, prefix);
+      expect(log.map((r) => [r.headers.authorization, r.headers.range])).toEqual([
+        ['Bearer tok-relay', 'bytes=0-99'],
+      ]);
+    } finally {
+      release();
+    }
+  });
+
+  test('a URL without headers is played as it is', () => {
+    const sources = new MediaWorkerVideoSources();
+    const { src } = sources.attach('http://127.0.0.1:9/v.webm', {});
+    expect(src).toBe('http://127.0.0.1:9/v.webm');
+    expect(sources.live).toBe(0);
+  });
+
+  test('a released address fails instead of hanging, and reaches no server', async () => {
+    const { url, prefix } = await clip();
+    const sources = new MediaWorkerVideoSources();
+    const { src, release } = sources.attach(url, AUTH);
+    release();
+    expect(sources.live).toBe(0);
+    expect(await statusOf(fetch(src))).toBe('failed');
+    expect(await requestLog(a, prefix)).toEqual([]);
+  });
+
+  test('another document cannot use the page’s address', async () => {
+    const { url, prefix } = await clip();
+    const sources = new MediaWorkerVideoSources();
+    const { src, release } = sources.attach(url, AUTH);
+    const frame = document.createElement('iframe');
+    frames.push(frame);
+    frame.srcdoc = '<!doctype html><title>other</title>';
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    document.body.append(frame);
+    await loaded;
+    try {
+      const status = await statusOf(frame.contentWindow!.fetch(src));
+      expect(status === 'failed' || status >= 400).toBe(true);
+      expect(await requestLog(a, prefix)).toEqual([]);
+    } finally {
+      release();
+    }
+  });
+});
