@@ -77,8 +77,8 @@ export class _PairingScreenState extends ChangeNotifier {
     this.#shown = false;
     if (this.#refocusFrame !== undefined) cancelAnimationFrame(this.#refocusFrame);
     this.#refocusFrame = undefined;
-    this.#field = null;
-    super.dispose();
+    // The field is let go by React itself (its ref is called with null). The listeners stay: the component unsubscribes its own, and a screen shown again (React may
+    // mount an effect twice) must still redraw.
   }
 
   onFieldEdited(composing: boolean): void {
