@@ -78,7 +78,7 @@ export class _VideoItemViewState extends ChangeNotifier {
     video.play().catch(() => {});
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#shouldPlay = false;
