@@ -144,7 +144,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
           ...(options.logger === true ? {} : { stream: options.logger.stream }),
         };
-  const app = Fastify({ logger, trustProxy: options.trustProxy ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+    // A stop should not wait for a screen that is half-way through a long video download.
+    forceCloseConnections: true,
+  });
   app.decorateRequest('screenId', null);
 
   await app.register(fastifyCookie);

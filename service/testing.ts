@@ -1,0 +1,113 @@
+// Helpers for the service's tests: a service on port 0 in a fresh data directory, and an admin
+// client that keeps its session cookie and sends the Origin a browser would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Service, type ServiceOptions, createService } from './server.ts';
+
+export const TEST_SECRET = 'test-admin-secret-0123456789';
+
+export interface TestService extends Service {
+  readonly dataDir: string;
+  readonly printed: string[];
+  /** Stops the service and removes its data directory. */
+  dispose(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'tolvi-service-'));
+}
+
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const printed: string[] = [];
+  const service = await createService({
+    adminSecret: TEST_SECRET,
+    playerDir: path.join(dataDir, 'no-player'),
+    dashboardDir: path.join(dataDir, 'no-dashboard'),
+    print: (line) => printed.push(line),
+    ...options,
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+  });
+  return {
+    ...service,
+    dataDir,
+    printed,
+    close: () => service.close(),
+    async dispose() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly json: unknown;
+  readonly bytes: Uint8Array;
+}
+
+/** The dashboard's side of the admin API, as a browser on the service's own origin speaks it. */
+export class AdminClient {
+  cookie: string | undefined;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly origin: string | undefined = baseUrl,
+  ) {}
+
+  async request(method: string, pathName: string, body?: unknown, headers: Record<string, string> = {}) {
+    const init: RequestInit = { method, headers: { ...headers } };
+    const h = init.headers as Record<string, string>;
+    if (this.origin !== undefined && method !== 'GET') h['Origin'] = this.origin;
+    if (this.cookie !== undefined) h['Cookie'] = this.cookie;
+    if (body instanceof FormData) init.body = body;
+    else if (body !== undefined) {
+      h['Content-Type'] = 'application/json';
+      init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    const res = await fetch(this.baseUrl + pathName, init);
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie !== null) this.cookie = setCookie.split(';')[0];
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const text = new TextDecoder().decode(bytes);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, json, bytes } satisfies Answer;
+  }
+
+  async login(secret = TEST_SECRET): Promise<Answer> {
+    return this.request('POST', '/api/admin/login', { secret });
+  }
+
+  async upload(bytes: Uint8Array, fileName: string, type = 'application/octet-stream'): Promise<Answer> {
+    const form = new FormData();
+    form.append('file', new Blob([bytes as BlobPart], { type }), fileName);
+    return this.request('POST', '/api/admin/media', form);
+  }
+}
+
+/** A signed-in admin client. */
+export async function signedIn(service: Service): Promise<AdminClient> {
+  const admin = new AdminClient(service.url);
+  const answer = await admin.login();
+  if (answer.status !== 204) throw new Error(`login answered ${answer.status}`);
+  return admin;
+}
+
+export const PNG_SIGNATURE = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A small real PNG (1x1), a stand-in for uploads. */
+export const TINY_PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
