@@ -26,7 +26,12 @@ export function showStartupFailure(host: HTMLElement, error: unknown): void {
   Object.assign(title.style, { margin: '0', fontSize: '30px', fontWeight: '800' });
   const reason = document.createElement('p');
   reason.textContent = failureReason(error);
-  Object.assign(reason.style, { margin: '0', maxWidth: '900px', fontSize: '18px', color: 'rgba(255,255,255,0.7)' });
+  Object.assign(reason.style, {
+    margin: '0',
+    maxWidth: '900px',
+    fontSize: '18px',
+    color: 'rgba(255,255,255,0.7)',
+  });
   panel.append(title, reason);
   host.replaceChildren(panel);
 }
