@@ -139,6 +139,22 @@ describe('the bearer header', () => {
     for (const request of log) expect(request.headers.authorization).toBeUndefined();
   });
 
+  test('a service video redirected to another host does not take the token along', async () => {
+    const target = await clip(b, CLIP_WEBM);
+    const prefix = uniquePrefix();
+    const url = await route(a, {
+      path: `${prefix}/moved.webm`,
+      status: 302,
+      headers: { location: target.url },
+    });
+    const { recorder } = await showVideo(url, { token: 'tok-svc' });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 5000 });
+    expect((await requestLog(a, prefix)).map((r) => r.headers.authorization)).toEqual(['Bearer tok-svc']);
+    const foreign = await requestLog(b, target.prefix);
+    expect(foreign.length).toBeGreaterThan(0);
+    for (const request of foreign) expect(request.headers.authorization).toBeUndefined();
+  });
+
   test('a restarted worker still gets the map read at start-up, after the token has changed', async () => {
     // A slow link keeps the first request open; stopping the worker breaks it, and the element
     // asks again with a Range from where it was, through a fresh worker.
