@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { TolviApi } from '../api.ts';
 import { browserUiPlatform } from '../platform/browser_ui_platform.ts';
 import { FakeHttpClient, fakeBytes, fakeJson } from '../platform/fake_http_client.ts';
@@ -84,25 +84,22 @@ async function tick(ms = 0): Promise<void> {
 /** Counts content layers created under `root`: a layer is made for each new view, and only then. */
 function countMounts(root: HTMLElement): { readonly count: number; stop(): void } {
   let count = 0;
-  const observer = new MutationObserver((records) => {
+  const tally = (records: MutationRecord[]) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (node instanceof HTMLElement && node.dataset['fadeLayer'] !== undefined) count += 1;
       }
     }
-  });
+  };
+  const observer = new MutationObserver(tally);
   observer.observe(root, { childList: true, subtree: true });
   return {
     get count() {
-      observer.takeRecords().forEach(() => {}); // records are delivered below
+      tally(observer.takeRecords());
       return count;
     },
     stop: () => observer.disconnect(),
   };
-}
-
-async function flushObserver(): Promise<void> {
-  await new Promise<void>((resolve) => queueMicrotask(resolve));
 }
 
 const dialogs = () => document.querySelectorAll('md-dialog[data-dialog="unpair"]');
@@ -198,12 +195,10 @@ describe('PlayerScreen', () => {
       s.answerProgram(fakeJson(200, programJson(2, [{ id: 'solo', type: 'IMAGE', durationMs: 5000 }])));
       const mounts = countMounts(s.root);
       await tick(15_000);
-      await flushObserver();
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#2');
       expect(mounts.count).toBe(1);
 
       await tick(5000);
-      await flushObserver();
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#3');
       expect(mounts.count).toBe(2);
       // The outgoing view is still there, fading out beneath, until its fade ends.
@@ -212,7 +207,6 @@ describe('PlayerScreen', () => {
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(0);
 
       await tick(5000 - CROSS_FADE_MS);
-      await flushObserver();
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#4');
       expect(mounts.count).toBe(3);
       mounts.stop();
@@ -234,7 +228,6 @@ describe('PlayerScreen', () => {
       await tick(15_000);
       expect(s.chipText()).toBe('online · idle');
       await tick(15_000); // same revision, same playlist: only a notification
-      await flushObserver();
 
       expect(s.polls()).toBe(5);
       expect(mounts.count).toBe(0);
@@ -251,6 +244,40 @@ describe('PlayerScreen', () => {
       await tick(15_000);
       expect(s.current().dataset['contentKey']).toBe('standby');
     });
+  });
+
+  it('lays out standby and badge on a 1920×1080 display', async () => {
+    await page.viewport(1920, 1080);
+    try {
+      const s = await showScreen();
+      s.answerProgram(fakeJson(200, programJson(2, [], 'Foyer')));
+      await tick(15_000);
+      const chip = s.root.querySelector<HTMLElement>('[data-status-chip]')!;
+      const box = chip.getBoundingClientRect();
+      expect([box.top, 1920 - box.right]).toEqual([16, 16]);
+      expect(parseFloat(getComputedStyle(chip).borderRadius)).toBeGreaterThanOrEqual(box.height / 2);
+      expect(getComputedStyle(chip).backgroundColor).toBe('rgba(0, 0, 0, 0.45)');
+      const dot = s.root.querySelector('[data-status-dot]')!.getBoundingClientRect();
+      expect([dot.width, dot.height]).toEqual([8, 8]);
+      const label = getComputedStyle(chip.lastElementChild!);
+      expect([label.fontSize, label.fontWeight, label.color]).toEqual([
+        '12px',
+        '600',
+        'rgba(255, 255, 255, 0.7)',
+      ]);
+
+      const icon = s.root.querySelector('[data-standby-icon]')!.getBoundingClientRect();
+      expect(icon.width).toBe(64);
+      expect(icon.left + icon.width / 2).toBeCloseTo(960, 0);
+      const text = [...s.root.querySelectorAll<HTMLElement>('[data-standby] div')].at(-1)!;
+      const textBox = text.getBoundingClientRect();
+      expect(textBox.top).toBeGreaterThan(icon.bottom);
+      expect(textBox.left + textBox.width / 2).toBeCloseTo(960, 0);
+      const style = getComputedStyle(text);
+      expect([style.fontSize, style.fontWeight]).toEqual(['20px', '600']);
+    } finally {
+      await page.viewport(1280, 720);
+    }
   });
 
   describe('unpairing', () => {
@@ -329,8 +356,8 @@ describe('PlayerScreen', () => {
       expect(s.onUnpaired).not.toHaveBeenCalled();
       expect(s.prefs.log).toEqual([]);
       expect(s.api.isPaired).toBe(true);
-      // And the way out is open again.
-      s.root.focus();
+      // The focus is back with the key handler, so the way out is open again.
+      expect(document.activeElement).toBe(s.root);
       await openDialogWithKey();
     });
 
