@@ -3,6 +3,21 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findChromium } from './scripts/chromium_path.ts';
 
+const MATERIAL_MODULES = [
+  'button/filled-button',
+  'button/filled-tonal-button',
+  'button/outlined-button',
+  'button/text-button',
+  'dialog/dialog',
+  'divider/divider',
+  'progress/circular-progress',
+  'select/outlined-select',
+  'select/select-option',
+  'tabs/primary-tab',
+  'tabs/tabs',
+  'textfield/outlined-text-field',
+];
+
 const define = { __TOLVI_SERVICE_ORIGIN__: JSON.stringify('') };
 
 export default defineConfig({
@@ -19,6 +34,16 @@ export default defineConfig({
       {
         plugins: [react()],
         define,
+        // Pre-bundled up front, so that a module first seen mid-run cannot make Vite reload the page.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            '@material/material-color-utilities',
+            ...MATERIAL_MODULES.map((m) => `@material/web/${m}.js`),
+          ],
+        },
         test: {
           name: 'browser',
           globalSetup: ['test_support/browser_global_setup.ts'],
