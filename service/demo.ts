@@ -26,7 +26,7 @@ export interface DemoResult {
 
 async function addAsset(ctx: DemoContext, file: string, name: string): Promise<string> {
   const saved = await ctx.files.save(createReadStream(path.join(ASSETS, file)));
-  if (saved === null) throw new Error(`The demo file ${file} is not a known media type.`);
+  if (typeof saved === 'string') throw new Error(`The demo file ${file} could not be added (${saved}).`);
   return ctx.store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size }).id;
 }
 

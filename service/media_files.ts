@@ -49,14 +49,21 @@ export class MediaFiles {
 
   /**
    * Streams an upload to a temporary file, then checks its type. Resolves with the new id and
-   * what was found, or with null (the file is gone again) when the type is not one we serve.
-   * A stream error (the size cap, a broken upload) rejects, and nothing stays on disk.
+   * what was found; with 'unsupported' when the type is not one we serve, or 'too-large' when
+   * the upload stream was cut at its size cap (the file is gone again in both cases). A stream
+   * error (a broken upload) rejects, and nothing stays on disk.
    */
-  async save(source: Readable): Promise<{ id: string; sniffed: Sniffed; size: number } | null> {
+  async save(
+    source: Readable & { truncated?: boolean },
+  ): Promise<{ id: string; sniffed: Sniffed; size: number } | 'unsupported' | 'too-large'> {
     const id = newId();
     const partial = path.join(this.dir, `${id}.part`);
     try {
       await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+      if (source.truncated === true) {
+        await unlink(partial);
+        return 'too-large';
+      }
       const head = new Uint8Array(64);
       const handle = await open(partial, 'r');
       let read: number;
@@ -68,7 +75,7 @@ export class MediaFiles {
       const sniffed = sniffMediaType(head.subarray(0, read));
       if (sniffed === null) {
         await unlink(partial);
-        return null;
+        return 'unsupported';
       }
       const { size } = await stat(partial);
       await rename(partial, this.pathOf(id));

@@ -12,7 +12,7 @@ import { DEMO_ASSETS_DIR } from './server.ts';
 import type { PlaylistView, ScreenView } from './store.ts';
 import { AdminClient, PNG_SIGNATURE, TINY_PNG, type TestService, signedIn, startTestService } from './testing.ts';
 
-const VIDEO = new Uint8Array(readFileSync(path.join(DEMO_ASSETS_DIR, 'clip.webm')));
+const VIDEO = readFileSync(path.join(DEMO_ASSETS_DIR, 'clip.webm'));
 
 function playerApi(service: { url: string }) {
   const prefs = new MemoryPreferences();
@@ -230,7 +230,7 @@ describe('the screen API, driven by the player’s own client', () => {
     const etag = whole.headers.get('etag')!;
     expect(etag).toMatch(/^".+"$/);
     expect(Date.parse(whole.headers.get('last-modified')!)).not.toBeNaN();
-    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(VIDEO);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(VIDEO)).toBe(true);
 
     const cases: [string, number, string | null, [number, number] | null][] = [
       ['bytes=0-99', 206, `bytes 0-99/${size}`, [0, 100]],
@@ -246,7 +246,7 @@ describe('the screen API, driven by the player’s own client', () => {
       expect(res.status, range).toBe(status);
       expect(res.headers.get('content-range'), range).toBe(contentRange);
       const body = new Uint8Array(await res.arrayBuffer());
-      if (slice) expect(body, range).toEqual(VIDEO.subarray(...slice));
+      if (slice) expect(Buffer.from(body).equals(VIDEO.subarray(...slice)), range).toBe(true);
     }
 
     const cached = await fetch(url, { headers: { ...auth, 'If-None-Match': etag } });

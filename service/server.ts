@@ -343,7 +343,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           throw new InputError('Upload the file in a field named "file".');
         }
         const saved = await files.save(part.file);
-        if (saved === null) {
+        if (saved === 'too-large') throw new ServiceError(413, tooLargeSentence(maxUploadBytes));
+        if (saved === 'unsupported') {
           throw new ServiceError(
             415,
             'That file is not a PNG, JPEG, WebP or GIF image, nor an MP4 or WebM video, so it cannot be shown.',

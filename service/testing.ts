@@ -56,13 +56,14 @@ export class AdminClient {
 
   constructor(
     readonly baseUrl: string,
-    readonly origin: string | undefined = baseUrl,
+    /** The Origin header sent with state-changing requests; null sends none. */
+    readonly origin: string | null = baseUrl,
   ) {}
 
   async request(method: string, pathName: string, body?: unknown, headers: Record<string, string> = {}) {
     const init: RequestInit = { method, headers: { ...headers } };
     const h = init.headers as Record<string, string>;
-    if (this.origin !== undefined && method !== 'GET') h['Origin'] = this.origin;
+    if (this.origin !== null && method !== 'GET') h['Origin'] = this.origin;
     if (this.cookie !== undefined) h['Cookie'] = this.cookie;
     if (body instanceof FormData) init.body = body;
     else if (body !== undefined) {

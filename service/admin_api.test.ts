@@ -1,0 +1,222 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaView, PlaylistView, ScreenView } from './store.ts';
+import { AdminClient, TEST_SECRET, TINY_PNG, type TestService, signedIn, startTestService } from './testing.ts';
+
+const MP4_HEAD = Uint8Array.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]);
+
+describe('the admin API', () => {
+  let service: TestService;
+  let admin: AdminClient;
+  beforeAll(async () => {
+    service = await startTestService({ maxUploadBytes: 64 * 1024 });
+    admin = await signedIn(service);
+  });
+  afterAll(async () => {
+    await service.dispose();
+  });
+
+  it('needs a session for everything but login, logout and the session check', async () => {
+    const anonymous = new AdminClient(service.url);
+    expect((await anonymous.request('GET', '/api/admin/session')).json).toEqual({ signedIn: false });
+    const guarded: [string, string][] = [
+      ['GET', '/api/admin/screens'],
+      ['POST', '/api/admin/screens'],
+      ['GET', '/api/admin/media'],
+      ['GET', '/api/admin/playlists'],
+      ['DELETE', '/api/admin/playlists/AAAAAAAAAAAAAAAA'],
+      ['GET', '/api/admin/media/AAAAAAAAAAAAAAAA/content'],
+    ];
+    for (const [method, url] of guarded) {
+      const res = await anonymous.request(method, url, method === 'GET' ? undefined : {});
+      expect(res.status, `${method} ${url}`).toBe(401);
+      expect(res.json).toEqual({ error: 'Sign in to the dashboard first.' });
+    }
+    // A made-up cookie is no session either.
+    anonymous.cookie = 'tolvi_session=' + 'x'.repeat(43);
+    expect((await anonymous.request('GET', '/api/admin/screens')).status).toBe(401);
+  });
+
+  it('signs in with the secret only, with a strict HttpOnly cookie, and signs out', async () => {
+    const client = new AdminClient(service.url);
+    const wrong = await client.login('not the secret');
+    expect(wrong.status).toBe(401);
+    expect(wrong.json).toEqual({ error: 'That admin secret is not right.' });
+    expect(client.cookie).toBeUndefined();
+
+    const right = await client.login(TEST_SECRET);
+    expect(right.status).toBe(204);
+    const cookie = right.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    expect(cookie).toMatch(/Path=\//);
+    expect(cookie).not.toMatch(/Secure/i); // plain http on loopback
+    expect((await client.request('GET', '/api/admin/session')).json).toEqual({ signedIn: true });
+
+    const session = client.cookie;
+    expect((await client.request('POST', '/api/admin/logout')).status).toBe(204);
+    client.cookie = session; // the old id is dead on the service, not only in the browser
+    expect((await client.request('GET', '/api/admin/screens')).status).toBe(401);
+  });
+
+  it('refuses state-changing requests from a foreign or missing Origin', async () => {
+    for (const origin of ['https://evil.example', 'null', `${service.url}.evil.example`, null]) {
+      const foreign = new AdminClient(service.url, origin);
+      foreign.cookie = admin.cookie;
+      for (const [method, url] of [
+        ['POST', '/api/admin/screens'],
+        ['POST', '/api/admin/login'],
+        ['DELETE', '/api/admin/playlists/AAAAAAAAAAAAAAAA'],
+      ]) {
+        const res = await foreign.request(method, url, { name: 'X', secret: TEST_SECRET });
+        expect(res.status, `${origin} ${method} ${url}`).toBe(403);
+        expect((res.json as { error: string }).error).toMatch(/refused/);
+      }
+      // Reading needs no Origin.
+      expect((await foreign.request('GET', '/api/admin/screens')).status).toBe(200);
+    }
+  });
+
+  it('manages screens: create, rename, assign, revoke, new code, delete', async () => {
+    const created = await admin.request('POST', '/api/admin/screens', { name: '  Front desk ' });
+    expect(created.status).toBe(201);
+    const screen = created.json as ScreenView;
+    expect(screen).toMatchObject({ name: 'Front desk', state: 'waiting', playlistId: null, lastSeenAt: null });
+    expect(screen.pairingCode).toHaveLength(6);
+
+    const renamed = await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { name: 'Reception' });
+    expect(renamed.json).toMatchObject({ name: 'Reception' });
+    const badPatches: [unknown, number][] = [
+      [{ name: '' }, 400],
+      [{ name: 42 }, 400],
+      [{ playlistId: 'AAAAAAAAAAAAAAAA' }, 400],
+      [{ playlistId: 5 }, 400],
+      ['"just text"', 400],
+    ];
+    for (const [patch, status] of badPatches) {
+      const res = await admin.request('PATCH', `/api/admin/screens/${screen.id}`, patch);
+      expect(res.status, JSON.stringify(patch)).toBe(status);
+      expect((res.json as { error: string }).error).toMatch(/\.$/);
+    }
+    expect((await admin.request('POST', '/api/admin/screens', { name: '' })).status).toBe(400);
+
+    const revoked = (await admin.request('POST', `/api/admin/screens/${screen.id}/revoke`)).json as ScreenView;
+    expect(revoked).toMatchObject({ state: 'revoked', pairingCode: null, codeExpiresAt: null });
+    const renewed = (await admin.request('POST', `/api/admin/screens/${screen.id}/code`)).json as ScreenView;
+    expect(renewed.state).toBe('waiting');
+    expect(renewed.pairingCode).toHaveLength(6);
+
+    expect((await admin.request('DELETE', `/api/admin/screens/${screen.id}`)).status).toBe(204);
+    expect((await admin.request('DELETE', `/api/admin/screens/${screen.id}`)).status).toBe(404);
+    expect((await admin.request('GET', `/api/admin/screens/${screen.id}/program`)).status).toBe(404);
+    const listed = (await admin.request('GET', '/api/admin/screens')).json as ScreenView[];
+    expect(listed.find((s) => s.id === screen.id)).toBeUndefined();
+  });
+
+  it('takes uploads by their bytes: 201, 415 for other types, 413 over the cap', async () => {
+    const accepted: [string, Uint8Array, string, string][] = [
+      ['dot.png', TINY_PNG, 'IMAGE', 'image/png'],
+      ['clip.mp4', MP4_HEAD, 'VIDEO', 'video/mp4'],
+      // The name says nothing: a PNG called .txt is a PNG.
+      ['notes.txt', TINY_PNG, 'IMAGE', 'image/png'],
+    ];
+    for (const [name, bytes, type, mimeType] of accepted) {
+      const res = await admin.upload(bytes, name, 'text/plain');
+      expect(res.status, name).toBe(201);
+      expect(res.json).toMatchObject({ name, type, mimeType, size: bytes.length });
+    }
+
+    const refused: [string, Uint8Array][] = [
+      ['page.html', new TextEncoder().encode('<!doctype html><script>alert(1)</script>')],
+      ['photo.avif', Uint8Array.from([0, 0, 0, 0x1c, ...Buffer.from('ftypavif'), 0, 0, 0, 0])],
+      ['empty.png', new Uint8Array(0)],
+    ];
+    for (const [name, bytes] of refused) {
+      const res = await admin.upload(bytes, name, 'image/png');
+      expect(res.status, name).toBe(415);
+      expect((res.json as { error: string }).error).toMatch(/not a PNG, JPEG, WebP or GIF image/);
+    }
+
+    const big = new Uint8Array(64 * 1024 + 1);
+    big.set(TINY_PNG);
+    const tooLarge = await admin.upload(big, 'big.png');
+    expect(tooLarge.status).toBe(413);
+    expect(tooLarge.json).toEqual({ error: 'That file is larger than the 64 KiB the service accepts.' });
+
+    const notMultipart = await admin.request('POST', '/api/admin/media', { file: 'x' });
+    expect(notMultipart.status).toBe(400);
+
+    // Only finished, accepted files stay, each named by its id alone.
+    const listed = (await admin.request('GET', '/api/admin/media')).json as MediaView[];
+    const onDisk = readdirSync(path.join(service.dataDir, 'media')).sort();
+    expect(onDisk).toEqual(listed.map((m) => m.id).sort());
+    expect(onDisk.every((name) => /^[A-Za-z0-9_-]{16}$/.test(name))).toBe(true);
+  });
+
+  it('serves a media preview to the admin and refuses to delete media in use', async () => {
+    const media = (await admin.upload(TINY_PNG, 'logo.png')).json as MediaView;
+    const preview = await admin.request('GET', `/api/admin/media/${media.id}/content`, undefined, {
+      Range: 'bytes=0-7',
+    });
+    expect(preview.status).toBe(206);
+    expect(preview.bytes).toEqual(TINY_PNG.subarray(0, 8));
+
+    const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Logos' })).json as PlaylistView;
+    await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
+      name: 'Logos',
+      items: [{ kind: 'file', mediaId: media.id }],
+    });
+    const inUse = await admin.request('DELETE', `/api/admin/media/${media.id}`);
+    expect(inUse.status).toBe(409);
+    expect((inUse.json as { error: string }).error).toMatch(/"Logos"/);
+
+    await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, { name: 'Logos', items: [] });
+    expect((await admin.request('DELETE', `/api/admin/media/${media.id}`)).status).toBe(204);
+    expect((await admin.request('GET', `/api/admin/media/${media.id}/content`)).status).toBe(404);
+    expect(readdirSync(path.join(service.dataDir, 'media'))).not.toContain(media.id);
+    expect((await admin.request('DELETE', '/api/admin/media/..%2f..%2ftolvi.db')).status).toBe(404);
+  });
+
+  it('checks playlist items and keeps their order', async () => {
+    const media = (await admin.upload(TINY_PNG, 'a.png')).json as MediaView;
+    const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Checks' })).json as PlaylistView;
+    expect(playlist).toMatchObject({ name: 'Checks', items: [] });
+    const put = (items: unknown) =>
+      admin.request('PUT', `/api/admin/playlists/${playlist.id}`, { name: 'Checks', items });
+
+    const refused: [string, unknown, RegExp][] = [
+      ['javascript: page', [{ kind: 'embed', url: 'javascript:alert(1)' }], /http:\/\/ or https:\/\//],
+      ['file: page', [{ kind: 'embed', url: 'file:///etc/passwd' }], /http:\/\/ or https:\/\//],
+      ['data: page', [{ kind: 'embed', url: 'data:text/html,<b>x</b>' }], /http:\/\/ or https:\/\//],
+      ['not a URL', [{ kind: 'embed', url: 'lobby page' }], /not a web address/],
+      ['zero duration', [{ kind: 'file', mediaId: media.id, durationMs: 0 }], /whole number/],
+      ['fractional refresh', [{ kind: 'render', template: 'clock', refreshSec: 1.5 }], /whole number/],
+      ['duration as text', [{ kind: 'file', mediaId: media.id, durationMs: '5000' }], /whole number/],
+      ['timer overflow', [{ kind: 'file', mediaId: media.id, durationMs: 2 ** 31 }], /whole number/],
+      ['unknown template', [{ kind: 'render', template: 'weather' }], /clock, announcement/],
+      ['unknown media', [{ kind: 'file', mediaId: 'AAAAAAAAAAAAAAAA' }], /does not exist/],
+      ['unknown kind', [{ kind: 'stream', url: 'https://x.example' }], /"kind"/],
+      ['not a list', { kind: 'file' }, /list/],
+    ];
+    for (const [label, items, message] of refused) {
+      const res = await put(items);
+      expect(res.status, label).toBe(400);
+      expect((res.json as { error: string }).error, label).toMatch(message);
+    }
+    expect(((await admin.request('GET', '/api/admin/playlists')).json as PlaylistView[]).find((p) => p.id === playlist.id)!.revision).toBe(
+      playlist.revision,
+    );
+
+    const items = [
+      { kind: 'embed', url: 'http://intranet.example/news', name: 'News', refreshSec: 300 },
+      { kind: 'render', template: 'announcement', text: 'Fire drill at 3', durationMs: 15000 },
+      { kind: 'file', mediaId: media.id },
+    ];
+    const saved = await put(items);
+    expect(saved.status).toBe(200);
+    const view = saved.json as PlaylistView;
+    expect(view.revision).toBe(playlist.revision + 1);
+    expect(view.items.map(({ id: _id, ...rest }) => rest)).toEqual(items);
+  });
+});
