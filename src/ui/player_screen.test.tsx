@@ -312,6 +312,14 @@ describe('PlayerScreen', () => {
       ]);
     });
 
+    it('takes the focus back when nothing else holds it', async () => {
+      const s = await showScreen();
+      s.root.blur();
+      expect(document.activeElement).toBe(document.body);
+      await tick();
+      expect(document.activeElement).toBe(s.root);
+    });
+
     it('opens the dialog with the context-menu key too', async () => {
       const s = await showScreen();
       expect(keyDown(s.root, { key: 'ContextMenu' }).defaultPrevented).toBe(true);

@@ -37,6 +37,9 @@ export function _StatusChip({ status, playlistName }: StatusChipProps) {
         background: 'rgba(0, 0, 0, 0.45)',
         pointerEvents: 'none',
         whiteSpace: 'nowrap',
+        // A long playlist name ends in an ellipsis instead of running off the display.
+        maxWidth: 'calc(100% - 32px)',
+        boxSizing: 'border-box',
       }}
     >
       <span
@@ -49,7 +52,16 @@ export function _StatusChip({ status, playlistName }: StatusChipProps) {
           background: status === LinkStatus.online ? colors.online : colors.notOnline,
         }}
       />
-      <span style={{ color: DIMMED_WHITE, fontSize: 12, fontWeight: 600, lineHeight: '16px' }}>
+      <span
+        style={{
+          color: DIMMED_WHITE,
+          fontSize: 12,
+          fontWeight: 600,
+          lineHeight: '16px',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {statusChipText(status, playlistName)}
       </span>
     </div>

@@ -8,10 +8,6 @@ export type UnpairAnswer = 'yes' | 'no' | undefined;
 // One dialog on the display at a time, whichever screen asked for it.
 let dialogOpen = false;
 
-export function isUnpairDialogOpen(): boolean {
-  return dialogOpen;
-}
-
 /**
  * Shows the modal unpair dialog on document.body, outside every screen, so that it outlives the
  * screen that opened it. Resolves with "yes", "no", or undefined for a tap outside or Escape.
