@@ -100,7 +100,7 @@ export class PlayerController extends ChangeNotifier {
   onItemError(generation: number): void {
     if (this.#disposed || generation !== this.generation) return;
     this.#cancelItemTimer();
-    this.itemTimer = oneShot(ITEM_ERROR_SKIP_MS, () => this.#timerFired(generation));
+    this.#armItemTimer(ITEM_ERROR_SKIP_MS, generation);
   }
 
   onVideoEnded(generation: number): void {
@@ -160,7 +160,7 @@ export class PlayerController extends ChangeNotifier {
     if (duration === undefined) return;
     const generation = this.generation;
     this.#cancelItemTimer();
-    this.itemTimer = oneShot(duration, () => this.#timerFired(generation));
+    this.#armItemTimer(duration, generation);
   }
 
   _handleUnpaired(): void {
@@ -169,8 +169,14 @@ export class PlayerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  #timerFired(generation: number): void {
-    if (this.generation === generation) this.next();
+  /** The one item timer; it acts only if `generation` is still current when it fires. */
+  #armItemTimer(ms: number, generation: number): void {
+    const timer = oneShot(ms, () => {
+      // A fired timer is no longer live; `itemTimer` names only one that still is.
+      if (this.itemTimer === timer) this.itemTimer = undefined;
+      if (this.generation === generation) this.next();
+    });
+    this.itemTimer = timer;
   }
 
   #cancelItemTimer(): void {
