@@ -1,0 +1,85 @@
+// The fetch adapter and the service client in real Chromium, against the fixture servers.
+import { describe, expect, it } from 'vitest';
+import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
+import { TOKEN_KEY, TolviApi } from '../api.ts';
+import { FetchHttpClient } from './fetch_http_client.ts';
+import { MemoryPreferences } from './memory_preferences.ts';
+
+const client = new FetchHttpClient();
+const get = (url: string, timeoutMs = 5000) => client.send({ method: 'GET', url, headers: {}, timeoutMs });
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => expect.fail('expected a failure'),
+    (error: Error) => error,
+  );
+}
+
+describe('FetchHttpClient in Chromium', () => {
+  it('asks the server every time, even for an answer that allows caching', async () => {
+    const { a } = fixtureOrigins();
+    const prefix = uniquePrefix();
+    const url = await route(a, {
+      path: `${prefix}/cached`,
+      body: 'same',
+      headers: { 'cache-control': 'public, max-age=3600', etag: '"v1"' },
+    });
+    const first = await get(url);
+    const second = await get(url);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const log = await requestLog(a, prefix);
+    expect(log).toHaveLength(2);
+    expect(log[1].headers['if-none-match']).toBeUndefined();
+  });
+
+  it('gives the status, lower-case headers and the body bytes', async () => {
+    const { a } = fixtureOrigins();
+    const url = await route(a, {
+      path: `${uniquePrefix()}/bytes`,
+      status: 418,
+      bodyBase64: btoa(String.fromCharCode(0xff, 0x00, 0x80)),
+      headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+    });
+    const res = await get(url);
+    expect([res.status, res.headers['content-type'], [...res.body]]).toEqual([
+      418,
+      'application/json; charset=ISO-8859-1',
+      [0xff, 0x00, 0x80],
+    ]);
+  });
+
+  it.each([
+    ['never answers', { hang: true }],
+    ['stalls in the body', { body: 'x'.repeat(1000), stallAfterBytes: 10 }],
+  ])('ends a request to a server that %s in a TimeoutError', async (_, spec) => {
+    const { a } = fixtureOrigins();
+    const url = await route(a, { path: `${uniquePrefix()}/stall`, ...spec });
+    expect((await failureOf(get(url, 300))).name).toBe('TimeoutError');
+  });
+
+  it('fails with a TypeError on a refused connection', async () => {
+    expect(await failureOf(get(`${fixtureOrigins().refused}/x`))).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('TolviApi in Chromium', () => {
+  it('sends the token to the service origin only, and no cookie anywhere', async () => {
+    const { a, b } = fixtureOrigins();
+    const prefix = uniquePrefix();
+    const api = new TolviApi({
+      http: new FetchHttpClient(),
+      prefs: new MemoryPreferences({ [TOKEN_KEY]: 'tok-browser' }),
+      serviceOrigin: a,
+    });
+    await api.loadToken();
+    const own = await route(a, { path: `${prefix}/own.png`, file: 'red_400x200.png' });
+    const foreign = await route(b, { path: `${prefix}/foreign.png`, file: 'blue_100x300.png' });
+    expect((await api.fetchBytes(own)).length).toBeGreaterThan(0);
+    expect((await api.fetchBytes(foreign)).length).toBeGreaterThan(0);
+    const [onA] = (await requestLog(a, prefix)).filter((r) => r.method === 'GET');
+    const [onB] = await requestLog(b, prefix);
+    expect(onA.headers['authorization']).toBe('Bearer tok-browser');
+    expect(onB.headers['authorization']).toBeUndefined();
+    expect([onA.headers['cookie'], onB.headers['cookie']]).toEqual([undefined, undefined]);
+  });
+});
