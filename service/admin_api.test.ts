@@ -2,9 +2,27 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaView, PlaylistView, ScreenView } from './store.ts';
-import { AdminClient, TEST_SECRET, TINY_PNG, type TestService, signedIn, startTestService } from './testing.ts';
+import {
+  AdminClient,
+  TEST_SECRET,
+  TINY_PNG,
+  type TestService,
+  signedIn,
+  startTestService,
+} from './testing.ts';
 
-const MP4_HEAD = Uint8Array.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]);
+const MP4_HEAD = Uint8Array.from([
+  0,
+  0,
+  0,
+  0x18,
+  ...Buffer.from('ftypisom'),
+  0,
+  0,
+  2,
+  0,
+  ...Buffer.from('isomiso2'),
+]);
 
 describe('the admin API', () => {
   let service: TestService;
@@ -82,7 +100,12 @@ describe('the admin API', () => {
     const created = await admin.request('POST', '/api/admin/screens', { name: '  Front desk ' });
     expect(created.status).toBe(201);
     const screen = created.json as ScreenView;
-    expect(screen).toMatchObject({ name: 'Front desk', state: 'waiting', playlistId: null, lastSeenAt: null });
+    expect(screen).toMatchObject({
+      name: 'Front desk',
+      state: 'waiting',
+      playlistId: null,
+      lastSeenAt: null,
+    });
     expect(screen.pairingCode).toHaveLength(6);
 
     const renamed = await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { name: 'Reception' });
@@ -101,7 +124,8 @@ describe('the admin API', () => {
     }
     expect((await admin.request('POST', '/api/admin/screens', { name: '' })).status).toBe(400);
 
-    const revoked = (await admin.request('POST', `/api/admin/screens/${screen.id}/revoke`)).json as ScreenView;
+    const revoked = (await admin.request('POST', `/api/admin/screens/${screen.id}/revoke`))
+      .json as ScreenView;
     expect(revoked).toMatchObject({ state: 'revoked', pairingCode: null, codeExpiresAt: null });
     const renewed = (await admin.request('POST', `/api/admin/screens/${screen.id}/code`)).json as ScreenView;
     expect(renewed.state).toBe('waiting');
@@ -162,7 +186,8 @@ describe('the admin API', () => {
     expect(preview.status).toBe(206);
     expect(preview.bytes).toEqual(TINY_PNG.subarray(0, 8));
 
-    const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Logos' })).json as PlaylistView;
+    const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Logos' }))
+      .json as PlaylistView;
     await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
       name: 'Logos',
       items: [{ kind: 'file', mediaId: media.id }],
@@ -180,7 +205,8 @@ describe('the admin API', () => {
 
   it('checks playlist items and keeps their order', async () => {
     const media = (await admin.upload(TINY_PNG, 'a.png')).json as MediaView;
-    const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Checks' })).json as PlaylistView;
+    const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Checks' }))
+      .json as PlaylistView;
     expect(playlist).toMatchObject({ name: 'Checks', items: [] });
     const put = (items: unknown) =>
       admin.request('PUT', `/api/admin/playlists/${playlist.id}`, { name: 'Checks', items });
@@ -204,9 +230,11 @@ describe('the admin API', () => {
       expect(res.status, label).toBe(400);
       expect((res.json as { error: string }).error, label).toMatch(message);
     }
-    expect(((await admin.request('GET', '/api/admin/playlists')).json as PlaylistView[]).find((p) => p.id === playlist.id)!.revision).toBe(
-      playlist.revision,
-    );
+    expect(
+      ((await admin.request('GET', '/api/admin/playlists')).json as PlaylistView[]).find(
+        (p) => p.id === playlist.id,
+      )!.revision,
+    ).toBe(playlist.revision);
 
     const items = [
       { kind: 'embed', url: 'http://intranet.example/news', name: 'News', refreshSec: 300 },

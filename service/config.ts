@@ -26,14 +26,17 @@ function checkOrigin(value: string): string {
     throw new ConfigError(`The player origin "${value}" is not a URL.`);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
-    throw new ConfigError(`The player origin "${value}" must be a bare http(s) origin, such as ${url.origin}.`);
+    throw new ConfigError(
+      `The player origin "${value}" must be a bare http(s) origin, such as ${url.origin}.`,
+    );
   }
   return value;
 }
 
 function checkPort(value: string): number {
   const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) throw new ConfigError(`The port "${value}" is not a port number.`);
+  if (!/^\d+$/.test(value) || port > 65535)
+    throw new ConfigError(`The port "${value}" is not a port number.`);
   return port;
 }
 
@@ -51,7 +54,8 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
   let log = flag('TOLVI_LOG');
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
     const value = () => {
       if (inline !== undefined) return inline;
       const next = argv[++i];

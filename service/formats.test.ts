@@ -56,7 +56,9 @@ describe('parseRange', () => {
 describe('rendered text', () => {
   it('escapes markup and drops characters XML cannot hold', () => {
     expect(escapeXml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&apos;&amp;&apos;&lt;/a&gt;');
-    expect(escapeXml('bell\u0007 tab\t lone\ud800 pair\ud83d\ude00')).toBe('bell tab\t lone pair\ud83d\ude00');
+    expect(escapeXml('bell\u0007 tab\t lone\ud800 pair\ud83d\ude00')).toBe(
+      'bell tab\t lone pair\ud83d\ude00',
+    );
   });
 
   it('wraps by words, cuts over-long words and marks what was left out', () => {
@@ -76,7 +78,12 @@ describe('rendered text', () => {
 
 describe('parseSettings', () => {
   it('reads flags over environment fallbacks, loopback by default', () => {
-    expect(parseSettings([], {})).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: './data', playerOrigins: [] });
+    expect(parseSettings([], {})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: './data',
+      playerOrigins: [],
+    });
     const env = {
       TOLVI_HOST: '0.0.0.0',
       TOLVI_PORT: '9000',

@@ -18,7 +18,18 @@ const ascii = (bytes: Uint8Array, start: number, end: number) =>
   String.fromCharCode(...bytes.subarray(start, end));
 
 // ISO base media brands that hold still images, not video.
-const IMAGE_BRANDS = new Set(['avif', 'avis', 'heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
+const IMAGE_BRANDS = new Set([
+  'avif',
+  'avis',
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'mif1',
+  'msf1',
+]);
 
 /** PNG, JPEG, WebP, GIF, MP4 or WebM by signature; null for anything else. */
 export function sniffMediaType(bytes: Uint8Array): Sniffed | null {

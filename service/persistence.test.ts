@@ -29,12 +29,14 @@ describe('the data directory', () => {
       expect(first.migrated).toBe(MIGRATIONS.length);
       const admin = await signedIn(first);
       const media = (await admin.upload(TINY_PNG, 'dot.png')).json as { id: string };
-      const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Kept' })).json as PlaylistView;
+      const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Kept' }))
+        .json as PlaylistView;
       await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
         name: 'Kept',
         items: [{ kind: 'file', mediaId: media.id }],
       });
-      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Stays' })).json as ScreenView;
+      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Stays' }))
+        .json as ScreenView;
       await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
       const prefs = new MemoryPreferences();
       const api = playerApi(first.url, prefs);
@@ -109,7 +111,8 @@ describe('the admin secret', () => {
         expect((await admin.request('POST', '/api/admin/login', secret)).status).toBe(400);
         await admin.login('wrong-' + secret);
         await admin.login(secret);
-        const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Logged' })).json as ScreenView;
+        const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Logged' }))
+          .json as ScreenView;
         const prefs = new MemoryPreferences();
         const api = playerApi(service.url, prefs);
         await api.pair(screen.pairingCode!);

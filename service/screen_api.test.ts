@@ -10,7 +10,14 @@ import type { ProgramJson } from '../src/program_json.ts';
 import { PAIRING_CODE_TTL_MS } from './security.ts';
 import { DEMO_ASSETS_DIR } from './server.ts';
 import type { PlaylistView, ScreenView } from './store.ts';
-import { AdminClient, PNG_SIGNATURE, TINY_PNG, type TestService, signedIn, startTestService } from './testing.ts';
+import {
+  AdminClient,
+  PNG_SIGNATURE,
+  TINY_PNG,
+  type TestService,
+  signedIn,
+  startTestService,
+} from './testing.ts';
 
 const VIDEO = readFileSync(path.join(DEMO_ASSETS_DIR, 'clip.webm'));
 
@@ -33,7 +40,8 @@ async function setUpScreen(service: TestService) {
   const admin = await signedIn(service);
   const image = (await admin.upload(TINY_PNG, 'dot.png')).json as { id: string };
   const video = (await admin.upload(VIDEO, 'clip.webm')).json as { id: string };
-  const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Main' })).json as PlaylistView;
+  const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Main' }))
+    .json as PlaylistView;
   const put = await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
     name: 'Main hall',
     items: [
@@ -97,11 +105,27 @@ describe('the screen API, driven by the player’s own client', () => {
     );
     expect(raw.screenId).toBe(screen.id);
     const members = [
-      'id', 'mediaId', 'type', 'kind', 'name', 'src', 'mimeType', 'provider', 'refreshSec', 'durationMs', 'transition',
+      'id',
+      'mediaId',
+      'type',
+      'kind',
+      'name',
+      'src',
+      'mimeType',
+      'provider',
+      'refreshSec',
+      'durationMs',
+      'transition',
     ];
     for (const item of raw.items) expect(Object.keys(item).sort()).toEqual([...members].sort());
     expect(new Set(raw.items.map((i) => i.id)).size).toBe(raw.items.length);
-    expect(raw.items.map((i) => i.mimeType)).toEqual(['image/png', 'video/webm', 'image/png', 'image/png', 'text/html']);
+    expect(raw.items.map((i) => i.mimeType)).toEqual([
+      'image/png',
+      'video/webm',
+      'image/png',
+      'image/png',
+      'text/html',
+    ]);
     expect(raw.items.every((i) => typeof i.mediaId === 'string' && i.transition === 'none')).toBe(true);
     expect(raw.items[1]).toMatchObject({ mediaId: videoId, name: 'clip.webm', src: `/media/${videoId}` });
 
@@ -117,8 +141,12 @@ describe('the screen API, driven by the player’s own client', () => {
     });
     expect(await rejection(api.heartbeat())).toBe(UnauthorizedException.instance);
     expect(await rejection(api.fetchProgram())).toBe(UnauthorizedException.instance);
-    expect(await rejection(api.fetchBytes(program.items[0].absoluteSrc))).toBe(UnauthorizedException.instance);
-    expect(await rejection(api.fetchBytes(program.items[2].absoluteSrc))).toBe(UnauthorizedException.instance);
+    expect(await rejection(api.fetchBytes(program.items[0].absoluteSrc))).toBe(
+      UnauthorizedException.instance,
+    );
+    expect(await rejection(api.fetchBytes(program.items[2].absoluteSrc))).toBe(
+      UnauthorizedException.instance,
+    );
   });
 
   it('answers 401 to missing, unknown and malformed bearer tokens', async () => {
@@ -264,7 +292,10 @@ describe('pairing', () => {
   let clock: number;
   beforeEach(async () => {
     clock = Date.parse('2026-03-01T10:00:00Z');
-    service = await startTestService({ now: () => clock, pairLimitPerClient: { max: 100, windowMs: 60_000 } });
+    service = await startTestService({
+      now: () => clock,
+      pairLimitPerClient: { max: 100, windowMs: 60_000 },
+    });
   });
   afterEach(async () => {
     await service.dispose();
@@ -356,7 +387,9 @@ describe('pairing rate limits', () => {
       }
       // Even the right code is refused until the window has passed.
       const err = await rejection(api.pair(screen.pairingCode!));
-      expect(String(err)).toBe('Exception: Too many pairing attempts. Wait a minute, then try the code again.');
+      expect(String(err)).toBe(
+        'Exception: Too many pairing attempts. Wait a minute, then try the code again.',
+      );
       const res = await fetch(`${service.url}/api/screens/pair`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

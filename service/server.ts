@@ -250,12 +250,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     return reply;
   });
 
-  app.get<{ Params: { itemId: string } }>('/render/:itemId', { onRequest: screenAuth }, async (request, reply) => {
-    const item = store.renderItemForScreen(request.screenId!, request.params.itemId);
-    if (!item) throw new ServiceError(404, 'There is no such rendered item.');
-    reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
-    return renderPng(item, new Date(now()));
-  });
+  app.get<{ Params: { itemId: string } }>(
+    '/render/:itemId',
+    { onRequest: screenAuth },
+    async (request, reply) => {
+      const item = store.renderItemForScreen(request.screenId!, request.params.itemId);
+      if (!item) throw new ServiceError(404, 'There is no such rendered item.');
+      reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
+      return renderPng(item, new Date(now()));
+    },
+  );
 
   // --- the admin API
 
@@ -427,8 +431,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
     }
     let hint = '';
-    if (inDashboard && !hasDashboard) hint = 'The dashboard has not been built: run npm run build, then restart the service.';
-    else if (!inDashboard && !hasPlayer) hint = 'The player has not been built: run npm run build, then restart the service.';
+    if (inDashboard && !hasDashboard)
+      hint = 'The dashboard has not been built: run npm run build, then restart the service.';
+    else if (!inDashboard && !hasPlayer)
+      hint = 'The player has not been built: run npm run build, then restart the service.';
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
@@ -491,6 +497,7 @@ async function setUpAdminSecret(store: Store, configured: string | undefined, pr
 }
 
 function tooLargeSentence(limit: number): string {
-  const size = limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} MiB` : `${Math.ceil(limit / 1024)} KiB`;
+  const size =
+    limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} MiB` : `${Math.ceil(limit / 1024)} KiB`;
   return `That file is larger than the ${size} the service accepts.`;
 }

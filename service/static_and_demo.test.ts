@@ -34,8 +34,14 @@ describe('static files', () => {
     };
     expect(await get('/')).toMatchObject({ status: 200, text: expect.stringContaining('<title>player') });
     expect(await get('/assets/app.js')).toMatchObject({ status: 200, text: '// player' });
-    expect(await get('/dashboard/')).toMatchObject({ status: 200, text: expect.stringContaining('dashboard') });
-    expect(await get('/dashboard/screens/abc')).toMatchObject({ status: 200, text: expect.stringContaining('dashboard') });
+    expect(await get('/dashboard/')).toMatchObject({
+      status: 200,
+      text: expect.stringContaining('dashboard'),
+    });
+    expect(await get('/dashboard/screens/abc')).toMatchObject({
+      status: 200,
+      text: expect.stringContaining('dashboard'),
+    });
     expect(await get('/dashboard/assets/app.js')).toMatchObject({ status: 200, text: '// dashboard' });
     expect((await get('/dashboard/assets/missing.js')).status).toBe(404);
     expect((await get('/api/admin/nothing')).type).toMatch(/^application\/json/);
@@ -62,7 +68,11 @@ describe('demo seeding', () => {
     expect(service.printed).toContain(`Dashboard: ${service.url}/dashboard/`);
     const code = codeLine!.slice(-6);
 
-    const api = new TolviApi({ http: new FetchHttpClient(), prefs: new MemoryPreferences(), serviceOrigin: service.url });
+    const api = new TolviApi({
+      http: new FetchHttpClient(),
+      prefs: new MemoryPreferences(),
+      serviceOrigin: service.url,
+    });
     expect((await api.pair(code)).name).toBe('Lobby');
     const program = await api.fetchProgram();
     expect(program.playlistName).toBe('Welcome');
@@ -73,7 +83,9 @@ describe('demo seeding', () => {
       'embed:URL',
     ]);
     const [image, video, clock, page] = program.items;
-    expect((await api.fetchBytes(image.absoluteSrc)).subarray(0, 3)).toEqual(Uint8Array.from([0xff, 0xd8, 0xff]));
+    expect((await api.fetchBytes(image.absoluteSrc)).subarray(0, 3)).toEqual(
+      Uint8Array.from([0xff, 0xd8, 0xff]),
+    );
     expect((await api.fetchBytes(video.absoluteSrc)).length).toBeGreaterThan(10_000);
     expect((await api.fetchBytes(clock.absoluteSrc)).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     const pageAnswer = await fetch(page.src);

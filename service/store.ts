@@ -144,8 +144,7 @@ export class Store {
 
   getSetting(key: string): string | undefined {
     const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row?.value;
   }
 
@@ -221,7 +220,9 @@ export class Store {
     // Codes that ended long ago are of no more use, not even to say "used" or "expired".
     this.db.prepare('DELETE FROM pairing_codes WHERE expires_at < ?').run(now - 24 * 3600_000);
     this.db.prepare('DELETE FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL').run(screenId);
-    const insert = this.db.prepare('INSERT OR IGNORE INTO pairing_codes (code, screen_id, expires_at) VALUES (?, ?, ?)');
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO pairing_codes (code, screen_id, expires_at) VALUES (?, ?, ?)',
+    );
     for (;;) {
       if (insert.run(newPairingCode(), screenId, now + PAIRING_CODE_TTL_MS).changes === 1) return;
     }
@@ -236,12 +237,15 @@ export class Store {
       const row = this.#screenRow(id);
       if (!row) throw screenNotFound();
       if (changes['name'] !== undefined) {
-        this.db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(checkName(changes['name'], 'screen'), id);
+        this.db
+          .prepare('UPDATE screens SET name = ? WHERE id = ?')
+          .run(checkName(changes['name'], 'screen'), id);
       }
       if (changes['playlistId'] !== undefined) {
         const playlistId = changes['playlistId'];
         if (playlistId !== null) {
-          if (typeof playlistId !== 'string') throw new InputError('"playlistId" must be a playlist id or null.');
+          if (typeof playlistId !== 'string')
+            throw new InputError('"playlistId" must be a playlist id or null.');
           if (!this.db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(playlistId)) {
             throw new ServiceError(400, 'That playlist does not exist.');
           }
@@ -284,13 +288,15 @@ export class Store {
     const now = this.now();
     return this.db.transaction(() => {
       const row = this.db.prepare('SELECT * FROM pairing_codes WHERE code = ?').get(code) as
-        | { code: string; screen_id: string; expires_at: number; used_at: number | null }
-        | undefined;
+        { code: string; screen_id: string; expires_at: number; used_at: number | null } | undefined;
       if (!row) {
         throw new ServiceError(404, 'That pairing code is not known. Check the code shown in the dashboard.');
       }
       if (row.used_at !== null) {
-        throw new ServiceError(409, 'That pairing code has already been used. Get a new code in the dashboard.');
+        throw new ServiceError(
+          409,
+          'That pairing code has already been used. Get a new code in the dashboard.',
+        );
       }
       if (row.expires_at <= now) {
         throw new ServiceError(410, 'That pairing code has expired. Get a new code in the dashboard.');
@@ -569,9 +575,9 @@ export class Store {
   isSession(sessionId: string | undefined): boolean {
     if (!sessionId) return false;
     const hash = sha256(sessionId);
-    const row = this.db.prepare('SELECT id_hash FROM sessions WHERE id_hash = ? AND expires_at > ?').get(hash, this.now()) as
-      | { id_hash: Buffer }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT id_hash FROM sessions WHERE id_hash = ? AND expires_at > ?')
+      .get(hash, this.now()) as { id_hash: Buffer } | undefined;
     return !!row && sameBytes(row.id_hash, hash);
   }
 

@@ -1,5 +1,6 @@
 // The program as it travels on the wire. The service builds these; the player reads them with
 // Program.fromJson, and tests feed one into the other so the two cannot drift apart.
+// Type aliases, not interfaces, so a value passes straight to Program.fromJson.
 
 /** Media types the service emits; the player accepts others too. */
 export type ProgramItemType = 'IMAGE' | 'VIDEO' | 'URL' | 'HTML';
@@ -7,7 +8,7 @@ export type ProgramItemType = 'IMAGE' | 'VIDEO' | 'URL' | 'HTML';
 /** How an item is delivered: a media file, a web page, or an image the service renders. */
 export type ProgramItemKind = 'file' | 'embed' | 'render';
 
-export interface ProgramItemJson {
+export type ProgramItemJson = {
   /** Unique among the items of one program. */
   readonly id: string;
   /** Always a text: the media file's id, or the item's own id for web pages and renders. */
@@ -22,9 +23,9 @@ export interface ProgramItemJson {
   readonly refreshSec: number | null;
   readonly durationMs: number | null;
   readonly transition: 'none';
-}
+};
 
-export interface ProgramJson {
+export type ProgramJson = {
   readonly screenId: string;
   /** Rises on every change that affects this screen's program. */
   readonly revision: number;
@@ -33,4 +34,4 @@ export interface ProgramJson {
   readonly playlistName: string | null;
   readonly defaultImageMs: number | null;
   readonly items: readonly ProgramItemJson[];
-}
+};
