@@ -104,7 +104,11 @@ async function errorFrom(response: Response, what: string): Promise<ApiError> {
   let sentence: string | undefined;
   try {
     const body: unknown = await response.json();
-    if (typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string') {
+    if (
+      typeof body === 'object' &&
+      body !== null &&
+      typeof (body as { error?: unknown }).error === 'string'
+    ) {
       sentence = (body as { error: string }).error;
     }
   } catch {
@@ -128,12 +132,20 @@ export interface DashboardApiOptions {
 export class DashboardApi {
   private readonly _base: string;
   private readonly _fetch: Fetch;
-  onSignedOut: (() => void) | undefined;
+  private _onSignedOut: (() => void) | undefined;
 
   constructor(options: DashboardApiOptions = {}) {
     this._base = options.base ?? '';
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this.onSignedOut = options.onSignedOut;
+    this._onSignedOut = options.onSignedOut;
+  }
+
+  /** Sets who hears that the session is gone; returns the undo. */
+  listenForSignOut(listener: () => void): () => void {
+    this._onSignedOut = listener;
+    return () => {
+      if (this._onSignedOut === listener) this._onSignedOut = undefined;
+    };
   }
 
   private async _send(method: string, path: string, what: string, body?: unknown): Promise<Response> {
@@ -147,7 +159,7 @@ export class DashboardApi {
     const response = await this._fetch(this._base + path, init);
     if (!response.ok) {
       const error = await errorFrom(response, what);
-      if (response.status === 401 && !path.endsWith('/login')) this.onSignedOut?.();
+      if (response.status === 401 && !path.endsWith('/login')) this._onSignedOut?.();
       throw error;
     }
     return response;
@@ -159,7 +171,11 @@ export class DashboardApi {
   }
 
   async session(): Promise<boolean> {
-    const answer = await this._json<{ signedIn?: unknown }>('GET', '/api/admin/session', 'Checking the session');
+    const answer = await this._json<{ signedIn?: unknown }>(
+      'GET',
+      '/api/admin/session',
+      'Checking the session',
+    );
     return answer.signedIn === true;
   }
 

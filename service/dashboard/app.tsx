@@ -22,22 +22,21 @@ export function App({ api: given }: { api?: DashboardApi }) {
   const [sessionError, setSessionError] = useState<string | null>(null);
 
   const checkSession = useCallback(() => {
-    setSessionError(null);
     api.session().then(
-      (signedIn) => setSession(signedIn ? 'signedIn' : 'signedOut'),
+      (signedIn) => {
+        setSessionError(null);
+        setSession(signedIn ? 'signedIn' : 'signedOut');
+      },
       (failure: unknown) => setSessionError(problemText(failure)),
     );
   }, [api]);
 
   useEffect(() => {
-    api.onSignedOut = () => {
+    checkSession();
+    return api.listenForSignOut(() => {
       setNotice('Your session has ended. Sign in again.');
       setSession('signedOut');
-    };
-    checkSession();
-    return () => {
-      api.onSignedOut = undefined;
-    };
+    });
   }, [api, checkSession]);
 
   if (sessionError) {

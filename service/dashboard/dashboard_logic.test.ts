@@ -24,8 +24,16 @@ function screen(fields: Partial<Screen>): Screen {
 describe('screen status', () => {
   it.each([
     [{ state: 'revoked' as const, lastSeenAt: ago(1000) }, 'revoked', 'Revoked'],
-    [{ state: 'waiting' as const, pairingCode: 'ABC234', codeExpiresAt: ago(-60_000) }, 'waiting', 'Waiting for pairing'],
-    [{ state: 'waiting' as const, pairingCode: 'ABC234', codeExpiresAt: ago(0) }, 'expired', 'Pairing code expired'],
+    [
+      { state: 'waiting' as const, pairingCode: 'ABC234', codeExpiresAt: ago(-60_000) },
+      'waiting',
+      'Waiting for pairing',
+    ],
+    [
+      { state: 'waiting' as const, pairingCode: 'ABC234', codeExpiresAt: ago(0) },
+      'expired',
+      'Pairing code expired',
+    ],
     [{ lastSeenAt: null }, 'offline', 'Paired, not seen yet'],
     [{ lastSeenAt: ago(59_000) }, 'online', 'Online'],
     [{ lastSeenAt: ago(60_000) }, 'online', 'Online'],
@@ -79,17 +87,23 @@ describe('playlist drafts', () => {
       mediaId: 'm1',
       durationMs: 8000,
     });
-    expect(itemFromDraft(newDraft('embed', { url: ' https://example.com/a ', refresh: '60' }), media)).toEqual({
+    expect(
+      itemFromDraft(newDraft('embed', { url: ' https://example.com/a ', refresh: '60' }), media),
+    ).toEqual({
       kind: 'embed',
       url: 'https://example.com/a',
       refreshSec: 60,
     });
-    expect(itemFromDraft(newDraft('render', { template: 'clock', text: 'ignored', name: 'Hall' }), media)).toEqual({
+    expect(
+      itemFromDraft(newDraft('render', { template: 'clock', text: 'ignored', name: 'Hall' }), media),
+    ).toEqual({
       kind: 'render',
       template: 'clock',
       name: 'Hall',
     });
-    expect(itemFromDraft(newDraft('render', { template: 'announcement', text: 'Lunch at 12' }), media)).toEqual({
+    expect(
+      itemFromDraft(newDraft('render', { template: 'announcement', text: 'Lunch at 12' }), media),
+    ).toEqual({
       kind: 'render',
       template: 'announcement',
       text: 'Lunch at 12',

@@ -39,7 +39,12 @@ export function ItemRow({ draft, index, count, media, problem, onChange, onMove,
         <span className="item-number">{position}</span>
         <strong>{title}</strong>
         <span className="spacer" />
-        <md-text-button type="button" disabled={index === 0} aria-label={`Move item ${position} up`} onClick={() => onMove(-1)}>
+        <md-text-button
+          type="button"
+          disabled={index === 0}
+          aria-label={`Move item ${position} up`}
+          onClick={() => onMove(-1)}
+        >
           ↑ Up
         </md-text-button>
         <md-text-button
@@ -56,7 +61,11 @@ export function ItemRow({ draft, index, count, media, problem, onChange, onMove,
       </div>
       <div className="item-fields">
         {draft.kind === 'file' && (
-          <md-outlined-select label="File" value={draft.mediaId} onchange={(e) => set({ mediaId: valueOf(e) })}>
+          <md-outlined-select
+            label="File"
+            value={draft.mediaId}
+            onchange={(e) => set({ mediaId: valueOf(e) })}
+          >
             {media.map((m) => (
               <md-select-option key={m.id} value={m.id} selected={m.id === draft.mediaId}>
                 <div slot="headline">
@@ -98,7 +107,11 @@ export function ItemRow({ draft, index, count, media, problem, onChange, onMove,
           />
         )}
         {draft.kind !== 'file' && (
-          <md-outlined-text-field label="Name (optional)" value={draft.name} oninput={(e) => set({ name: valueOf(e) })} />
+          <md-outlined-text-field
+            label="Name (optional)"
+            value={draft.name}
+            oninput={(e) => set({ name: valueOf(e) })}
+          />
         )}
         <md-outlined-text-field
           label="Time on screen"

@@ -110,7 +110,12 @@ export function itemFromDraft(draft: ItemDraft, media: readonly Media[]): ItemIn
       return {
         kind: 'render',
         template: draft.template,
-        ...optional({ text: draft.template === 'announcement' ? text : undefined, name, durationMs, refreshSec }),
+        ...optional({
+          text: draft.template === 'announcement' ? text : undefined,
+          name,
+          durationMs,
+          refreshSec,
+        }),
       };
     }
   }

@@ -3,7 +3,14 @@ import { problemText, type DashboardApi, type ItemInput, type Media, type Playli
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { ItemRow } from './item_row.tsx';
 import { submitOnEnter, valueOf } from './material.ts';
-import { DraftProblem, draftFromItem, itemFromDraft, move, newDraft, type ItemDraft } from './playlist_draft.ts';
+import {
+  DraftProblem,
+  draftFromItem,
+  itemFromDraft,
+  move,
+  newDraft,
+  type ItemDraft,
+} from './playlist_draft.ts';
 
 interface Props {
   api: DashboardApi;
@@ -83,7 +90,12 @@ export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, 
 
   const firstImage = media.find((m) => m.type === 'IMAGE') ?? media[0];
   return (
-    <form className="card editor" onSubmit={save} onKeyDown={submitOnEnter} aria-label={`Playlist ${playlist.name}`}>
+    <form
+      className="card editor"
+      onSubmit={save}
+      onKeyDown={submitOnEnter}
+      aria-label={`Playlist ${playlist.name}`}
+    >
       <div className="row">
         <md-outlined-text-field
           label="Playlist name"
@@ -95,7 +107,9 @@ export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, 
           }}
         />
         <span className="hint">
-          {screensShowing.length > 0 ? `Shown on ${screensShowing.join(', ')}.` : 'Not shown on any screen yet.'}
+          {screensShowing.length > 0
+            ? `Shown on ${screensShowing.join(', ')}.`
+            : 'Not shown on any screen yet.'}
         </span>
       </div>
 
@@ -128,10 +142,16 @@ export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, 
         <md-outlined-button type="button" onClick={() => add(newDraft('embed'))}>
           Add web page
         </md-outlined-button>
-        <md-outlined-button type="button" onClick={() => add(newDraft('render', { template: 'clock', refresh: '60' }))}>
+        <md-outlined-button
+          type="button"
+          onClick={() => add(newDraft('render', { template: 'clock', refresh: '60' }))}
+        >
           Add clock
         </md-outlined-button>
-        <md-outlined-button type="button" onClick={() => add(newDraft('render', { template: 'announcement' }))}>
+        <md-outlined-button
+          type="button"
+          onClick={() => add(newDraft('render', { template: 'announcement' }))}
+        >
           Add announcement
         </md-outlined-button>
       </div>
@@ -156,9 +176,7 @@ export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, 
           {problem.message}
         </p>
       )}
-      {problem && problem.key !== null && (
-        <p className="error">Fix the item marked above before saving.</p>
-      )}
+      {problem && problem.key !== null && <p className="error">Fix the item marked above before saving.</p>}
     </form>
   );
 }

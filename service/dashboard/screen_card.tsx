@@ -105,7 +105,11 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
 
       {renaming !== null ? (
         <form className="row" onSubmit={rename} onKeyDown={submitOnEnter}>
-          <md-outlined-text-field label="New name" value={renaming} oninput={(e) => setRenaming(valueOf(e))} />
+          <md-outlined-text-field
+            label="New name"
+            value={renaming}
+            oninput={(e) => setRenaming(valueOf(e))}
+          />
           <md-filled-button type="submit" disabled={busy}>
             Save name
           </md-filled-button>

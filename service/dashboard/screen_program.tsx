@@ -2,7 +2,12 @@ import { useEffect, useState } from 'react';
 import { problemText, type DashboardApi, type Program, type ProgramItem } from './api.ts';
 import { secondsText } from './format.ts';
 
-const TYPE_NAMES: Record<string, string> = { IMAGE: 'Image', VIDEO: 'Video', URL: 'Web page', HTML: 'Web page' };
+const TYPE_NAMES: Record<string, string> = {
+  IMAGE: 'Image',
+  VIDEO: 'Video',
+  URL: 'Web page',
+  HTML: 'Web page',
+};
 
 function itemLabel(item: ProgramItem): string {
   const kind = item.kind === 'render' ? 'Rendered' : (TYPE_NAMES[item.type] ?? item.type);
@@ -12,7 +17,15 @@ function itemLabel(item: ProgramItem): string {
 }
 
 /** What a screen is showing, exactly as the screen itself would get it. */
-export function ScreenProgram({ api, screenId, version }: { api: DashboardApi; screenId: string; version: string }) {
+export function ScreenProgram({
+  api,
+  screenId,
+  version,
+}: {
+  api: DashboardApi;
+  screenId: string;
+  version: string;
+}) {
   const [program, setProgram] = useState<Program | null>(null);
   const [error, setError] = useState<string | null>(null);
 

@@ -40,7 +40,8 @@ export function ScreensView({ api, screens, playlists, loadError, now, setScreen
     }
   }
 
-  const replace = (screen: Screen) => setScreens((list) => list.map((s) => (s.id === screen.id ? screen : s)));
+  const replace = (screen: Screen) =>
+    setScreens((list) => list.map((s) => (s.id === screen.id ? screen : s)));
   const remove = (id: string) => setScreens((list) => list.filter((s) => s.id !== id));
 
   return (

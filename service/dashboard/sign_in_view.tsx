@@ -37,12 +37,15 @@ export function SignInView({
 
   return (
     <main className="sign-in">
-      <form className="card sign-in-card" onSubmit={submit} onKeyDown={submitOnEnter} aria-labelledby="sign-in-title">
+      <form
+        className="card sign-in-card"
+        onSubmit={submit}
+        onKeyDown={submitOnEnter}
+        aria-labelledby="sign-in-title"
+      >
         <h1 className="wordmark">tolvi</h1>
         <h2 id="sign-in-title">Sign in to the screen service</h2>
-        <p className="hint">
-          Use the admin secret the service printed when it first started.
-        </p>
+        <p className="hint">Use the admin secret the service printed when it first started.</p>
         {notice && <p className="notice">{notice}</p>}
         <md-outlined-text-field
           label="Admin secret"

@@ -16,6 +16,9 @@ export function useList<T>(load: () => Promise<T[]>) {
     }
   }, [load]);
 
-  const update = useCallback((change: (items: T[]) => T[]) => setItems((current) => change(current ?? [])), []);
+  const update = useCallback(
+    (change: (items: T[]) => T[]) => setItems((current) => change(current ?? [])),
+    [],
+  );
   return { items, error, reload, update };
 }
