@@ -137,7 +137,7 @@ describe('RenderItemView refresh', () => {
       first: { file: 'green_320x240.jpg' },
     });
     await showing('green_320x240.jpg');
-    await serve({ file: 'red_400x200.png', delayMs: 400 });
+    await serve({ file: 'red_400x200.png', delayMs: 1000 });
     vi.advanceTimersByTime(1000);
     await downloaded(2);
     await serve({ file: 'blue_100x300.png' });
