@@ -82,4 +82,31 @@ describe('TolviApi in Chromium', () => {
     expect(onB.headers['authorization']).toBeUndefined();
     expect([onA.headers['cookie'], onB.headers['cookie']]).toEqual([undefined, undefined]);
   });
+
+  it('sends the pairing as exactly "application/json" without a token, the heartbeat with no body', async () => {
+    const { a } = fixtureOrigins();
+    const prefix = uniquePrefix();
+    // The service paths under a prefix of this test's own, so that no other test shares them.
+    const api = new TolviApi({
+      http: new FetchHttpClient(),
+      prefs: new MemoryPreferences({ [TOKEN_KEY]: 'held' }),
+      serviceOrigin: a + prefix,
+    });
+    await api.loadToken();
+    await route(a, {
+      path: `${prefix}/api/screens/pair`,
+      body: '{"deviceToken":"new"}',
+      headers: { 'content-type': 'application/json' },
+    });
+    await route(a, { path: `${prefix}/api/screens/heartbeat`, status: 204 });
+    await api.pair(' ab ');
+    await api.heartbeat();
+    const [pairing, beat] = (await requestLog(a, prefix)).filter((r) => r.method === 'POST');
+    expect(pairing.headers['content-type']).toBe('application/json');
+    expect(pairing.headers['content-length']).toBe(String('{"pairingCode":"AB"}'.length));
+    expect(pairing.headers['authorization']).toBeUndefined();
+    expect(beat.headers['authorization']).toBe('Bearer new');
+    expect(beat.headers['content-length']).toBe('0');
+    expect(beat.headers['content-type']).toBeUndefined();
+  });
 });
