@@ -1,0 +1,107 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DashboardApi, type Screen } from './api.ts';
+import { App, SCREENS_POLL_MS } from './app.tsx';
+
+// The App against a scripted fetch: the service is the boundary, everything inside is real.
+
+type Route = (init: RequestInit | undefined) => Response;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function fakeService(routes: Record<string, Route>) {
+  const calls: string[] = [];
+  const fetch = async (url: string, init?: RequestInit) => {
+    const key = `${init?.method ?? 'GET'} ${url}`;
+    calls.push(key);
+    const route = routes[key];
+    return route ? route(init) : json(404, { error: `No route for ${key}.` });
+  };
+  return { api: new DashboardApi({ fetch }), calls };
+}
+
+const waiting: Screen = {
+  id: 's1',
+  name: 'Lobby',
+  state: 'waiting',
+  pairingCode: 'K7M2QX',
+  codeExpiresAt: new Date(Date.now() + 29 * 60_000).toISOString(),
+  lastSeenAt: null,
+  lastSeenAddress: null,
+  playlistId: null,
+  createdAt: new Date().toISOString(),
+};
+
+const emptyProgram = { screenId: 's1', revision: 1, playlistId: null, items: [] };
+
+async function until(check: () => boolean, what: string) {
+  await vi.waitFor(() => {
+    if (!check()) throw new Error(`still waiting for ${what}`);
+  });
+}
+
+const text = () => document.body.textContent ?? '';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('App', () => {
+  it('polls the screens so a state change shows without a reload', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let screens = [waiting];
+    const { api, calls } = fakeService({
+      'GET /api/admin/session': () => json(200, { signedIn: true }),
+      'GET /api/admin/screens': () => json(200, screens),
+      'GET /api/admin/media': () => json(200, []),
+      'GET /api/admin/playlists': () => json(200, []),
+      'GET /api/admin/screens/s1/program': () => json(200, emptyProgram),
+    });
+    render(<App api={api} />);
+    await until(() => text().includes('K7M2QX'), 'the pairing code');
+    expect(text()).toContain('Waiting for pairing');
+
+    screens = [{ ...waiting, state: 'paired', pairingCode: null, lastSeenAt: new Date().toISOString() }];
+    vi.advanceTimersByTime(SCREENS_POLL_MS);
+    await until(() => text().includes('Online'), 'the screen to show online');
+    expect(text()).not.toContain('K7M2QX');
+    expect(calls.filter((c) => c === 'GET /api/admin/screens')).toHaveLength(2);
+  });
+
+  it('goes back to sign-in with a sentence when the session ends', async () => {
+    let signedIn = true;
+    const { api } = fakeService({
+      'GET /api/admin/session': () => json(200, { signedIn }),
+      'GET /api/admin/screens': () => json(200, []),
+      'GET /api/admin/media': () => json(200, []),
+      'GET /api/admin/playlists': () =>
+        signedIn ? json(200, []) : json(401, { error: 'Sign in to the dashboard first.' }),
+      'POST /api/admin/screens': () => {
+        signedIn = false;
+        return json(401, { error: 'Sign in to the dashboard first.' });
+      },
+    });
+    render(<App api={api} />);
+    await until(() => text().includes('No screens yet'), 'the screens view');
+    await api.addScreen('Lobby').catch(() => {});
+    await until(() => text().includes('Your session has ended. Sign in again.'), 'the sign-in notice');
+  });
+
+  it('says so when the service cannot be reached, and tries again on request', async () => {
+    let reachable = false;
+    const api = new DashboardApi({
+      fetch: async () => {
+        if (!reachable) throw new TypeError('Failed to fetch');
+        return json(200, { signedIn: false });
+      },
+    });
+    render(<App api={api} />);
+    await until(() => text().includes('The service cannot be reached'), 'the unreachable sentence');
+    reachable = true;
+    (document.querySelector('md-filled-button') as HTMLElement).click();
+    await until(() => text().includes('Sign in to the screen service'), 'the sign-in form');
+  });
+});
