@@ -248,3 +248,20 @@ describe('the admin API', () => {
     expect(view.items.map(({ id: _id, ...rest }) => rest)).toEqual(items);
   });
 });
+
+describe('sign-in attempts', () => {
+  it('are limited per client address', async () => {
+    const service = await startTestService({ loginLimitPerClient: { max: 2, windowMs: 60_000 } });
+    try {
+      const client = new AdminClient(service.url);
+      expect((await client.login('guess 1')).status).toBe(401);
+      expect((await client.login('guess 2')).status).toBe(401);
+      const limited = await client.login(TEST_SECRET);
+      expect(limited.status).toBe(429);
+      expect((limited.json as { error: string }).error).toMatch(/Too many sign-in attempts/);
+      expect(client.cookie).toBeUndefined();
+    } finally {
+      await service.dispose();
+    }
+  });
+});
