@@ -96,7 +96,8 @@ describe('dashboard', () => {
     const code = card.getByTestId('pairing-code');
     await expect.poll(() => code.isVisible()).toBe(true);
 
-    const [screen] = await adminGet<{ id: string; pairingCode: string; state: string }[]>('/api/admin/screens');
+    const [screen] =
+      await adminGet<{ id: string; pairingCode: string; state: string }[]>('/api/admin/screens');
     expect(screen.state).toBe('waiting');
     expect((await code.textContent())?.trim()).toBe(screen.pairingCode);
     expect(await card.getByTestId('screen-status').textContent()).toBe('Waiting for pairing');
@@ -150,13 +151,18 @@ describe('dashboard', () => {
     await editor.getByRole('button', { name: 'Add web page' }).click();
     await editor.getByLabel('Web address').fill('https://example.com/menu');
     await editor.getByRole('button', { name: 'Add clock' }).click();
-    await editor.getByRole('listitem', { name: 'Item 1: Uploaded file' }).getByLabel('Time on screen').fill('8');
+    await editor
+      .getByRole('listitem', { name: 'Item 1: Uploaded file' })
+      .getByLabel('Time on screen')
+      .fill('8');
 
     // A bad value is named next to its item and nothing is saved.
     const clockRow = editor.getByRole('listitem', { name: 'Item 3: Clock' });
     await clockRow.getByLabel('Refresh every').fill('0');
     await editor.getByRole('button', { name: 'Save playlist' }).click();
-    await expect.poll(() => clockRow.getByRole('alert').textContent()).toMatch(/refresh period must be a whole number/);
+    await expect
+      .poll(() => clockRow.getByRole('alert').textContent())
+      .toMatch(/refresh period must be a whole number/);
     await clockRow.getByLabel('Refresh every').fill('60');
 
     await editor.getByRole('button', { name: 'Save playlist' }).click();
@@ -188,9 +194,9 @@ describe('dashboard', () => {
     await openTab('Playlists');
     await editor.getByRole('button', { name: 'Move item 3 up' }).focus();
     await page.keyboard.press('Enter');
-    expect(await editor.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual(
-      ['Item 1: Uploaded file', 'Item 2: Clock', 'Item 3: Web page'],
-    );
+    expect(
+      await editor.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))),
+    ).toEqual(['Item 1: Uploaded file', 'Item 2: Clock', 'Item 3: Web page']);
     await editor.getByRole('button', { name: 'Save playlist' }).click();
     await expect.poll(() => editor.getByRole('status').textContent()).toMatch(/^Saved\./);
 
@@ -200,5 +206,30 @@ describe('dashboard', () => {
       expect(reordered.revision).toBeGreaterThan(assigned.revision);
     });
   });
-});
+  it('renames, revokes and deletes a screen, asking first where it cannot be undone', async () => {
+    await openTab('Screens');
+    let card = page.getByRole('article', { name: 'Screen Lobby' });
+    await card.getByRole('button', { name: 'Rename' }).click();
+    await card.getByLabel('New name').fill('Front desk');
+    await card.getByRole('button', { name: 'Save name' }).click();
+    card = page.getByRole('article', { name: 'Screen Front desk' });
+    await expect.poll(() => card.isVisible()).toBe(true);
 
+    const dialog = page.locator('md-dialog');
+    await card.getByRole('button', { name: 'Revoke' }).click();
+    await dialog.getByRole('button', { name: 'Revoke' }).click();
+    await expect.poll(() => card.getByTestId('screen-status').textContent()).toBe('Revoked');
+
+    // Cancel leaves the screen alone; confirming deletes it.
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.evaluate((d: HTMLElement & { open: boolean }) => d.open)).toBe(false);
+    expect(await adminGet<{ name: string; state: string }[]>('/api/admin/screens')).toEqual([
+      expect.objectContaining({ name: 'Front desk', state: 'revoked' }),
+    ]);
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await adminGet<unknown[]>('/api/admin/screens')).toEqual([]);
+  });
+});

@@ -48,10 +48,32 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
     });
   }
 
-  function assign(value: string) {
-    const playlistId = value === '' ? null : value;
+  function assign(select: HTMLInputElement) {
+    const playlistId = select.value === '' ? null : select.value;
     if (playlistId === screen.playlistId) return;
-    void run(async () => onChanged(await api.updateScreen(screen.id, { playlistId })));
+    void run(async () => {
+      try {
+        onChanged(await api.updateScreen(screen.id, { playlistId }));
+      } catch (failure) {
+        // Show what the screen really has, not the refused choice.
+        select.value = screen.playlistId ?? '';
+        throw failure;
+      }
+    });
+  }
+
+  function newCode() {
+    const make = () => void run(async () => onChanged(await api.newPairingCode(screen.id)));
+    if (screen.state !== 'paired') {
+      make();
+      return;
+    }
+    confirm({
+      title: `Make a new code for “${screen.name}”?`,
+      body: 'The display is unpaired at once and shows its pairing form until someone types the new code on it.',
+      action: 'Make new code',
+      onConfirm: make,
+    });
   }
 
   return (
@@ -85,7 +107,7 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
           label="Playlist"
           value={screen.playlistId ?? ''}
           disabled={busy}
-          onchange={(e) => assign(valueOf(e))}
+          onchange={(e) => assign(e.target as HTMLInputElement)}
         >
           <md-select-option value="" selected={screen.playlistId === null}>
             <div slot="headline">No playlist</div>
@@ -122,10 +144,7 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
           <md-outlined-button onClick={() => setRenaming(screen.name)} disabled={busy}>
             Rename
           </md-outlined-button>
-          <md-outlined-button
-            disabled={busy}
-            onClick={() => void run(async () => onChanged(await api.newPairingCode(screen.id)))}
-          >
+          <md-outlined-button disabled={busy} onClick={newCode}>
             New code
           </md-outlined-button>
           {screen.state !== 'revoked' && (
