@@ -127,6 +127,17 @@ export function svgToPng(svg: string): Buffer {
   return resvg.render().asPng();
 }
 
+// The SVG fully decides the picture, so screens showing the same clock in the same second, or the
+// same announcement, share one render (a render takes tens of milliseconds of CPU).
+const CACHE_SIZE = 32;
+const cache = new Map<string, Buffer>();
+
 export function renderPng(item: RenderInput, now: Date): Buffer {
-  return svgToPng(renderSvg(item, now));
+  const svg = renderSvg(item, now);
+  const hit = cache.get(svg);
+  if (hit !== undefined) return hit;
+  const png = svgToPng(svg);
+  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  cache.set(svg, png);
+  return png;
 }
