@@ -1,7 +1,75 @@
 #!/usr/bin/env bash
-# Builds the player and serves it. (The full demo with the screen service comes with the service.)
+# The whole system on this machine: installs, builds the player and the dashboard, starts the
+# screen service with a demo (seeded on the first start, kept in ./data), and opens the player in
+# the kiosk launcher when there is a display. Ctrl-C stops everything.
+# Options go to the service unchanged, e.g. --port 9090 or --data /tmp/tolvi-demo.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
 bash scripts/setup.sh
-npm run --silent build
-exec npx vite preview --host 127.0.0.1 --port 4173 --strictPort
+echo "== Building the player and the dashboard"
+npm run --silent build >/dev/null
+
+work=$(mktemp -d)
+service_pid=""
+kiosk_pid=""
+relay_pid=""
+
+stop_all() {
+  trap - INT TERM EXIT
+  for pid in "$kiosk_pid" "$service_pid"; do
+    [ -n "$pid" ] && kill -TERM "$pid" 2>/dev/null || true
+  done
+  # The relay ends by itself once the service has closed its output.
+  for pid in "$kiosk_pid" "$service_pid" "$relay_pid"; do
+    [ -n "$pid" ] && wait "$pid" 2>/dev/null || true
+  done
+  rm -rf "$work"
+}
+trap 'stop_all; exit 130' INT
+trap 'stop_all; exit 143' TERM
+trap stop_all EXIT
+
+# One node process (no npx or tsx wrapper in between), so that a signal reaches the service itself.
+mkfifo "$work/out"
+node --import tsx service/main.ts --demo "$@" >"$work/out" 2>&1 &
+service_pid=$!
+exec 3<"$work/out"
+
+# Everything the service prints before it listens (the one-time admin secret, the demo's
+# addresses and pairing code) comes before its "listening on" line.
+player_url=""
+listening=""
+while IFS= read -r -t 120 line <&3; do
+  echo "$line"
+  case "$line" in
+    "Player:"*) player_url=$(echo "${line#Player:}" | tr -d '[:space:]') ;;
+    *"listening on "*) listening=${line##*listening on }; break ;;
+  esac
+done
+if [ -z "$listening" ]; then
+  echo "The screen service did not start (see above)." >&2
+  exit 1
+fi
+[ -n "$player_url" ] || player_url="$listening/"
+cat <&3 &
+relay_pid=$!
+
+echo
+echo "Open the player at $player_url and type the pairing code shown above (the dashboard"
+echo "shows the codes of all screens). Ctrl-C stops the demo; its data stays for the next start."
+if { [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; } && [ -f kiosk/main.ts ]; then
+  echo "== Opening the player in the kiosk launcher"
+  node --import tsx kiosk/main.ts --url "$player_url" &
+  kiosk_pid=$!
+else
+  echo "No display here: open $player_url in Chromium on this machine (or through an SSH tunnel),"
+  echo "or run the kiosk launcher on a machine with a display:"
+  echo "  npx tsx kiosk/main.ts --url $player_url"
+fi
+
+set +e
+wait "$service_pid"
+status=$?
+service_pid=""
+exit "$status"
