@@ -16,7 +16,9 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export type StartOptions = Partial<Omit<ServiceOptions, 'dataDir' | 'host' | 'port' | 'adminSecret' | 'print'>>;
+export type StartOptions = Partial<
+  Omit<ServiceOptions, 'dataDir' | 'host' | 'port' | 'adminSecret' | 'print'>
+>;
 
 /**
  * The real service in this process, on 127.0.0.1 and an ephemeral port, with a fresh data
