@@ -40,10 +40,12 @@ exec 3<"$work/out"
 # addresses and pairing code) comes before its "listening on" line.
 player_url=""
 listening=""
+code=""
 while IFS= read -r -t 120 line <&3; do
   echo "$line"
   case "$line" in
     "Player:"*) player_url=$(echo "${line#Player:}" | tr -d '[:space:]') ;;
+    "Pair the screen "*) code=${line##* } ;;
     *"listening on "*) listening=${line##*listening on }; break ;;
   esac
 done
@@ -56,8 +58,12 @@ cat <&3 &
 relay_pid=$!
 
 echo
-echo "Open the player at $player_url and type the pairing code shown above (the dashboard"
-echo "shows the codes of all screens). Ctrl-C stops the demo; its data stays for the next start."
+if [ -n "$code" ]; then
+  echo "Open the player at $player_url and type the code $code: it pairs in one step."
+else
+  echo "Open the player at $player_url; a screen that is not paired yet needs a code from the dashboard."
+fi
+echo "Ctrl-C stops the demo; its data stays for the next start."
 if { [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; } && [ -f kiosk/main.ts ]; then
   echo "== Opening the player in the kiosk launcher"
   node --import tsx kiosk/main.ts --url "$player_url" &

@@ -201,8 +201,11 @@ export async function startOtherSite(): Promise<OtherSite> {
 
 /** What the page saw, kept by an init script: contents by their view identity, badge texts, screens. */
 export interface Journal {
-  /** Identity ("<item id>#<generation>") of each content that became current, in order; "standby". */
-  readonly content: string[];
+  /**
+   * Each content that became current, in order: its identity ("<item id>#<generation>", or
+   * "standby") and the badge text drawn with it.
+   */
+  readonly content: { readonly key: string; readonly chip: string | null }[];
   readonly chip: (string | null)[];
   readonly screens: (string | null)[];
   /** "ended" and "error" events of video elements. */
@@ -212,7 +215,7 @@ export interface Journal {
 function journalScript(): void {
   if (window.top !== window) return;
   const journal = {
-    content: [] as string[],
+    content: [] as { key: string; chip: string | null }[],
     chip: [] as (string | null)[],
     screens: [] as (string | null)[],
     video: [] as string[],
@@ -230,11 +233,11 @@ function journalScript(): void {
         : layer.querySelector('[data-standby]')
           ? 'standby'
           : (layer.getAttribute('data-content-key') ?? undefined);
-    if (nowKey !== undefined && nowKey !== key) journal.content.push(nowKey);
-    key = nowKey;
     const nowChip = document.querySelector('[data-status-chip]')?.textContent ?? null;
     if (nowChip !== chip) journal.chip.push(nowChip);
     chip = nowChip;
+    if (nowKey !== undefined && nowKey !== key) journal.content.push({ key: nowKey, chip: nowChip });
+    key = nowKey;
     const nowScreen = document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
     if (nowScreen !== screen) journal.screens.push(nowScreen);
     screen = nowScreen;
@@ -261,9 +264,12 @@ export async function journal(page: Page): Promise<Journal> {
   return page.evaluate(() => (window as unknown as { __journal: Journal }).__journal);
 }
 
-/** Item ids of the contents shown from `since` on, without the generation. */
-export function shownItems(j: Journal, since = 0): string[] {
-  return j.content.slice(since).map((key) => key.replace(/#\d+$/, ''));
+/** Item ids of the contents shown from `since` on (only those drawn under the badge `chip`, if given). */
+export function shownItems(j: Journal, since = 0, chip?: string): string[] {
+  return j.content
+    .slice(since)
+    .filter((c) => chip === undefined || c.chip === chip)
+    .map((c) => c.key.replace(/#\d+$/, ''));
 }
 
 export interface Screen {
