@@ -202,7 +202,7 @@ export async function startOtherSite(): Promise<OtherSite> {
 /** What the page saw, kept by an init script: contents by their view identity, badge texts, screens. */
 export interface Journal {
   /**
-   * Each content that became current, in order: its identity ("<item id>#<generation>", or
+   * Each content that became current, in order: its key ("<view>:<item id>#<generation>", or
    * "standby") and the badge text drawn with it.
    */
   readonly content: { readonly key: string; readonly chip: string | null }[];
@@ -269,7 +269,7 @@ export function shownItems(j: Journal, since = 0, chip?: string): string[] {
   return j.content
     .slice(since)
     .filter((c) => chip === undefined || c.chip === chip)
-    .map((c) => c.key.replace(/#\d+$/, ''));
+    .map((c) => c.key.replace(/^\w+:/, '').replace(/#\d+$/, ''));
 }
 
 export interface Screen {
