@@ -1,7 +1,8 @@
 /** The media worker beside index.html; its scope, its directory, covers the whole player. */
 export const MEDIA_WORKER_SCRIPT = 'media-worker.js';
-// How long the worker may take to install and take control before start-up gives up.
-const CONTROL_TIMEOUT_MS = 15_000;
+// How long the worker may take to install and take control before start-up gives up, so that a
+// worker that never activates ends in the start-up failure message, not in a black screen.
+const PREPARE_TIMEOUT_MS = 15_000;
 
 /**
  * Makes the browser's media pipeline ready before any screen is shown: registers the media worker
@@ -13,27 +14,35 @@ export async function prepareVideoEngine(): Promise<void> {
   if (container === undefined) {
     throw new Error('The video engine needs service workers (https, or http on this device only).');
   }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('The video engine did not take control of the player.')),
+      PREPARE_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([takeControl(container), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function takeControl(container: ServiceWorkerContainer): Promise<void> {
   const script = new URL(import.meta.env.BASE_URL + MEDIA_WORKER_SCRIPT, document.baseURI);
   await container.register(script.href, { updateViaCache: 'none' });
   const registration = await container.ready;
   if (container.controller !== null) return;
-  await new Promise<void>((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      container.removeEventListener('controllerchange', onChange);
-    };
+  const controlled = new Promise<void>((resolve) => {
     const onChange = () => {
       if (container.controller === null) return;
-      done();
+      container.removeEventListener('controllerchange', onChange);
       resolve();
     };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error('The video engine did not take control of the player.'));
-    }, CONTROL_TIMEOUT_MS);
     container.addEventListener('controllerchange', onChange);
-    // A page loaded past the worker (a hard reload) is claimed only when it asks.
-    registration.active?.postMessage({ type: 'tolvi-claim' });
     onChange();
   });
+  // A page loaded past the worker (a hard reload) is claimed only when it asks.
+  registration.active?.postMessage({ type: 'tolvi-claim' });
+  await controlled;
 }
