@@ -100,23 +100,36 @@ describe('playing a playlist', () => {
     // Time stands still now, and moves only in the steps below.
     await page.clock.pauseAt((await pageNow(page)) + 1);
     await sleep(500);
-    const perStep: { polls: number; heartbeats: number }[] = [];
-    for (let step = 0; step < 6; step++) {
-      const mark = live.requests.length;
-      await page.clock.runFor(15_000);
+    // Three 30-second spans, each run as two 15-second steps: one poll per step, one heartbeat per span.
+    const spans: { polls: number[]; heartbeats: number }[] = [];
+    for (let span = 0; span < 3; span++) {
+      const spanMark = live.requests.length;
+      const stepPolls: number[] = [];
+      for (let step = 0; step < 2; step++) {
+        const mark = live.requests.length;
+        await page.clock.runFor(15_000);
+        await until(
+          'the poll of this step',
+          () => polls(mark),
+          (n) => n >= 1,
+          10_000,
+        );
+        stepPolls.push(polls(mark));
+      }
       await until(
-        'the poll of this step',
-        () => polls(mark),
+        'the heartbeat of this span',
+        () => heartbeats(spanMark),
         (n) => n >= 1,
         10_000,
       );
-      await sleep(300); // a heartbeat that went out with it
-      perStep.push({ polls: polls(mark), heartbeats: heartbeats(mark) });
+      await sleep(300); // room for a second one, which would be a fault
+      spans.push({ polls: stepPolls, heartbeats: heartbeats(spanMark) });
     }
-    expect(perStep.map((s) => s.polls)).toEqual([1, 1, 1, 1, 1, 1]);
-    for (let pair = 0; pair < 6; pair += 2) {
-      expect(perStep[pair].heartbeats + perStep[pair + 1].heartbeats).toBe(1);
-    }
+    expect(spans).toEqual([
+      { polls: [1, 1], heartbeats: 1 },
+      { polls: [1, 1], heartbeats: 1 },
+      { polls: [1, 1], heartbeats: 1 },
+    ]);
 
     const token = await storedToken(page);
     expect(token).not.toBeNull();
