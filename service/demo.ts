@@ -8,6 +8,7 @@ import type { Store } from './store.ts';
 
 const ASSETS = fileURLToPath(new URL('./demo_assets/', import.meta.url));
 const DEMO_SCREEN_KEY = 'demoScreenId';
+const DEMO_PAGE_KEY = 'demoPageUrl';
 
 export interface DemoContext {
   readonly store: Store;
@@ -30,6 +31,31 @@ async function addAsset(ctx: DemoContext, file: string, name: string): Promise<s
   return ctx.store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size }).id;
 }
 
+function demoPageUrl(ctx: DemoContext): string {
+  return `${ctx.serviceUrl}/demo/page.html`;
+}
+
+/**
+ * The demo page is addressed absolutely (web items load their address as it is), so a demo started
+ * again on another address points the items that still name the old one at the new one.
+ */
+function followServiceAddress(ctx: DemoContext): void {
+  const { store } = ctx;
+  const current = demoPageUrl(ctx);
+  const previous = store.getSetting(DEMO_PAGE_KEY);
+  if (previous !== undefined && previous !== current) {
+    for (const playlist of store.listPlaylists()) {
+      if (!playlist.items.some((item) => item.kind === 'embed' && item.url === previous)) continue;
+      const items = playlist.items.map(({ id, ...item }) => ({
+        ...(item.kind === 'embed' && item.url === previous ? { ...item, url: current } : item),
+        keepId: id,
+      }));
+      store.replacePlaylist(playlist.id, playlist.name, items);
+    }
+  }
+  store.setSetting(DEMO_PAGE_KEY, current);
+}
+
 /** Seeds an empty database (only then), and prints how to reach the demo. */
 export async function seedDemo(ctx: DemoContext): Promise<DemoResult> {
   const { store } = ctx;
@@ -42,13 +68,14 @@ export async function seedDemo(ctx: DemoContext): Promise<DemoResult> {
       { kind: 'file', mediaId: image, durationMs: 8000 },
       { kind: 'file', mediaId: video },
       { kind: 'render', template: 'clock', name: 'Clock', durationMs: 10000, refreshSec: 1 },
-      { kind: 'embed', url: `${ctx.serviceUrl}/demo/page.html`, name: 'Demo page', durationMs: 15000 },
+      { kind: 'embed', url: demoPageUrl(ctx), name: 'Demo page', durationMs: 15000 },
     ]);
     const screen = store.createScreen('Lobby');
     store.updateScreen(screen.id, { playlistId: playlist.id });
     store.setSetting(DEMO_SCREEN_KEY, screen.id);
     seeded = true;
   }
+  followServiceAddress(ctx);
 
   let screenId = store.getSetting(DEMO_SCREEN_KEY) ?? null;
   let pairingCode: string | null = null;

@@ -68,11 +68,8 @@ describe('demo seeding', () => {
     expect(service.printed).toContain(`Dashboard: ${service.url}/dashboard/`);
     const code = codeLine!.slice(-6);
 
-    const api = new TolviApi({
-      http: new FetchHttpClient(),
-      prefs: new MemoryPreferences(),
-      serviceOrigin: service.url,
-    });
+    const prefs = new MemoryPreferences();
+    const api = new TolviApi({ http: new FetchHttpClient(), prefs, serviceOrigin: service.url });
     expect((await api.pair(code)).name).toBe('Lobby');
     const program = await api.fetchProgram();
     expect(program.playlistName).toBe('Welcome');
@@ -100,5 +97,12 @@ describe('demo seeding', () => {
     expect(((await admin.request('GET', '/api/admin/playlists')).json as unknown[]).length).toBe(1);
     expect(((await admin.request('GET', '/api/admin/screens')).json as unknown[]).length).toBe(1);
     expect(again.printed.some((l) => l.startsWith('Pair the screen'))).toBe(false); // already paired
+    // Started on another port, the demo page follows the service's new address; item ids stay.
+    expect(page.src.startsWith(`${again.url}/`)).toBe(false);
+    const moved = new TolviApi({ http: new FetchHttpClient(), prefs, serviceOrigin: again.url });
+    await moved.loadToken();
+    const after = await moved.fetchProgram();
+    expect(after.items.map((i) => i.src)).toContain(`${again.url}/demo/page.html`);
+    expect(after.items.map((i) => i.id)).toEqual(program.items.map((i) => i.id));
   });
 });
