@@ -12,6 +12,7 @@ import type { TolviApi } from '../api.ts';
 import type { ProgramItem } from '../models.ts';
 import { LinkStatus, type PlayerController } from '../player_controller.ts';
 import { CrossFade } from './cross_fade.tsx';
+import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
 import { ImageItemView } from './item_views/image_item_view.tsx';
 import { RenderItemView } from './item_views/render_item_view.tsx';
 import { VideoItemView } from './item_views/video_item_view.tsx';
@@ -48,16 +49,29 @@ function chooseContent(ctl: PlayerController | undefined, api: TolviApi): Conten
   const kind = chooseItemView(item);
   const key = `${kind}:${item.id}#${generation}`;
   const common = { item, controller: ctl, generation };
+  let view: ReactNode;
   switch (kind) {
     case 'WebItemView':
-      return { key, node: <WebItemView key={key} {...common} /> };
+      view = <WebItemView {...common} />;
+      break;
     case 'RenderItemView':
-      return { key, node: <RenderItemView key={key} api={api} {...common} /> };
+      view = <RenderItemView api={api} {...common} />;
+      break;
     case 'VideoItemView':
-      return { key, node: <VideoItemView key={key} api={api} {...common} /> };
+      view = <VideoItemView api={api} {...common} />;
+      break;
     case 'ImageItemView':
-      return { key, node: <ImageItemView key={key} api={api} {...common} /> };
+      view = <ImageItemView api={api} {...common} />;
+      break;
   }
+  return {
+    key,
+    node: (
+      <ItemViewBoundary key={key} controller={ctl} generation={generation}>
+        {view}
+      </ItemViewBoundary>
+    ),
+  };
 }
 
 function isUnpairKey(event: KeyboardEvent): boolean {
