@@ -76,18 +76,51 @@ describe('main', () => {
     const error = new Error('storage is off');
     error.name = 'SecurityError';
     prefs.failOn = { match: 'get', error };
+    let reloads = 0;
     root = await main({
       rootElement: el,
       prefs,
       http: fakeService(),
       uiPlatform: browserUiPlatform(),
       serviceOrigin: ORIGIN,
+      retryAfterMs: 2000,
+      reload: () => (reloads += 1),
     });
 
     expect(root).toBeUndefined();
     const alert = page.getByRole('alert');
     await expect.element(alert).toHaveTextContent('The player could not start.');
     await expect.element(alert).toHaveTextContent('SecurityError: storage is off');
+    await expect.element(alert).toHaveTextContent('Trying again in 2 seconds.');
     expect(el.textContent).not.toContain('secret-token');
+    expect(reloads).toBe(0);
+    await expect.poll(() => reloads).toBe(1);
+  });
+
+  it('replaces a screen that crashes after start-up with the message, and tries again', async () => {
+    const el = newHost();
+    let reloads = 0;
+    const broken = new Error('lifecycle gone');
+    root = await main({
+      rootElement: el,
+      prefs: new MemoryPreferences({ 'tolvi.deviceToken': 'stored' }),
+      http: fakeService(),
+      uiPlatform: {
+        ...browserUiPlatform(),
+        lifecycle: {
+          subscribe() {
+            throw broken;
+          },
+        },
+      },
+      serviceOrigin: ORIGIN,
+      retryAfterMs: 1000,
+      reload: () => (reloads += 1),
+    });
+    const alert = page.getByRole('alert');
+    await expect.element(alert).toHaveTextContent('The player stopped.');
+    await expect.element(alert).toHaveTextContent('Error: lifecycle gone');
+    await expect.element(alert).toHaveTextContent('Trying again in 1 second.');
+    await expect.poll(() => reloads).toBe(1);
   });
 });

@@ -19,7 +19,14 @@ export interface MainOptions {
   readonly prefs?: PreferencesStore;
   /** A bare, checked origin; by default the build-time setting or else the page's own origin. */
   readonly serviceOrigin?: string;
+  /** How long a failure message stays before the player starts again (a reload of the page). */
+  readonly retryAfterMs?: number;
+  readonly reload?: () => void;
 }
+
+// A signage screen has nobody in front of it to press reload: after a failure it tries again by
+// itself. The stored token survives the reload, so a paired screen goes straight back to playing.
+export const RETRY_AFTER_MS = 30_000;
 
 /**
  * Start-up: toolkit, video engine, full screen (not awaited), the one TolviApi, its stored token,
@@ -28,9 +35,15 @@ export interface MainOptions {
  */
 export async function main(options: MainOptions = {}): Promise<Root | undefined> {
   const host = options.rootElement ?? document.getElementById('root') ?? document.body;
+  const retryAfterMs = options.retryAfterMs ?? RETRY_AFTER_MS;
+  const fail = (title: string, error: unknown) => {
+    showStartupFailure(host, error, { title, retryAfterMs });
+    setTimeout(options.reload ?? (() => location.reload()), retryAfterMs);
+  };
   let root: Root | undefined;
   try {
-    root = prepareToolkit(host);
+    // An error no screen catches would otherwise leave the display blank.
+    root = prepareToolkit(host, (error) => fail('The player stopped.', error));
     await prepareVideoEngine();
     askForFullScreen();
     const api = new TolviApi({
@@ -47,16 +60,16 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     return root;
   } catch (error) {
     root?.unmount();
-    showStartupFailure(host, error);
+    fail('The player could not start.', error);
     return undefined;
   }
 }
 
-function prepareToolkit(host: HTMLElement): Root {
+function prepareToolkit(host: HTMLElement, onUncaughtError: (error: unknown) => void): Root {
   document.documentElement.lang = 'en-US';
   document.title = 'tolvi player';
   applyTheme(document.documentElement);
-  return createRoot(host);
+  return createRoot(host, { onUncaughtError });
 }
 
 // Without a user gesture the browser refuses; the kiosk launcher provides full screen then.

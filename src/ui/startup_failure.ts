@@ -1,8 +1,15 @@
 /**
- * What the page shows when start-up fails before the root is up: a plain full-screen message, made
+ * What the page shows when start-up fails before the root is up (or the root fails later): a plain full-screen message, made
  * without React (preparing React may be what failed), so the operator never faces a blank page.
  */
-export function showStartupFailure(host: HTMLElement, error: unknown): void {
+export function showStartupFailure(
+  host: HTMLElement,
+  error: unknown,
+  {
+    title: titleText = 'The player could not start.',
+    retryAfterMs,
+  }: { title?: string; retryAfterMs?: number } = {},
+): void {
   const panel = document.createElement('div');
   panel.setAttribute('role', 'alert');
   panel.dataset.screen = 'startup-failure';
@@ -22,7 +29,7 @@ export function showStartupFailure(host: HTMLElement, error: unknown): void {
     textAlign: 'center',
   });
   const title = document.createElement('h1');
-  title.textContent = 'The player could not start.';
+  title.textContent = titleText;
   Object.assign(title.style, { margin: '0', fontSize: '30px', fontWeight: '800' });
   const reason = document.createElement('p');
   reason.textContent = failureReason(error);
@@ -33,6 +40,13 @@ export function showStartupFailure(host: HTMLElement, error: unknown): void {
     color: 'rgba(255,255,255,0.7)',
   });
   panel.append(title, reason);
+  if (retryAfterMs !== undefined) {
+    const retry = document.createElement('p');
+    const seconds = Math.round(retryAfterMs / 1000);
+    retry.textContent = `Trying again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+    Object.assign(retry.style, { margin: '0', fontSize: '16px', color: 'rgba(255,255,255,0.5)' });
+    panel.append(retry);
+  }
   host.replaceChildren(panel);
 }
 
