@@ -1,6 +1,142 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { periodic, type Timer } from '../../timers.ts';
+import { useUiPlatform, type PageProbe } from '../ui_platform.tsx';
 import type { ItemViewProps } from './item_view_props.ts';
 
-// Placeholder until the real view lands: fills the area with black.
-export function WebItemView(_props: ItemViewProps) {
-  return <div data-view="WebItemView" style={{ position: 'absolute', inset: 0, background: 'black' }} />;
+// The web view is a sandboxed <iframe>. How its settings map onto what a frame offers:
+//
+// | Setting                                  | In a frame                                                   |
+// |------------------------------------------|--------------------------------------------------------------|
+// | JavaScript on                            | sandbox allow-scripts                                        |
+// | scripts may not open windows; one window | no allow-popups: window.open gives null                      |
+// | media starts by itself, with sound       | allow="autoplay"; sound needs the kiosk's autoplay policy    |
+// | media inline                             | what a frame does anyway; also encrypted-media and p-i-p     |
+// | DOM storage, database, cookies           | allow-same-origin (never for a page on the player's origin)  |
+// | cross-site cookies                       | as the browser allows third-party cookies in frames          |
+// | geolocation                              | allow="geolocation" (still asks the browser's permission)    |
+// | forms, saved form data                   | allow-forms; saving is the browser profile's autofill        |
+// | background opaque                        | white frame background, as the browser's own canvas          |
+// | dark mode not forced                     | color-scheme normal on the frame: the player's dark theme    |
+// |                                          | does not leak into the page                                  |
+// | the web view's own error page            | Chromium's error page shows inside the frame                 |
+// | cache, images, hardware acceleration,    | the browser's defaults (the kiosk profile is persistent)     |
+// | user agent, incognito off                |                                                              |
+// | zoom unsupported                         | a frame has no zoom of its own; the kiosk disables pinch     |
+// | needs initial focus                      | not taken: a focused frame would swallow the player's unpair |
+// |                                          | keys, which never reach the parent from a cross-origin frame |
+// Not available to a frame, left to the browser: disabling the context menu, overlay scroll bars
+// and the over-scroll effect, safe browsing, default text encoding, text zoom, wide viewport and
+// overview mode, initial scale, fonts and their sizes, file-address access, drawing ahead.
+// Also left to the browser: the frame cannot tell its parent that a page refused to be framed.
+
+/** How long the reachability probe waits for any HTTP answer. A hang past this is a load error;
+ *  web items last 30 s by default, and 10 s is far beyond a slow but working server's first byte. */
+export const WEB_PROBE_TIMEOUT_MS = 10_000;
+
+export const WEB_FRAME_ALLOW =
+  'autoplay; fullscreen; encrypted-media; picture-in-picture; geolocation; screen-wake-lock';
+
+// Never allow-top-navigation*: a page must not navigate the player away. Never allow-popups.
+const SANDBOX_BASE = 'allow-scripts allow-forms';
+
+/** The page's URL when `src` is absolute with a scheme; a relative `src` has no page to load. */
+function absoluteUrl(src: string): URL | undefined {
+  try {
+    return new URL(src);
+  } catch {
+    return undefined;
+  }
+}
+
+function originOf(text: string): string {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return text;
+  }
+}
+
+/** A page on the player's own origin would, with allow-same-origin, reach the device token. */
+export function webFrameSandbox(url: URL, playerOrigin: string): string {
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  return web && url.origin !== originOf(playerOrigin) ? `${SANDBOX_BASE} allow-same-origin` : SANDBOX_BASE;
+}
+
+export class _WebItemViewState {
+  readonly #props: ItemViewProps;
+  readonly #probe: PageProbe;
+  #frame: HTMLIFrameElement | undefined;
+  #refreshTimer: Timer | undefined;
+  // Raised at every start and dispose, so a probe of an earlier frame reports nothing.
+  #session = 0;
+
+  constructor(props: ItemViewProps, probe: PageProbe) {
+    this.#props = props;
+    this.#probe = probe;
+  }
+
+  start(host: HTMLElement): void {
+    const session = ++this.#session;
+    const { item } = this.#props;
+    const frame = document.createElement('iframe');
+    frame.title = 'Web page';
+    frame.referrerPolicy = 'no-referrer';
+    frame.allow = WEB_FRAME_ALLOW;
+    frame.allowFullscreen = true;
+    Object.assign(frame.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      border: '0',
+      display: 'block',
+      background: '#fff',
+      colorScheme: 'normal',
+    });
+    const url = absoluteUrl(item.src);
+    if (url === undefined) {
+      // Resolved against the player's own address it would load the player into itself.
+      frame.setAttribute('sandbox', '');
+      frame.src = 'about:blank';
+      host.appendChild(frame);
+      this.#props.controller.onItemError(this.#props.generation);
+    } else {
+      frame.setAttribute('sandbox', webFrameSandbox(url, this.#probe.playerOrigin ?? location.origin));
+      frame.src = item.src;
+      host.appendChild(frame);
+      this.#probe.probe(item.src, WEB_PROBE_TIMEOUT_MS).catch(() => {
+        if (session === this.#session) this.#props.controller.onItemError(this.#props.generation);
+      });
+    }
+    this.#frame = frame;
+    // The tick reloads nothing: the page keeps itself current, every new appearance of the item is
+    // a fresh load anyway, and a reload that failed would swap a working page for an error page.
+    const refreshSec = item.refreshSec ?? 0;
+    if (refreshSec > 0) this.#refreshTimer = periodic(refreshSec * 1000, () => {});
+  }
+
+  dispose(): void {
+    this.#session++;
+    this.#refreshTimer?.cancel();
+    this.#refreshTimer = undefined;
+    const frame = this.#frame;
+    this.#frame = undefined;
+    if (frame === undefined) return;
+    // Unload the page first, so that nothing it started keeps running, then drop the element.
+    frame.src = 'about:blank';
+    frame.remove();
+  }
+}
+
+/** An item of kind "embed": the page at `item.src`, in a sandboxed frame that fills the area. */
+export function WebItemView(props: ItemViewProps) {
+  const { pageProbe } = useUiPlatform();
+  // Created once: later inputs under the same identity are ignored, and the page is not reloaded.
+  const [state] = useState(() => new _WebItemViewState(props, pageProbe));
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    state.start(host.current!);
+    return () => state.dispose();
+  }, [state]);
+  return <div ref={host} data-view="WebItemView" style={{ position: 'absolute', inset: 0 }} />;
 }

@@ -1,0 +1,290 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TolviApi } from '../../api.ts';
+import { ProgramItem } from '../../models.ts';
+import { FakeHttpClient, fakeJson } from '../../platform/fake_http_client.ts';
+import { MemoryPreferences } from '../../platform/memory_preferences.ts';
+import { browserUiPlatform } from '../../platform/browser_ui_platform.ts';
+import { FetchPageProbe } from '../../platform/page_probe.ts';
+import { PlayerController } from '../../player_controller.ts';
+import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../../test_support/fixture_client.ts';
+import { UiPlatformContext, type PageProbe } from '../ui_platform.tsx';
+import { WEB_PROBE_TIMEOUT_MS, WebItemView } from './web_item_view.tsx';
+import type { ItemViewProps } from './item_view_props.ts';
+
+const { a, b, refused } = fixtureOrigins();
+const HTML = { 'content-type': 'text/html; charset=utf-8' };
+const PROBE_LIMIT_MS = 300;
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function webItem(src: string, extra: Record<string, unknown> = {}, serviceOrigin = a): ProgramItem {
+  return ProgramItem.fromJson(
+    { id: 'w1', mediaId: 'm1', type: 'URL', kind: 'embed', src, ...extra },
+    serviceOrigin,
+  );
+}
+
+function recorder() {
+  const errors: number[] = [];
+  return { errors, onItemError: (g: number) => void errors.push(g), onVideoEnded: () => {} };
+}
+
+/** The real probe with a short limit, so a hang is quick to see; records what the view asked for. */
+function shortProbe(playerOrigin = location.origin) {
+  const real = new FetchPageProbe(playerOrigin);
+  const asked: number[] = [];
+  let settled = 0;
+  const probe: PageProbe = {
+    playerOrigin,
+    probe: (url, timeoutMs) => {
+      asked.push(timeoutMs);
+      return real.probe(url, Math.min(timeoutMs, PROBE_LIMIT_MS)).finally(() => settled++);
+    },
+  };
+  return { probe, asked, settled: () => settled };
+}
+
+function show(props: ItemViewProps, probe: PageProbe, key = `${props.item.id}#${props.generation}`) {
+  const platform = { ...browserUiPlatform(), pageProbe: probe };
+  const tree = (p: ItemViewProps) => (
+    <UiPlatformContext.Provider value={platform}>
+      <WebItemView key={key} {...p} />
+    </UiPlatformContext.Provider>
+  );
+  const view = render(tree(props));
+  return { ...view, rerenderWith: (p: ItemViewProps) => view.rerender(tree(p)) };
+}
+
+function frameIn(container: HTMLElement): HTMLIFrameElement {
+  const frame = container.querySelector('iframe');
+  if (frame === null) throw new Error('no frame');
+  return frame;
+}
+
+async function loaded(frame: HTMLIFrameElement) {
+  await new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+}
+
+const pageGets = async (origin: string, prefix: string) =>
+  (await requestLog(origin, prefix)).filter((r) => r.method === 'GET' && r.path === `${prefix}/page`);
+
+describe('WebItemView loading', () => {
+  it('loads src exactly as given, without our token, cookie or address, while paired', async () => {
+    localStorage.setItem('tolvi.deviceToken', 'secret-device-token');
+    try {
+      const prefix = uniquePrefix();
+      const src = await route(b, { path: `${prefix}/page`, headers: HTML, body: '<p>hello</p>' });
+      const controller = recorder();
+      const { container } = show(
+        { item: webItem(`${src}?x=1#top`), controller, generation: 4 },
+        shortProbe().probe,
+      );
+      const frame = frameIn(container);
+      expect(frame.getAttribute('src')).toBe(`${src}?x=1#top`);
+      await loaded(frame);
+      const log = await requestLog(b, prefix);
+      expect(log.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
+        `GET ${prefix}/page?x=1`,
+        `HEAD ${prefix}/page?x=1`,
+      ]);
+      for (const request of log) {
+        expect(request.headers.authorization).toBeUndefined();
+        expect(request.headers.cookie).toBeUndefined();
+        expect(request.headers.referer).toBeUndefined();
+      }
+      expect(controller.errors).toEqual([]);
+    } finally {
+      localStorage.removeItem('tolvi.deviceToken');
+    }
+  });
+
+  it('shows a 404 page and reports nothing', async () => {
+    const prefix = uniquePrefix();
+    const src = await route(a, { path: `${prefix}/page`, status: 404, headers: HTML, body: '<h1>Gone</h1>' });
+    const controller = recorder();
+    const probe = shortProbe();
+    const { container } = show({ item: webItem(src), controller, generation: 1 }, probe.probe);
+    await loaded(frameIn(container));
+    await vi.waitFor(() => expect(probe.settled()).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(controller.errors).toEqual([]);
+  });
+
+  it('keeps a 404 page for its duration with the real controller', async () => {
+    const prefix = uniquePrefix();
+    const src = await route(a, { path: `${prefix}/page`, status: 404, headers: HTML, body: '<h1>Gone</h1>' });
+    const http = new FakeHttpClient()
+      .on('GET /api/screens/program', fakeJson(200, programWith(src, 2600)))
+      .on('POST /api/screens/heartbeat', fakeJson(200, {}));
+    const api = new TolviApi({ http, prefs: new MemoryPreferences(), serviceOrigin: a });
+    const controller = new PlayerController(api);
+    try {
+      controller.start();
+      await vi.waitFor(() => expect(controller.currentItem).toBeDefined());
+      const generation = controller.generation;
+      const started = performance.now();
+      show({ item: controller.currentItem!, controller, generation }, shortProbe().probe);
+      // A report would move on 2 s after it; only the 2.6 s item timer may move this item.
+      await vi.waitFor(() => expect(controller.generation).toBe(generation + 1), { timeout: 6000 });
+      expect(performance.now() - started).toBeGreaterThan(2400);
+    } finally {
+      controller.dispose();
+    }
+  });
+
+  it.each([
+    ['a refused port', async () => `${refused}/page`],
+    ['a server that never answers', async (p: string) => route(a, { path: `${p}/page`, hang: true })],
+  ])('reports %s once, with its own generation', async (_name, make) => {
+    const src = await make(uniquePrefix());
+    const controller = recorder();
+    const probe = shortProbe();
+    const started = performance.now();
+    show({ item: webItem(src), controller, generation: 7 }, probe.probe);
+    await vi.waitFor(() => expect(controller.errors).toEqual([7]), { timeout: 3000 });
+    expect(probe.asked).toEqual([WEB_PROBE_TIMEOUT_MS]);
+    if (src.startsWith(a)) expect(performance.now() - started).toBeGreaterThanOrEqual(PROBE_LIMIT_MS - 20);
+    await new Promise((r) => setTimeout(r, PROBE_LIMIT_MS));
+    expect(controller.errors).toEqual([7]);
+  });
+
+  it.each([
+    ['empty', () => ''],
+    ['a service path', (p: string) => `${p}/page`],
+    ['a host without a scheme', (p: string) => `${new URL(a).host}${p}/page`],
+    ['scheme-relative', (p: string) => `//${new URL(a).host}${p}/page`],
+  ])('reports a src that is %s and loads nothing for it', async (_name, make) => {
+    const prefix = uniquePrefix();
+    await route(a, { path: `${prefix}/page`, headers: HTML, body: '<p>must not load</p>' });
+    const controller = recorder();
+    // The service origin is `a`: resolving the path against it, or against the player, is the fault.
+    const { container } = show(
+      { item: webItem(make(prefix)), controller, generation: 2 },
+      shortProbe().probe,
+    );
+    expect(controller.errors).toEqual([2]);
+    expect(frameIn(container).getAttribute('src')).toBe('about:blank');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await requestLog(a, prefix)).toEqual([]);
+    const fetched = performance.getEntriesByType('resource').map((e) => e.name);
+    expect(fetched.filter((name) => name.includes(prefix))).toEqual([]);
+    expect(controller.errors).toEqual([2]);
+  });
+});
+
+function programWith(src: string, durationMs: number) {
+  return {
+    revision: 1,
+    playlistId: 'p1',
+    playlistName: 'Web',
+    items: [
+      { id: 'w1', mediaId: 'm1', type: 'URL', kind: 'embed', src, durationMs },
+      { id: 'w2', mediaId: 'm2', type: 'URL', kind: 'embed', src, durationMs },
+    ],
+  };
+}
+
+describe('WebItemView lifetime', () => {
+  it('keeps the same frame and page across redraws with the same identity', async () => {
+    const prefix = uniquePrefix();
+    const src = await route(a, { path: `${prefix}/page`, headers: HTML, body: '<p>once</p>' });
+    const first = recorder();
+    const view = show({ item: webItem(src), controller: first, generation: 3 }, shortProbe().probe);
+    const frame = frameIn(view.container);
+    await loaded(frame);
+    for (let i = 0; i < 3; i++) {
+      view.rerenderWith({ item: webItem(`${src}?other`), controller: recorder(), generation: 3 + i });
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(frameIn(view.container)).toBe(frame);
+    expect(frame.getAttribute('src')).toBe(src);
+    expect(await pageGets(a, prefix)).toHaveLength(1);
+  });
+
+  it('runs a refresh timer that reloads nothing and stops at discard', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const prefix = uniquePrefix();
+    const src = await route(a, { path: `${prefix}/page`, headers: HTML, body: '<p>live</p>' });
+    const view = show(
+      { item: webItem(src, { refreshSec: 5 }), controller: recorder(), generation: 1 },
+      shortProbe().probe,
+    );
+    await loaded(frameIn(view.container));
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(16_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await pageGets(a, prefix)).toHaveLength(1);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('unloads and removes the frame at discard, and reports nothing afterwards', async () => {
+    const prefix = uniquePrefix();
+    const src = await route(a, { path: `${prefix}/page`, hang: true });
+    const controller = recorder();
+    const view = show({ item: webItem(src), controller, generation: 5 }, shortProbe().probe);
+    const frame = frameIn(view.container);
+    await vi.waitFor(async () => expect(await requestLog(a, prefix)).not.toEqual([]));
+    act(() => view.unmount());
+    expect(frame.isConnected).toBe(false);
+    expect(frame.getAttribute('src')).toBe('about:blank');
+    expect(document.querySelectorAll('iframe')).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, PROBE_LIMIT_MS + 200));
+    expect(controller.errors).toEqual([]);
+  });
+});
+
+// The page reports what it could do, through an image request to its own server.
+const PROBE_PAGE = `<!doctype html><script>
+  const r = { origin: self.origin };
+  try { localStorage.setItem('k', 'v'); r.storage = localStorage.getItem('k'); } catch (e) { r.storage = 'denied'; }
+  r.popup = window.open('about:blank') === null ? 'blocked' : 'opened';
+  const policy = document.featurePolicy;
+  r.features = ['autoplay', 'fullscreen', 'geolocation', 'encrypted-media', 'picture-in-picture', 'screen-wake-lock']
+    .filter((f) => policy.allowsFeature(f));
+  for (const target of [top, parent]) {
+    try { target.location = 'about:blank#moved'; } catch (e) { /* blocked */ }
+  }
+  setTimeout(() => { new Image().src = 'report?d=' + encodeURIComponent(JSON.stringify(r)); }, 100);
+</script>`;
+
+describe('WebItemView sandbox', () => {
+  it.each([
+    ['another origin', b, { origin: b, storage: undefined }],
+    ["the player's own origin", a, { origin: 'null', storage: 'denied' }],
+  ])('a page on %s cannot move the player or open windows', async (_name, origin, expected) => {
+    const prefix = uniquePrefix();
+    const src = await route(origin, { path: `${prefix}/page`, headers: HTML, body: PROBE_PAGE });
+    const here = location.href;
+    const top = window.top!.location.href;
+    // The player's origin is `a` here, so that a page can be served from it.
+    show({ item: webItem(src), controller: recorder(), generation: 1 }, shortProbe(a).probe);
+    const report = await vi.waitFor(
+      async () => {
+        const entry = (await requestLog(origin, `${prefix}/report`))[0];
+        expect(entry).toBeDefined();
+        return JSON.parse(new URL(entry.path, origin).searchParams.get('d')!);
+      },
+      { timeout: 5000 },
+    );
+    // Storage of another site is as the browser allows third-party storage; only ours is asserted.
+    expect(report.origin).toBe(expected.origin);
+    if (expected.storage !== undefined) expect(report.storage).toBe(expected.storage);
+    expect(report.popup).toBe('blocked');
+    expect(report.features).toEqual([
+      'autoplay',
+      'fullscreen',
+      'geolocation',
+      'encrypted-media',
+      'picture-in-picture',
+      'screen-wake-lock',
+    ]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(location.href).toBe(here);
+    expect(window.top!.location.href).toBe(top);
+  });
+});
