@@ -9,7 +9,22 @@ const RELAY_PATH = new URL('tolvi-media/', self.location.href).pathname;
 // How long the page may take to answer before the request fails as a network error.
 const ASK_TIMEOUT_MS = 5000;
 
-self.addEventListener('install', () => {
+self.addEventListener('install', (event) => {
+  // Where the browser can route requests itself, only relay addresses wake this worker at all;
+  // everything else goes straight to the network.
+  if (typeof event.addRoutes === 'function') {
+    event.waitUntil(
+      event
+        .addRoutes([
+          {
+            condition: { urlPattern: new URLPattern({ pathname: RELAY_PATH + '*' }) },
+            source: 'fetch-event',
+          },
+          { condition: { urlPattern: new URLPattern({}) }, source: 'network' },
+        ])
+        .catch(() => {}),
+    );
+  }
   void self.skipWaiting();
 });
 

@@ -237,9 +237,10 @@ describe('with the player controller', () => {
       await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 3000 });
       const firstVideo = videos()[0];
       await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 1']), { timeout: 5000 });
+      // The fresh view replaces the old one at the next render.
+      await vi.waitFor(() => expect(videos()).not.toContain(firstVideo), { timeout: 2000 });
       const again = videos();
       expect(again).toHaveLength(1);
-      expect(again[0]).not.toBe(firstVideo);
       expect(firstVideo.loop).toBe(false);
       await vi.waitFor(() => expect(again[0].currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
       expect(again[0].played.start(0)).toBeLessThan(0.05);
