@@ -1,0 +1,41 @@
+// Turns a Linux box into a signage screen: Chromium in kiosk mode on the player, kept alive.
+import { mkdirSync } from 'node:fs';
+import { launchChromium } from './chromium_process.ts';
+import { prepareDisplay } from './desktop.ts';
+import { chromiumArgs, findBrowser, parseOptions, USAGE, type KioskOptions } from './options.ts';
+import { Watchdog } from './watchdog.ts';
+
+function log(line: string): void {
+  process.stderr.write(`${new Date().toISOString()} tolvi-kiosk: ${line}\n`);
+}
+
+function main(): void {
+  let options: KioskOptions;
+  let browser: string;
+  try {
+    options = parseOptions(process.argv.slice(2));
+    browser = findBrowser(options.browser);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  // The profile holds the player's device token: readable by this user only.
+  mkdirSync(options.profile, { recursive: true, mode: 0o700 });
+  const args = chromiumArgs(options, process.getuid?.() === 0);
+  const undoDisplay = options.headless ? () => {} : prepareDisplay(log);
+  const watchdog = new Watchdog({ launch: () => launchChromium(browser, args), log });
+  log(`${browser} on ${options.url}, profile ${options.profile}`);
+  watchdog.start();
+
+  const stop = (signal: string) => {
+    log(`${signal}: stopping`);
+    void watchdog.stop().then(() => {
+      undoDisplay();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main();

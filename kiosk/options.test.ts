@@ -1,0 +1,87 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, defaultProfileDir, findBrowser, KIOSK_FLAGS, parseOptions } from './options.ts';
+
+describe('parseOptions', () => {
+  it('takes the player URL, a browser, a profile and headless', () => {
+    const options = parseOptions(
+      ['--url', 'http://127.0.0.1:8080/', '--browser', '/opt/c', '--profile', '/tmp/p', '--headless'],
+      {},
+    );
+    expect(options).toEqual({
+      url: 'http://127.0.0.1:8080/',
+      browser: '/opt/c',
+      profile: '/tmp/p',
+      headless: true,
+    });
+  });
+
+  it('keeps the profile under the user data dir by default', () => {
+    expect(parseOptions(['--url', 'https://p.example/'], { XDG_DATA_HOME: '/data' }).profile).toBe(
+      '/data/tolvi-kiosk',
+    );
+    expect(defaultProfileDir({ XDG_DATA_HOME: 'relative' })).toMatch(/\/\.local\/share\/tolvi-kiosk$/);
+  });
+
+  it.each([
+    [[], '--url is required'],
+    [['--url', 'player.example'], 'not an absolute URL'],
+    [['--url', 'file:///etc/passwd'], 'must be http or https'],
+    [['--url', 'javascript:alert(1)'], 'must be http or https'],
+    [['--url', 'http://x/', '--port', '9222'], 'Unknown option'],
+  ])('rejects %j', (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(message);
+  });
+});
+
+describe('chromiumArgs', () => {
+  const base = { url: 'http://127.0.0.1:8080/', browser: undefined, profile: '/p', headless: false };
+
+  it.each([
+    [false, false, []],
+    [true, false, ['--no-sandbox']],
+    [
+      false,
+      true,
+      ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+    ],
+  ])('as root %s, headless %s', (isRoot, headless, extra) => {
+    const args = chromiumArgs({ ...base, headless }, isRoot);
+    expect(args).toEqual([
+      ...KIOSK_FLAGS,
+      '--user-data-dir=/p',
+      '--remote-debugging-pipe',
+      ...extra,
+      base.url,
+    ]);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+});
+
+describe('findBrowser', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-find-'));
+  const make = (name: string, mode: number) => {
+    const path = join(dir, name);
+    writeFileSync(path, '#!/bin/sh\n');
+    chmodSync(path, mode);
+    return path;
+  };
+  const plain = make('chromium', 0o644);
+  const chrome = make('google-chrome', 0o755);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('takes the first executable known name on PATH', () => {
+    expect(findBrowser(undefined, `/nonexistent:${dir}`)).toBe(chrome);
+  });
+
+  it('takes --browser when it is executable', () => {
+    expect(findBrowser(chrome, '')).toBe(chrome);
+    expect(() => findBrowser(plain, dir)).toThrow('not an executable');
+  });
+
+  it('says what it looked for when there is none', () => {
+    expect(() => findBrowser(undefined, '/nonexistent')).toThrow('chromium, chromium-browser, google-chrome');
+  });
+});

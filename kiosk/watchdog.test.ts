@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock, Watchdog, type Browser, type WatchdogTimings } from './watchdog.ts';
+
+type PingAnswer = 'answer' | 'hang' | 'fail';
+
+/** A browser that does what the test says: exits on demand, answers or ignores pings. */
+class FakeBrowser implements Browser {
+  readonly exited: Promise<string>;
+  readonly kills: boolean[] = [];
+  pingAnswer: PingAnswer = 'answer';
+  /** Whether a polite kill ends it; a forced one always does. */
+  endsOnTerm = true;
+  #exit!: (how: string) => void;
+
+  constructor(readonly pid: number) {
+    this.exited = new Promise((resolve) => (this.#exit = resolve));
+  }
+
+  exit(how: string) {
+    this.#exit(how);
+  }
+
+  ping(): Promise<void> {
+    if (this.pingAnswer === 'answer') return Promise.resolve();
+    if (this.pingAnswer === 'fail') return Promise.reject(new Error('no page is open'));
+    return new Promise(() => {});
+  }
+
+  kill(force: boolean) {
+    this.kills.push(force);
+    if (force) this.exit('signal SIGKILL');
+    else if (this.endsOnTerm) this.exit('signal SIGTERM');
+  }
+}
+
+function setUp(
+  onLaunch: (browser: FakeBrowser, index: number) => void,
+  timings: Partial<WatchdogTimings> = {},
+) {
+  const browsers: FakeBrowser[] = [];
+  const launchedAt: number[] = [];
+  const lines: string[] = [];
+  const watchdog = new Watchdog({
+    launch: () => {
+      const browser = new FakeBrowser(1000 + browsers.length);
+      onLaunch(browser, browsers.length);
+      browsers.push(browser);
+      launchedAt.push(Date.now());
+      return browser;
+    },
+    log: (line) => lines.push(line),
+    clock: systemClock,
+    timings,
+  });
+  return { watchdog, browsers, launchedAt, lines };
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const crashAtOnce = (browser: FakeBrowser) => browser.exit('code 1');
+const gaps = (times: number[]) => times.slice(1).map((at, i) => at - times[i]);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Watchdog, a browser that exits', () => {
+  it('is restarted after a back-off that doubles up to 60 s', async () => {
+    const { watchdog, launchedAt, lines } = setUp(crashAtOnce, { maxRestartsPerWindow: 100 });
+    watchdog.start();
+    await advance(8 * 60_000);
+    expect(gaps(launchedAt).slice(0, 9)).toEqual([
+      1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000,
+    ]);
+    expect(lines[1]).toBe('restarting Chromium in 1 s: Chromium exited (code 1)');
+    await watchdog.stop();
+  });
+
+  it('starts the back-off afresh after a run of a minute or more', async () => {
+    const { watchdog, launchedAt } = setUp((browser, index) => {
+      if (index !== 3) browser.exit('code 1');
+      else setTimeout(() => browser.exit('signal SIGSEGV'), 70_000);
+    });
+    watchdog.start();
+    await advance(200_000);
+    expect(gaps(launchedAt).slice(0, 5)).toEqual([1_000, 2_000, 4_000, 70_000 + 1_000, 2_000]);
+    await watchdog.stop();
+  });
+
+  it('is restarted at most 10 times in 10 minutes, then after the window has passed', async () => {
+    const { watchdog, launchedAt, lines } = setUp(crashAtOnce);
+    watchdog.start();
+    await advance(30 * 60_000);
+    const restarts = launchedAt.slice(1);
+    expect(restarts.slice(0, 11)).toEqual([
+      1_000, 3_000, 7_000, 15_000, 31_000, 63_000, 123_000, 183_000, 243_000, 303_000, 601_000,
+    ]);
+    for (const [i, at] of restarts.entries()) {
+      expect(restarts.filter((t) => t > at - 600_000 && t <= at).length, `restart ${i}`).toBeLessThanOrEqual(
+        10,
+      );
+    }
+    expect(lines.some((l) => l.includes('10 restarts in the last 600 s: waiting for the window'))).toBe(true);
+    await watchdog.stop();
+  });
+});
+
+describe('Watchdog, a page that stops answering', () => {
+  it('is killed, by force if it must, and restarted', async () => {
+    const { watchdog, browsers, launchedAt, lines } = setUp((browser, index) => {
+      if (index === 0) {
+        browser.pingAnswer = 'hang';
+        browser.endsOnTerm = false;
+      }
+    });
+    watchdog.start();
+    // Pings at 10 s and 30 s, each missed 10 s later; then SIGTERM, and SIGKILL 5 s after.
+    await advance(39_999);
+    expect(browsers[0].kills).toEqual([]);
+    await advance(1);
+    expect(browsers[0].kills).toEqual([false]);
+    await advance(5_000);
+    expect(browsers[0].kills).toEqual([false, true]);
+    await advance(1_000);
+    expect(launchedAt).toEqual([0, 46_000]);
+    expect(lines).toContain(
+      'restarting Chromium in 1 s: the page did not answer 2 pings (no answer in 10 s)',
+    );
+    await advance(10 * 60_000);
+    expect(browsers).toHaveLength(2);
+    await watchdog.stop();
+  });
+
+  it.each<[string, PingAnswer[], number]>([
+    ['answers every ping', ['answer'], 1],
+    ['misses one ping in two', ['fail', 'answer'], 1],
+    ['misses two pings in a row', ['fail', 'fail', 'answer'], 2],
+  ])('a page that %s', async (_name, answers, expectedBrowsers) => {
+    let pings = 0;
+    const { watchdog, browsers, lines } = setUp((browser, index) => {
+      if (index > 0) return;
+      browser.ping = () => {
+        browser.pingAnswer = answers[pings++ % answers.length];
+        return FakeBrowser.prototype.ping.call(browser);
+      };
+    });
+    watchdog.start();
+    await advance(50_000);
+    expect(browsers).toHaveLength(expectedBrowsers);
+    if (expectedBrowsers > 1) {
+      expect(lines).toContain(
+        'restarting Chromium in 1 s: the page did not answer 2 pings (no page is open)',
+      );
+    }
+    await watchdog.stop();
+  });
+});
+
+describe('Watchdog.stop', () => {
+  it('ends the browser and starts no other', async () => {
+    const { watchdog, browsers, lines } = setUp(() => {});
+    watchdog.start();
+    await advance(15_000);
+    await watchdog.stop();
+    expect(browsers[0].kills).toEqual([false]);
+    expect(lines.at(-1)).toBe('Chromium stopped (signal SIGTERM)');
+    await advance(10 * 60_000);
+    expect(browsers).toHaveLength(1);
+  });
+
+  it('kills a browser that ignores the request after 5 s', async () => {
+    const { watchdog, browsers } = setUp((browser) => (browser.endsOnTerm = false));
+    watchdog.start();
+    let stopped = false;
+    void watchdog.stop().then(() => (stopped = true));
+    await advance(4_999);
+    expect(stopped).toBe(false);
+    await advance(1);
+    expect(stopped).toBe(true);
+    expect(browsers[0].kills).toEqual([false, true]);
+  });
+
+  it('cancels a pending restart', async () => {
+    const { watchdog, browsers } = setUp(crashAtOnce);
+    watchdog.start();
+    await advance(0);
+    await watchdog.stop();
+    await advance(10 * 60_000);
+    expect(browsers).toHaveLength(1);
+  });
+});

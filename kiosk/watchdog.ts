@@ -1,0 +1,210 @@
+// Keeps one Chromium running: restarts it when it exits or when its page stops answering pings,
+// with a doubling back-off and a cap on restarts per window, so a browser that crashes at once
+// on every start does not spin the machine.
+
+/** One running browser, as the watchdog sees it. */
+export interface Browser {
+  readonly pid: number | undefined;
+  /** Settles once, with how the process ended ("code 1", "signal SIGKILL", "failed to start: …"). */
+  readonly exited: Promise<string>;
+  /** Resolves when the page answers; rejects when it cannot. Has no time limit of its own. */
+  ping(): Promise<void>;
+  /** Asks the browser to end; `force` kills it outright. */
+  kill(force: boolean): void;
+}
+
+export type LaunchBrowser = () => Browser;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at each call, so that a test's fake timers apply.
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fire, ms) => setTimeout(fire, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface WatchdogTimings {
+  /** Between the end of one ping and the start of the next. */
+  readonly pingIntervalMs: number;
+  /** A ping not answered within this is missed. */
+  readonly pingTimeoutMs: number;
+  /** Consecutive missed pings that count as a hung page. */
+  readonly missedPingsBeforeRestart: number;
+  /** First restart delay; doubled after each restart that follows a short run. */
+  readonly backoffInitialMs: number;
+  readonly backoffMaxMs: number;
+  /** A browser that ran this long before it failed starts the back-off afresh. */
+  readonly stableAfterMs: number;
+  /** At most `maxRestartsPerWindow` restarts within any `restartWindowMs`; then wait the window out. */
+  readonly restartWindowMs: number;
+  readonly maxRestartsPerWindow: number;
+  /** Between asking the browser to end and killing it outright. */
+  readonly killGraceMs: number;
+}
+
+// A page is hung after about half a minute without an answer (two 10 s pings, 10 s apart): long
+// enough for a heavy page to load, short for a screen that shows nothing. Restarts wait 1 s, then
+// 2, 4 … up to 60 s; at most 10 in 10 minutes, then the launcher waits for the window to pass.
+export const DEFAULT_TIMINGS: WatchdogTimings = {
+  pingIntervalMs: 10_000,
+  pingTimeoutMs: 10_000,
+  missedPingsBeforeRestart: 2,
+  backoffInitialMs: 1_000,
+  backoffMaxMs: 60_000,
+  stableAfterMs: 60_000,
+  restartWindowMs: 10 * 60_000,
+  maxRestartsPerWindow: 10,
+  killGraceMs: 5_000,
+};
+
+export interface WatchdogOptions {
+  readonly launch: LaunchBrowser;
+  readonly log: (line: string) => void;
+  readonly clock?: Clock;
+  readonly timings?: Partial<WatchdogTimings>;
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+export class Watchdog {
+  readonly #launch: LaunchBrowser;
+  readonly #log: (line: string) => void;
+  readonly #clock: Clock;
+  readonly #t: WatchdogTimings;
+  #browser: Browser | undefined;
+  #startedAt = 0;
+  #missed = 0;
+  #restartReason: string | undefined;
+  #backoffSteps = 0;
+  #restarts: number[] = [];
+  #pingTimer: unknown;
+  #pingLimit: unknown;
+  #killTimer: unknown;
+  #relaunchTimer: unknown;
+  #stopping: Promise<void> | undefined;
+  #stopped: (() => void) | undefined;
+  #restartCount = 0;
+
+  constructor(options: WatchdogOptions) {
+    this.#launch = options.launch;
+    this.#log = options.log;
+    this.#clock = options.clock ?? systemClock;
+    this.#t = { ...DEFAULT_TIMINGS, ...options.timings };
+  }
+
+  /** Restarts so far. */
+  get restarts(): number {
+    return this.#restartCount;
+  }
+
+  start(): void {
+    this.#start();
+  }
+
+  /** Ends the browser (politely, then by force) and starts no other; resolves once it has exited. */
+  stop(): Promise<void> {
+    if (this.#stopping !== undefined) return this.#stopping;
+    this.#stopping = new Promise<void>((resolve) => (this.#stopped = resolve));
+    this.#clearTimers();
+    this.#clock.clearTimeout(this.#relaunchTimer);
+    if (this.#browser === undefined) this.#stopped!();
+    else this.#end(this.#browser);
+    return this.#stopping;
+  }
+
+  #start(): void {
+    const browser = this.#launch();
+    this.#browser = browser;
+    this.#startedAt = this.#clock.now();
+    this.#missed = 0;
+    this.#restartReason = undefined;
+    this.#log(`Chromium started (pid ${browser.pid ?? 'unknown'})`);
+    void browser.exited.then((how) => this.#exited(browser, how));
+    this.#schedulePing(browser);
+  }
+
+  #schedulePing(browser: Browser): void {
+    this.#pingTimer = this.#clock.setTimeout(() => this.#ping(browser), this.#t.pingIntervalMs);
+  }
+
+  #ping(browser: Browser): void {
+    let settled = false;
+    const settle = (error: string | undefined) => {
+      if (settled || browser !== this.#browser || this.#restartReason !== undefined) return;
+      settled = true;
+      this.#clock.clearTimeout(this.#pingLimit);
+      if (error === undefined) {
+        this.#missed = 0;
+        this.#schedulePing(browser);
+        return;
+      }
+      this.#missed++;
+      if (this.#missed < this.#t.missedPingsBeforeRestart) {
+        this.#schedulePing(browser);
+        return;
+      }
+      this.#restartReason = `the page did not answer ${this.#missed} pings (${error})`;
+      this.#end(browser);
+    };
+    this.#pingLimit = this.#clock.setTimeout(
+      () => settle(`no answer in ${seconds(this.#t.pingTimeoutMs)}`),
+      this.#t.pingTimeoutMs,
+    );
+    browser.ping().then(
+      () => settle(undefined),
+      (error: unknown) => settle(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  #end(browser: Browser): void {
+    this.#clearTimers();
+    browser.kill(false);
+    this.#killTimer = this.#clock.setTimeout(() => browser.kill(true), this.#t.killGraceMs);
+  }
+
+  #exited(browser: Browser, how: string): void {
+    if (browser !== this.#browser) return;
+    this.#browser = undefined;
+    this.#clearTimers();
+    if (this.#stopping !== undefined) {
+      this.#log(`Chromium stopped (${how})`);
+      this.#stopped!();
+      return;
+    }
+    const reason = this.#restartReason ?? `Chromium exited (${how})`;
+    this.#scheduleRestart(reason);
+  }
+
+  #scheduleRestart(reason: string): void {
+    const now = this.#clock.now();
+    if (now - this.#startedAt >= this.#t.stableAfterMs) this.#backoffSteps = 0;
+    let delay = Math.min(this.#t.backoffInitialMs * 2 ** this.#backoffSteps, this.#t.backoffMaxMs);
+    this.#backoffSteps++;
+    this.#restarts = this.#restarts.filter((at) => at > now - this.#t.restartWindowMs);
+    let note = '';
+    if (this.#restarts.length >= this.#t.maxRestartsPerWindow) {
+      const windowWait = this.#restarts[0] + this.#t.restartWindowMs - now;
+      if (windowWait > delay) {
+        delay = windowWait;
+        note = ` (${this.#restarts.length} restarts in the last ${seconds(this.#t.restartWindowMs)}: waiting for the window)`;
+      }
+    }
+    this.#log(`restarting Chromium in ${seconds(delay)}: ${reason}${note}`);
+    this.#relaunchTimer = this.#clock.setTimeout(() => {
+      this.#restarts.push(this.#clock.now());
+      this.#restartCount++;
+      this.#start();
+    }, delay);
+  }
+
+  #clearTimers(): void {
+    this.#clock.clearTimeout(this.#pingTimer);
+    this.#clock.clearTimeout(this.#pingLimit);
+    this.#clock.clearTimeout(this.#killTimer);
+  }
+}
