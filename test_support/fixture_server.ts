@@ -105,6 +105,9 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       new Promise<void>((resolve) => {
         for (const res of open) res.destroy();
         server.close(() => resolve());
+        // A kept-alive connection may still bring a request after this (a media retry, say),
+        // which would keep close() waiting for ever.
+        server.closeAllConnections();
       }),
   };
 }
