@@ -10,22 +10,20 @@ const RELAY_PATH = new URL('tolvi-media/', self.location.href).pathname;
 const ASK_TIMEOUT_MS = 5000;
 
 self.addEventListener('install', (event) => {
-  // Where the browser can route requests itself, only relay addresses wake this worker at all;
-  // everything else goes straight to the network.
-  if (typeof event.addRoutes === 'function') {
-    event.waitUntil(
-      event
-        .addRoutes([
-          {
-            condition: { urlPattern: new URLPattern({ pathname: RELAY_PATH + '*' }) },
-            source: 'fetch-event',
-          },
-          { condition: { urlPattern: new URLPattern({}) }, source: 'network' },
-        ])
-        .catch(() => {}),
-    );
-  }
   void self.skipWaiting();
+  // Where the browser can route requests itself, only relay addresses wake this worker at all;
+  // everything else goes straight to the network. Without that, the fetch handler lets them pass.
+  try {
+    if (typeof event.addRoutes !== 'function') return;
+    const relay = new URLPattern({ pathname: RELAY_PATH + '*' });
+    const routes = [
+      { condition: { urlPattern: relay }, source: 'fetch-event' },
+      { condition: { urlPattern: new URLPattern({}) }, source: 'network' },
+    ];
+    event.waitUntil(event.addRoutes(routes).catch(() => {}));
+  } catch {
+    // a path the pattern syntax cannot take: every request comes to the fetch handler
+  }
 });
 
 self.addEventListener('activate', (event) => {
