@@ -14,7 +14,8 @@ run npx eslint .
 run npx prettier --check --log-level warn .
 run npm run --silent build
 report=$(mktemp)
-run npx vitest run --reporter=default --reporter=json --outputFile.json="$report"
+# A run that hangs (a server or browser left open) fails here instead of eating the CI budget.
+run timeout --kill-after=30s 40m npx vitest run --reporter=default --reporter=json --outputFile.json="$report"
 node scripts/summarize_tests.js "$report" || status=1
 rm -f "$report"
 exit $status

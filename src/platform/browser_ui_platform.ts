@@ -2,7 +2,7 @@ import type { UiPlatform } from '../ui/ui_platform.tsx';
 import { FetchPageProbe } from './page_probe.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import { BlobPictureUrls } from './picture_urls.ts';
-import { DirectVideoSources } from './video_sources.ts';
+import { MediaWorkerVideoSources } from './video_sources.ts';
 import { BrowserWakeLock } from './wake_lock.ts';
 
 /** The browser adapters for every platform service the screens use. */
@@ -12,6 +12,6 @@ export function browserUiPlatform(): UiPlatform {
     lifecycle: new PageLifecycle(),
     pictures: new BlobPictureUrls(),
     pageProbe: new FetchPageProbe(),
-    videoSources: new DirectVideoSources(),
+    videoSources: new MediaWorkerVideoSources(),
   };
 }

@@ -68,6 +68,3 @@ export class MediaWorkerVideoSources implements VideoSources {
     port.postMessage({ url: source.url, headers: { ...source.headers } });
   };
 }
-
-/** @deprecated the name browser_ui_platform.ts used for the first, header-less placeholder. */
-export const DirectVideoSources = MediaWorkerVideoSources;
