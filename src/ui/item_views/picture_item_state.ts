@@ -1,0 +1,61 @@
+import type { TolviApi } from '../../api.ts';
+import type { ProgramItem } from '../../models.ts';
+import type { PictureUrls } from '../ui_platform.tsx';
+import type { ApiItemViewProps, ItemViewProps } from './item_view_props.ts';
+import { PictureSurface } from './picture.tsx';
+
+/** What the image and render views share: one download at a time shown on a picture surface. */
+export abstract class PictureItemState {
+  /** The latest downloaded picture. */
+  bytes: Uint8Array | undefined = undefined;
+  readonly surface: PictureSurface;
+  protected readonly item: ProgramItem;
+  readonly #api: TolviApi;
+  readonly #controller: ItemViewProps['controller'];
+  readonly #generation: number;
+  #started = false;
+  #onScreen = false;
+
+  constructor({ api, item, controller, generation }: ApiItemViewProps, pictures: PictureUrls) {
+    this.#api = api;
+    this.item = item;
+    this.#controller = controller;
+    this.#generation = generation;
+    this.surface = new PictureSurface(pictures);
+  }
+
+  get onScreen(): boolean {
+    return this.#onScreen;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#onScreen = true;
+    this.onStart();
+  }
+
+  protected abstract onStart(): void;
+
+  /**
+   * Downloads `absoluteSrc` and shows it while on screen. A failure, a 401 included, only fails
+   * this item, and is reported (even after the discard) when `reportFailure` is set.
+   */
+  protected async download(reportFailure: boolean): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.#api.fetchBytes(this.item.absoluteSrc);
+    } catch {
+      if (reportFailure) this.#controller.onItemError(this.#generation);
+      return;
+    }
+    if (!this.#onScreen) return;
+    this.bytes = bytes;
+    await this.surface.show(bytes);
+  }
+
+  dispose(): void {
+    this.#onScreen = false;
+    this.surface.dispose();
+  }
+}
