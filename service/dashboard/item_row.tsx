@@ -1,6 +1,7 @@
 import type { Media, RenderTemplate } from './api.ts';
 import { valueOf } from './material.ts';
 import type { ItemDraft } from './playlist_draft.ts';
+import { ErrorLine } from './error_line.tsx';
 
 interface Props {
   draft: ItemDraft;
@@ -130,11 +131,7 @@ export function ItemRow({ draft, index, count, media, problem, onChange, onMove,
           />
         )}
       </div>
-      {problem && (
-        <p className="error" role="alert">
-          {problem}
-        </p>
-      )}
+      <ErrorLine text={problem} />
     </li>
   );
 }

@@ -2,6 +2,7 @@ import { useRef, useState, type DragEvent } from 'react';
 import { problemText, type DashboardApi, type Media } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { fileSize } from './format.ts';
+import { ErrorLine } from './error_line.tsx';
 
 interface Props {
   api: DashboardApi;
@@ -82,11 +83,7 @@ export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
           </p>
         ))}
       </div>
-      {loadError && (
-        <p className="error" role="alert">
-          {loadError}
-        </p>
-      )}
+      <ErrorLine text={loadError} />
       {media?.length === 0 && <p className="hint">Nothing uploaded yet.</p>}
       <ul className="media-grid" aria-label="Uploaded media">
         {media?.map((item) => (
@@ -140,11 +137,7 @@ function MediaCard({
         {item.type === 'VIDEO' ? 'Video' : 'Picture'} · {fileSize(item.size)}
       </p>
       <md-text-button onClick={remove}>Delete</md-text-button>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
     </li>
   );
 }

@@ -3,6 +3,7 @@ import { problemText, type DashboardApi, type Media, type Playlist, type Screen 
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { submitOnEnter, valueOf } from './material.ts';
 import { PlaylistEditor } from './playlist_editor.tsx';
+import { ErrorLine } from './error_line.tsx';
 
 interface Props {
   api: DashboardApi;
@@ -54,17 +55,9 @@ export function PlaylistsView(props: Props) {
           oninput={(e) => setName(valueOf(e))}
         />
         <md-filled-button type="submit">Add playlist</md-filled-button>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
       </form>
-      {loadError && (
-        <p className="error" role="alert">
-          {loadError}
-        </p>
-      )}
+      <ErrorLine text={loadError} />
       {playlists?.length === 0 && <p className="hint">No playlists yet.</p>}
       {playlists && playlists.length > 0 && (
         <div className="playlist-layout">

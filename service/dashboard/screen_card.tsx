@@ -4,6 +4,7 @@ import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { codeExpiry, screenStatus } from './format.ts';
 import { submitOnEnter, valueOf } from './material.ts';
 import { ScreenProgram } from './screen_program.tsx';
+import { ErrorLine } from './error_line.tsx';
 
 interface Props {
   api: DashboardApi;
@@ -181,11 +182,7 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
           </md-text-button>
         </div>
       )}
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
     </article>
   );
 }

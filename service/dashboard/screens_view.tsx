@@ -3,6 +3,7 @@ import { problemText, type DashboardApi, type Playlist, type Screen } from './ap
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { submitOnEnter, valueOf } from './material.ts';
 import { ScreenCard } from './screen_card.tsx';
+import { ErrorLine } from './error_line.tsx';
 
 interface Props {
   api: DashboardApi;
@@ -57,17 +58,9 @@ export function ScreensView({ api, screens, playlists, loadError, now, setScreen
         <md-filled-button type="submit" disabled={busy}>
           Add screen
         </md-filled-button>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
       </form>
-      {loadError && (
-        <p className="error" role="alert">
-          {loadError}
-        </p>
-      )}
+      <ErrorLine text={loadError} />
       {screens === null && !loadError && <p className="hint">Loading the screens…</p>}
       {screens?.length === 0 && (
         <p className="hint">No screens yet. Add one, then type its pairing code on the display.</p>
