@@ -220,7 +220,8 @@ describe('with the player controller', () => {
       await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 3000 });
       const cutVideo = videos()[0];
       await vi.waitFor(() => expect(controller.generation).toBe(2), { timeout: 3000 });
-      expect(cutVideo.isConnected).toBe(false);
+      // The fresh view replaces the cut one at the next render.
+      await vi.waitFor(() => expect(cutVideo.isConnected).toBe(false), { timeout: 2000 });
       expect(cutVideo.ended).toBe(false);
       // Past the end the cut clip would have had, and through the second clip's end.
       await vi.waitFor(() => expect(recorder.reports).toContain('ended 2'), { timeout: 5000 });
