@@ -13,9 +13,16 @@ run npm run --silent typecheck
 run npx eslint .
 run npx prettier --check --log-level warn .
 run npm run --silent build
-report=$(mktemp)
-# A run that hangs (a server or browser left open) fails here instead of eating the CI budget.
-run timeout --kill-after=30s 40m npx vitest run --reporter=default --reporter=json --outputFile.json="$report"
-node scripts/summarize_tests.js "$report" || status=1
-rm -f "$report"
+# One project at a time: the browser and end-to-end tests run on real time, and sharing the
+# machine with the others would only make them slower and less steady.
+reports=()
+for project in unit browser e2e; do
+  report=$(mktemp)
+  reports+=("$report")
+  # A run that hangs (a server or browser left open) fails here instead of eating the CI budget.
+  run timeout --kill-after=30s 30m npx vitest run --project "$project" \
+    --reporter=default --reporter=json --outputFile.json="$report"
+done
+node scripts/summarize_tests.js "${reports[@]}" || status=1
+rm -f "${reports[@]}"
 exit $status
