@@ -85,6 +85,16 @@ describe('CrossFade', () => {
     expect(layers(container)).toEqual([{ key: 'a#2', state: 'current' }]);
   });
 
+  it('fades the outgoing content out from fully shown, not from the hidden end state', () => {
+    const { container, rerender } = render(show('a#1'));
+    rerender(show('a#2'));
+    const [outgoing] = container.querySelectorAll<HTMLElement>('[data-fade-layer]');
+    const [animation] = outgoing.getAnimations();
+    const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
+    expect(keyframes.map((k) => Number(k.opacity))).toEqual([1, 0]);
+    expect(Number(getComputedStyle(outgoing).opacity)).toBeGreaterThan(0.5);
+  });
+
   it('fades quick changes concurrently, each for its own 400 ms, even when content comes back', async () => {
     const { container, rerender } = render(show('standby'));
     rerender(show('a#1'));

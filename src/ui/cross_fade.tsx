@@ -73,9 +73,11 @@ function FadeLayer({ layer, onGone, children }: FadeLayerProps) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null || !leaving) return;
-    // From wherever its own fade-in had got to, so a quick change never makes it jump.
-    const from = Number(getComputedStyle(el).opacity);
-    for (const running of el.getAnimations()) running.cancel();
+    // From wherever its own fade-in had got to, so a quick change never makes it jump. Without a
+    // running fade-in it was fully shown: its style already reads the hidden end state.
+    const running = el.getAnimations();
+    const from = running.length > 0 ? Number(getComputedStyle(el).opacity) : 1;
+    for (const animation of running) animation.cancel();
     el.animate([{ opacity: from }, { opacity: 0 }], { duration: CROSS_FADE_MS, easing: 'linear' });
   }, [leaving]);
 
