@@ -1,4 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TolviApi } from '../../api.ts';
 import { ProgramItem } from '../../models.ts';
@@ -205,6 +206,28 @@ describe('WebItemView lifetime', () => {
     expect(await pageGets(a, prefix)).toHaveLength(1);
   });
 
+  it("under StrictMode's rehearsal mount loads the page once and reports a bad src once", async () => {
+    const prefix = uniquePrefix();
+    const src = await route(a, { path: `${prefix}/page`, headers: HTML, body: '<p>once</p>' });
+    const platform = browserUiPlatform();
+    const good = recorder();
+    const bad = recorder();
+    const { container } = render(
+      <StrictMode>
+        <UiPlatformContext.Provider value={{ ...platform, pageProbe: shortProbe().probe }}>
+          <WebItemView item={webItem(src)} controller={good} generation={1} />
+          <WebItemView item={webItem(`${prefix}/page`)} controller={bad} generation={2} />
+        </UiPlatformContext.Provider>
+      </StrictMode>,
+    );
+    await loaded(frameIn(container));
+    await new Promise((r) => setTimeout(r, PROBE_LIMIT_MS + 100));
+    expect(container.querySelectorAll('iframe')).toHaveLength(2);
+    expect(await pageGets(a, prefix)).toHaveLength(1);
+    expect(good.errors).toEqual([]);
+    expect(bad.errors).toEqual([2]);
+  });
+
   it('runs a refresh timer that reloads nothing and stops at discard', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const prefix = uniquePrefix();
@@ -219,6 +242,7 @@ describe('WebItemView lifetime', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await pageGets(a, prefix)).toHaveLength(1);
     view.unmount();
+    await Promise.resolve(); // the discard runs one microtask after the unmount
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -229,7 +253,7 @@ describe('WebItemView lifetime', () => {
     const view = show({ item: webItem(src), controller, generation: 5 }, shortProbe().probe);
     const frame = frameIn(view.container);
     await vi.waitFor(async () => expect(await requestLog(a, prefix)).not.toEqual([]));
-    act(() => view.unmount());
+    await act(async () => view.unmount());
     expect(frame.isConnected).toBe(false);
     expect(frame.getAttribute('src')).toBe('about:blank');
     expect(document.querySelectorAll('iframe')).toHaveLength(0);

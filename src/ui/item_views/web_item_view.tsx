@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { periodic, type Timer } from '../../timers.ts';
 import { useUiPlatform, type PageProbe } from '../ui_platform.tsx';
 import type { ItemViewProps } from './item_view_props.ts';
+import { useItemViewState, type ItemViewState } from './view_lifecycle.ts';
 
 // The web view is a sandboxed <iframe>. How its settings map onto what a frame offers:
 //
@@ -62,21 +63,27 @@ export function webFrameSandbox(url: URL, playerOrigin: string): string {
   return web && url.origin !== originOf(playerOrigin) ? `${SANDBOX_BASE} allow-same-origin` : SANDBOX_BASE;
 }
 
-export class _WebItemViewState {
+export class _WebItemViewState implements ItemViewState {
   readonly #props: ItemViewProps;
   readonly #probe: PageProbe;
   #frame: HTMLIFrameElement | undefined;
   #refreshTimer: Timer | undefined;
-  // Raised at every start and dispose, so a probe of an earlier frame reports nothing.
-  #session = 0;
+  #started = false;
+  #disposed = false;
 
   constructor(props: ItemViewProps, probe: PageProbe) {
     this.#props = props;
     this.#probe = probe;
   }
 
-  start(host: HTMLElement): void {
-    const session = ++this.#session;
+  /** The view's frame, from start-up until the discard. */
+  get frame(): HTMLIFrameElement | undefined {
+    return this.#frame;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
     const { item } = this.#props;
     const frame = document.createElement('iframe');
     frame.title = 'Web page';
@@ -98,14 +105,12 @@ export class _WebItemViewState {
       // Resolved against the player's own address it would load the player into itself.
       frame.setAttribute('sandbox', '');
       frame.src = 'about:blank';
-      host.appendChild(frame);
       this.#props.controller.onItemError(this.#props.generation);
     } else {
       frame.setAttribute('sandbox', webFrameSandbox(url, this.#probe.playerOrigin ?? location.origin));
       frame.src = item.src;
-      host.appendChild(frame);
       this.#probe.probe(item.src, WEB_PROBE_TIMEOUT_MS).catch(() => {
-        if (session === this.#session) this.#props.controller.onItemError(this.#props.generation);
+        if (!this.#disposed) this.#props.controller.onItemError(this.#props.generation);
       });
     }
     this.#frame = frame;
@@ -116,7 +121,8 @@ export class _WebItemViewState {
   }
 
   dispose(): void {
-    this.#session++;
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#refreshTimer?.cancel();
     this.#refreshTimer = undefined;
     const frame = this.#frame;
@@ -131,12 +137,13 @@ export class _WebItemViewState {
 /** An item of kind "embed": the page at `item.src`, in a sandboxed frame that fills the area. */
 export function WebItemView(props: ItemViewProps) {
   const { pageProbe } = useUiPlatform();
-  // Created once: later inputs under the same identity are ignored, and the page is not reloaded.
-  const [state] = useState(() => new _WebItemViewState(props, pageProbe));
+  // Created once and started once: later inputs under the same identity are ignored, the page is
+  // not reloaded, and StrictMode's rehearsal mount neither loads it twice nor reports twice.
+  const state = useItemViewState(() => new _WebItemViewState(props, pageProbe));
   const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    state.start(host.current!);
-    return () => state.dispose();
+  useEffect(() => {
+    const frame = state.frame;
+    if (frame !== undefined && frame.parentNode !== host.current) host.current?.appendChild(frame);
   }, [state]);
   return <div ref={host} data-view="WebItemView" style={{ position: 'absolute', inset: 0 }} />;
 }
