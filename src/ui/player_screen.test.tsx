@@ -379,6 +379,19 @@ describe('PlayerScreen', () => {
       expect(s.api.isPaired).toBe(false);
     });
 
+    it('keeps the first answer: Unpair pressed while Cancel is closing the dialog changes nothing', async () => {
+      const s = await showScreen();
+      await openDialogWithKey();
+      button('Cancel').click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      button('Unpair').click();
+      await waitForDialogs(0);
+      await tick();
+      expect(s.onUnpaired).not.toHaveBeenCalled();
+      expect(s.prefs.log).toEqual([]);
+      expect(s.api.isPaired).toBe(true);
+    });
+
     it('stays up, silently, when clearing the token fails', async () => {
       const s = await showScreen();
       s.prefs.failOn = { match: `remove ${TOKEN}`, error: new Error('disk full') };

@@ -32,7 +32,11 @@ export function showUnpairDialog(): Promise<UnpairAnswer> {
 
   return new Promise((resolve) => {
     let answer: UnpairAnswer;
+    let answered = false;
     dialog.addEventListener('close', () => {
+      // The buttons still take presses while the dialog animates closed: the first answer stands.
+      if (answered) return;
+      answered = true;
       const value = dialog.returnValue;
       answer = value === 'yes' || value === 'no' ? value : undefined;
     });
