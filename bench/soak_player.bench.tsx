@@ -32,6 +32,8 @@ interface Figures {
   iframes: number;
   relayRegistrations: number;
   heapBytes: number | undefined;
+  /** Performance-timeline entries: user timings have no size limit of their own. */
+  timelineEntries: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -82,6 +84,7 @@ async function reading(pictures: BlobPictureUrls, relay: MediaWorkerVideoSources
     iframes: document.querySelectorAll('iframe').length,
     relayRegistrations: relay.live,
     heapBytes: heapBytes(),
+    timelineEntries: performance.getEntries().length,
   };
 }
 
@@ -99,6 +102,7 @@ async function readings(pictures: BlobPictureUrls, relay: MediaWorkerVideoSource
     videoElements: range((f) => f.videoElements),
     iframes: range((f) => f.iframes),
     relayRegistrations: range((f) => f.relayRegistrations),
+    timelineEntries: range((f) => f.timelineEntries),
     heapKiB: range((f) => (f.heapBytes === undefined ? undefined : Math.round(f.heapBytes / 2 ** 10))),
   };
 }
