@@ -25,31 +25,20 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    // A timer of our own rather than AbortSignal.timeout: it is let go as soon as the exchange
-    // ends, instead of living on for the whole limit after every request of a long-running player.
-    const abort = new AbortController();
-    const timer = setTimeout(
-      () => abort.abort(new DOMException('The request took too long.', 'TimeoutError')),
-      request.timeoutMs,
-    );
-    try {
-      const res = await this.#fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body as BodyInit | undefined,
-        cache: 'no-store',
-        credentials: 'omit',
-        redirect: 'follow',
-        signal: abort.signal,
-      });
-      const body = new Uint8Array(await res.arrayBuffer());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return { status: res.status, headers, body };
-    } finally {
-      clearTimeout(timer);
-    }
+    const res = await this.#fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'follow',
+      signal: AbortSignal.timeout(request.timeoutMs),
+    });
+    const body = new Uint8Array(await res.arrayBuffer());
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: res.status, headers, body };
   }
 }
