@@ -67,9 +67,11 @@ export class PictureSurface {
     this.#shown = undefined;
   }
 
+  // The element itself is left as it is: by now it is out of the document, and a change of its
+  // source there makes Chromium register it with the document for viewport changes again, which
+  // keeps it (and the layer around it) alive for good. Unreferenced, it goes with its frame.
   #release(made: Made): void {
     this.#pictures.revoke(made.url);
-    made.img.removeAttribute('src'); // lets the decoded frame go without waiting for the element
   }
 }
 
