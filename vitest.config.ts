@@ -1,7 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { findChromium } from './scripts/chromium_path.ts';
+import { chromiumBrowserConfig } from './scripts/chromium_browser_config.ts';
 
 const MATERIAL_MODULES = [
   'button/filled-button',
@@ -48,21 +47,7 @@ export default defineConfig({
           name: 'browser',
           globalSetup: ['test_support/browser_global_setup.ts'],
           include: ['src/**/*.test.tsx', 'service/**/*.test.tsx'],
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: {
-                executablePath: findChromium(),
-                args: [
-                  '--autoplay-policy=no-user-gesture-required',
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                ],
-              },
-            }),
-            instances: [{ browser: 'chromium', viewport: { width: 1280, height: 720 } }],
-          },
+          browser: chromiumBrowserConfig(),
         },
       },
       {

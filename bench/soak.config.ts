@@ -2,10 +2,9 @@
 // and caches performance.memory otherwise) and a gc() to call before each reading.
 // Run: npx vitest bench --config bench/soak.config.ts --project browser --run bench/soak_player.bench.tsx
 import react from '@vitejs/plugin-react';
-import { playwright } from '@vitest/browser-playwright';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { findChromium } from '../scripts/chromium_path.ts';
+import { chromiumBrowserConfig } from '../scripts/chromium_browser_config.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
@@ -17,22 +16,6 @@ export default defineConfig({
     globalSetup: ['test_support/browser_global_setup.ts'],
     include: [],
     benchmark: { include: ['bench/soak_player.bench.tsx'] },
-    browser: {
-      enabled: true,
-      headless: true,
-      provider: playwright({
-        launchOptions: {
-          executablePath: findChromium(),
-          args: [
-            '--autoplay-policy=no-user-gesture-required',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--enable-precise-memory-info',
-            '--js-flags=--expose-gc',
-          ],
-        },
-      }),
-      instances: [{ browser: 'chromium', viewport: { width: 1280, height: 720 } }],
-    },
+    browser: chromiumBrowserConfig(['--enable-precise-memory-info', '--js-flags=--expose-gc']),
   },
 });
