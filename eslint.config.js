@@ -2,19 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-
-const CORE = [
-  'src/api.ts',
-  'src/models.ts',
-  'src/player_controller.ts',
-  'src/service_origin.ts',
-  'src/platform_types.ts',
-  'src/failures.ts',
-  'src/text_decoding.ts',
-  'src/timers.ts',
-  'src/change_notifier.ts',
-  'src/program_json.ts',
-];
+import layers from './eslint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**'] },
@@ -34,24 +22,12 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // The core runs anywhere: no React, no screens, no browser adapters.
-    files: CORE,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'The core does not use React.',
-            },
-            {
-              group: ['./ui/*', './platform/*', '../*'],
-              message: 'The core imports only other core modules.',
-            },
-          ],
-        },
-      ],
-    },
+    // Layers by folder: core and protocol import nothing else; platform and ui only the core; the
+    // service and the dashboard only the wire types; the kiosk launcher nothing of the player.
+    // Tests are exempt: they put real pieces of several layers together on purpose.
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: ['**/*.test.{ts,tsx}', 'eslint/**'],
+    plugins: { layers },
+    rules: { 'layers/direction': 'error' },
   },
 );

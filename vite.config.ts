@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { serviceOriginSetting } from './src/service_origin.ts';
+import { serviceOriginSetting } from './src/core/service_origin.ts';
 
 export default defineConfig({
   plugins: [react()],

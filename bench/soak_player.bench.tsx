@@ -8,10 +8,10 @@
 //   npx vitest bench --project browser --run bench/soak_player.bench.tsx
 import { cleanup, render } from '@testing-library/react';
 import { bench, describe } from 'vitest';
-import { TOKEN_KEY, TolviApi } from '../src/api.ts';
+import { TOKEN_KEY, TolviApi } from '../src/core/api.ts';
 import { browserUiPlatform } from '../src/platform/browser_ui_platform.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
-import { MemoryPreferences } from '../src/platform/memory_preferences.ts';
+import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
 import { BlobPictureUrls } from '../src/platform/picture_urls.ts';
 import { prepareVideoEngine } from '../src/platform/video_engine.ts';
 import { MediaWorkerVideoSources } from '../src/platform/video_sources.ts';

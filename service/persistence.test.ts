@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { TolviApi } from '../src/api.ts';
+import { TolviApi } from '../src/core/api.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
-import { MemoryPreferences } from '../src/platform/memory_preferences.ts';
+import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
 import { MIGRATIONS } from './db.ts';
 import type { PlaylistView, ScreenView } from './store.ts';
 import { AdminClient, TINY_PNG, signedIn, startTestService, tempDataDir } from './testing.ts';

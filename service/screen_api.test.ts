@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TolviApi } from '../src/api.ts';
-import { GeneralFailure, UnauthorizedException } from '../src/failures.ts';
-import { Program } from '../src/models.ts';
+import { TolviApi } from '../src/core/api.ts';
+import { GeneralFailure, UnauthorizedException } from '../src/core/failures.ts';
+import { Program } from '../src/core/models.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
-import { MemoryPreferences } from '../src/platform/memory_preferences.ts';
-import type { ProgramJson } from '../src/program_json.ts';
+import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
+import type { ProgramJson } from '../protocol/program.ts';
 import { PAIRING_CODE_TTL_MS } from './security.ts';
 import { DEMO_ASSETS_DIR } from './server.ts';
 import type { PlaylistView, ScreenView } from './store.ts';

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TolviApi } from '../src/api.ts';
+import { TolviApi } from '../src/core/api.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
-import { MemoryPreferences } from '../src/platform/memory_preferences.ts';
+import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
 import { PNG_SIGNATURE, type TestService, signedIn, startTestService, tempDataDir } from './testing.ts';
 
 let service: TestService | undefined;

@@ -1,5 +1,5 @@
 // Everything the service keeps, behind one class. All SQL is parameterised.
-import type { ProgramItemJson, ProgramJson } from '../src/program_json.ts';
+import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
 import type { Db } from './db.ts';
 import { InputError, ServiceError } from './errors.ts';
 import { type CheckedItem, MAX_NAME_LENGTH, type RenderTemplate, cleanName } from './items.ts';

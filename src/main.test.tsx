@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { main } from './main.tsx';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
-import { FakeHttpClient, fakeJson } from './platform/fake_http_client.ts';
-import { MemoryPreferences } from './platform/memory_preferences.ts';
+import { FakeHttpClient, fakeJson } from './platform/fakes/http_client.ts';
+import { MemoryPreferences } from './platform/fakes/memory_preferences.ts';
 
 const ORIGIN = 'https://screens.test';
 let root: Root | undefined;

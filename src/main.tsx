@@ -1,15 +1,16 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { TolviApi } from './api.ts';
+import { TolviApi } from './core/api.ts';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
 import { FetchHttpClient } from './platform/fetch_http_client.ts';
 import { LocalStoragePreferences } from './platform/local_storage_preferences.ts';
 import { prepareVideoEngine } from './platform/video_engine.ts';
-import type { HttpClient, PreferencesStore } from './platform_types.ts';
-import { resolveServiceOrigin } from './service_origin.ts';
+import type { HttpClient, PreferencesStore } from './core/platform.ts';
+import { resolveServiceOrigin } from './core/service_origin.ts';
 import { TolviPlayerApp } from './ui/app.tsx';
 import { showStartupFailure } from './ui/startup_failure.ts';
 import { applyTheme } from './ui/theme.ts';
-import { UiPlatformContext, type UiPlatform } from './ui/ui_platform.tsx';
+import { UiPlatformContext } from './ui/ui_platform.tsx';
+import type { UiPlatform } from './core/platform.ts';
 
 /** What start-up uses; each left out is the browser's own (tests hand in fakes). */
 export interface MainOptions {

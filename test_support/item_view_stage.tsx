@@ -3,12 +3,13 @@
 import { render } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
 import { page } from 'vitest/browser';
-import { TOKEN_KEY, TolviApi } from '../src/api.ts';
-import { ProgramItem } from '../src/models.ts';
+import { TOKEN_KEY, TolviApi } from '../src/core/api.ts';
+import { ProgramItem } from '../src/core/models.ts';
 import { browserUiPlatform } from '../src/platform/browser_ui_platform.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
-import { MemoryPreferences } from '../src/platform/memory_preferences.ts';
-import { UiPlatformContext, type PictureUrls } from '../src/ui/ui_platform.tsx';
+import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
+import { UiPlatformContext } from '../src/ui/ui_platform.tsx';
+import type { PictureUrls } from '../src/core/platform.ts';
 
 // Taken before any test fakes the timers, so waiting always runs on the real clock.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);

@@ -2,17 +2,18 @@
 // recording controller, and a small stage that keys views the way the player screen does.
 import { render } from '@testing-library/react';
 import { useEffect, useReducer, type ReactNode } from 'react';
-import { TolviApi, TOKEN_KEY } from '../src/api.ts';
-import { ProgramItem } from '../src/models.ts';
+import { TolviApi, TOKEN_KEY } from '../src/core/api.ts';
+import { ProgramItem } from '../src/core/models.ts';
 import { browserUiPlatform } from '../src/platform/browser_ui_platform.ts';
-import { FakeLifecycle } from '../src/platform/fake_lifecycle.ts';
+import { FakeLifecycle } from '../src/platform/fakes/lifecycle.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
-import { MemoryPreferences } from '../src/platform/memory_preferences.ts';
+import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
 import { MediaWorkerVideoSources } from '../src/platform/video_sources.ts';
-import type { PlayerController } from '../src/player_controller.ts';
+import type { PlayerController } from '../src/core/player_controller.ts';
 import type { ItemViewProps } from '../src/ui/item_views/item_view_props.ts';
 import { VideoItemView } from '../src/ui/item_views/video_item_view.tsx';
-import { UiPlatformContext, type UiPlatform } from '../src/ui/ui_platform.tsx';
+import { UiPlatformContext } from '../src/ui/ui_platform.tsx';
+import type { UiPlatform } from '../src/core/platform.ts';
 
 export async function pairedApi(serviceOrigin: string, token: string) {
   const prefs = new MemoryPreferences({ [TOKEN_KEY]: token });

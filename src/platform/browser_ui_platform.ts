@@ -1,4 +1,4 @@
-import type { UiPlatform } from '../ui/ui_platform.tsx';
+import type { UiPlatform } from '../core/platform.ts';
 import { FetchPageProbe } from './page_probe.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import { BlobPictureUrls } from './picture_urls.ts';

@@ -1,9 +1,9 @@
 // The fetch adapter and the service client in real Chromium, against the fixture servers.
 import { describe, expect, it } from 'vitest';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
-import { TOKEN_KEY, TolviApi } from '../api.ts';
+import { TOKEN_KEY, TolviApi } from '../core/api.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
-import { MemoryPreferences } from './memory_preferences.ts';
+import { MemoryPreferences } from './fakes/memory_preferences.ts';
 
 const client = new FetchHttpClient();
 const get = (url: string, timeoutMs = 5000) => client.send({ method: 'GET', url, headers: {}, timeoutMs });

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform_types.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform.ts';
 
 /**
  * The browser's fetch behind the core's HttpClient: nothing cached, no cookies or other ambient

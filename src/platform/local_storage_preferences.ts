@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../platform_types.ts';
+import type { PreferencesStore } from '../core/platform.ts';
 
 /** localStorage behind the async store interface; it is scoped to the player's origin. */
 export class LocalStoragePreferences implements PreferencesStore {

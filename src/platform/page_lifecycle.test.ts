@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LifecycleEvent } from '../ui/ui_platform.tsx';
+import type { LifecycleEvent } from '../core/platform.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 
 class FakeDocument extends EventTarget {

@@ -1,4 +1,4 @@
-import type { AppLifecycle, LifecycleEvent } from '../ui/ui_platform.tsx';
+import type { AppLifecycle, LifecycleEvent } from '../core/platform.ts';
 
 /** The part of `document` the lifecycle uses; tests hand in their own. */
 export interface VisibilitySource {

@@ -1,4 +1,4 @@
-import type { PageProbe } from '../ui/ui_platform.tsx';
+import type { PageProbe } from '../core/platform.ts';
 
 // A frame tells its parent nothing about a failed load, so the web view asks the network itself.
 // A no-cors HEAD rejects on refused connections, DNS and TLS failures and mixed content, and

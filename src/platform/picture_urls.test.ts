@@ -1,6 +1,6 @@
 import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { FakePictureUrls } from './fake_picture_urls.ts';
+import { FakePictureUrls } from './fakes/picture_urls.ts';
 import { BlobPictureUrls } from './picture_urls.ts';
 
 async function contents(url: string): Promise<number[] | undefined> {

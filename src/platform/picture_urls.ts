@@ -1,4 +1,4 @@
-import type { PictureUrls } from '../ui/ui_platform.tsx';
+import type { PictureUrls } from '../core/platform.ts';
 
 /** Blob object URLs, counted so that a long run can prove it releases every one. */
 export class BlobPictureUrls implements PictureUrls {

@@ -1,4 +1,4 @@
-import type { VideoSources } from '../ui/ui_platform.tsx';
+import type { VideoSources } from '../core/platform.ts';
 
 /** The relay path under the media worker's scope; public/media-worker.js answers it. */
 export const RELAY_DIR = 'tolvi-media/';

@@ -1,4 +1,4 @@
-import type { WakeLock } from '../ui/ui_platform.tsx';
+import type { WakeLock } from '../core/platform.ts';
 
 /** The part of `navigator` the wake lock uses; tests hand in their own. */
 export interface WakeLockNavigator {

@@ -1,10 +1,10 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { TolviApi } from '../api.ts';
+import { TolviApi } from '../core/api.ts';
 import { browserUiPlatform } from '../platform/browser_ui_platform.ts';
-import { FakeHttpClient, fakeJson } from '../platform/fake_http_client.ts';
-import { MemoryPreferences } from '../platform/memory_preferences.ts';
+import { FakeHttpClient, fakeJson } from '../platform/fakes/http_client.ts';
+import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import { TolviPlayerApp } from './app.tsx';
 import { UiPlatformContext } from './ui_platform.tsx';
 

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import type { TolviApi } from '../api.ts';
+import type { TolviApi } from '../core/api.ts';
 import { PairingScreen } from './pairing_screen.tsx';
 import { PlayerScreen } from './player_screen.tsx';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { oneShot } from '../timers.ts';
+import { oneShot } from '../core/timers.ts';
 
 export const CROSS_FADE_MS = 400;
 

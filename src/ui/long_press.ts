@@ -1,4 +1,4 @@
-import { oneShot, type Timer } from '../timers.ts';
+import { oneShot, type Timer } from '../core/timers.ts';
 
 /** How long a press must be held, and how far it may wander, to count as a long press. */
 export const LONG_PRESS_MS = 600;

@@ -1,11 +1,11 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { TolviApi } from '../api.ts';
-import { GeneralFailure } from '../failures.ts';
-import { FakeHttpClient, fakeJson, type FakeAnswer } from '../platform/fake_http_client.ts';
-import { MemoryPreferences } from '../platform/memory_preferences.ts';
-import type { HttpResponse } from '../platform_types.ts';
+import { TolviApi } from '../core/api.ts';
+import { GeneralFailure } from '../core/failures.ts';
+import { FakeHttpClient, fakeJson, type FakeAnswer } from '../platform/fakes/http_client.ts';
+import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
+import type { HttpResponse } from '../core/platform.ts';
 import { _PairingScreenState, PairingScreen } from './pairing_screen.tsx';
 
 const ORIGIN = 'https://screens.test';

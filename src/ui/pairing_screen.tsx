@@ -7,8 +7,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { TolviApi } from '../api.ts';
-import { ChangeNotifier } from '../change_notifier.ts';
+import type { TolviApi } from '../core/api.ts';
+import { ChangeNotifier } from '../core/change_notifier.ts';
 import { colors } from './colors.ts';
 import { UpperCaseFormatter } from './upper_case_formatter.ts';
 

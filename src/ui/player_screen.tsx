@@ -8,9 +8,9 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import type { TolviApi } from '../api.ts';
-import type { ProgramItem } from '../models.ts';
-import { LinkStatus, type PlayerController } from '../player_controller.ts';
+import type { TolviApi } from '../core/api.ts';
+import type { ProgramItem } from '../core/models.ts';
+import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
 import { CrossFade } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
 import { ImageItemView } from './item_views/image_item_view.tsx';

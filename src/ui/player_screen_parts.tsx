@@ -1,4 +1,4 @@
-import { LinkStatus } from '../player_controller.ts';
+import { LinkStatus } from '../core/player_controller.ts';
 import { colors } from './colors.ts';
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';

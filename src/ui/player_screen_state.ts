@@ -1,7 +1,7 @@
-import type { TolviApi } from '../api.ts';
-import { PlayerController } from '../player_controller.ts';
+import type { TolviApi } from '../core/api.ts';
+import { PlayerController } from '../core/player_controller.ts';
 import { LongPressDetector } from './long_press.ts';
-import type { AppLifecycle, LifecycleEvent, WakeLock } from './ui_platform.tsx';
+import type { AppLifecycle, LifecycleEvent, WakeLock } from '../core/platform.ts';
 import { _confirmUnpair } from './unpair_dialog.ts';
 
 export interface PlayerScreenServices {

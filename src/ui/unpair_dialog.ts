@@ -1,6 +1,6 @@
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
-import type { TolviApi } from '../api.ts';
+import type { TolviApi } from '../core/api.ts';
 import { colors } from './colors.ts';
 
 export type UnpairAnswer = 'yes' | 'no' | undefined;

@@ -1,10 +1,10 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TolviApi } from '../../api.ts';
-import { PlayerController } from '../../player_controller.ts';
-import { FakeHttpClient, fakeJson } from '../../platform/fake_http_client.ts';
-import { FakePictureUrls } from '../../platform/fake_picture_urls.ts';
-import { MemoryPreferences } from '../../platform/memory_preferences.ts';
+import { TolviApi } from '../../core/api.ts';
+import { PlayerController } from '../../core/player_controller.ts';
+import { FakeHttpClient, fakeJson } from '../../platform/fakes/http_client.ts';
+import { FakePictureUrls } from '../../platform/fakes/picture_urls.ts';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../../test_support/fixture_client.ts';
 import {
   BLACK,

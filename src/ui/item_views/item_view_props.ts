@@ -1,6 +1,6 @@
-import type { TolviApi } from '../../api.ts';
-import type { ProgramItem } from '../../models.ts';
-import type { PlayerController } from '../../player_controller.ts';
+import type { TolviApi } from '../../core/api.ts';
+import type { ProgramItem } from '../../core/models.ts';
+import type { PlayerController } from '../../core/player_controller.ts';
 
 /** What every item view is created with; fixed for the view's life. */
 export interface ItemViewProps {

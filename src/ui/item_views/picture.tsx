@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { PictureUrls } from '../ui_platform.tsx';
+import type { PictureUrls } from '../../core/platform.ts';
 
 interface Made {
   readonly img: HTMLImageElement;

@@ -1,6 +1,6 @@
-import type { TolviApi } from '../../api.ts';
-import type { ProgramItem } from '../../models.ts';
-import type { PictureUrls } from '../ui_platform.tsx';
+import type { TolviApi } from '../../core/api.ts';
+import type { ProgramItem } from '../../core/models.ts';
+import type { PictureUrls } from '../../core/platform.ts';
 import type { ApiItemViewProps, ItemViewProps } from './item_view_props.ts';
 import { PictureSurface } from './picture.tsx';
 

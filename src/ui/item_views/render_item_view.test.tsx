@@ -1,6 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePictureUrls } from '../../platform/fake_picture_urls.ts';
+import { FakePictureUrls } from '../../platform/fakes/picture_urls.ts';
 import {
   fixtureOrigins,
   requestLog,

@@ -1,4 +1,4 @@
-import { periodic, type Timer } from '../../timers.ts';
+import { periodic, type Timer } from '../../core/timers.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
 import type { ApiItemViewProps } from './item_view_props.ts';
 import { Picture } from './picture.tsx';

@@ -1,11 +1,11 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { TOKEN_KEY, TolviApi } from '../../api.ts';
-import { FakeHttpClient, fakeJson } from '../../platform/fake_http_client.ts';
-import { MemoryPreferences } from '../../platform/memory_preferences.ts';
+import { TOKEN_KEY, TolviApi } from '../../core/api.ts';
+import { FakeHttpClient, fakeJson } from '../../platform/fakes/http_client.ts';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences.ts';
 import { prepareVideoEngine } from '../../platform/video_engine.ts';
-import { PlayerController } from '../../player_controller.ts';
+import { PlayerController } from '../../core/player_controller.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../../test_support/fixture_client.ts';
 import {
   pairedApi,

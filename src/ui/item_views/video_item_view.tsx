@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { ChangeNotifier } from '../../change_notifier.ts';
-import { oneShot, type Timer } from '../../timers.ts';
-import type { UiPlatform } from '../ui_platform.tsx';
+import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { oneShot, type Timer } from '../../core/timers.ts';
+import type { UiPlatform } from '../../core/platform.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
 import type { ApiItemViewProps } from './item_view_props.ts';
 import { useItemViewState } from './view_lifecycle.ts';

@@ -1,15 +1,16 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TolviApi } from '../../api.ts';
-import { ProgramItem } from '../../models.ts';
-import { FakeHttpClient, fakeJson } from '../../platform/fake_http_client.ts';
-import { MemoryPreferences } from '../../platform/memory_preferences.ts';
+import { TolviApi } from '../../core/api.ts';
+import { ProgramItem } from '../../core/models.ts';
+import { FakeHttpClient, fakeJson } from '../../platform/fakes/http_client.ts';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences.ts';
 import { browserUiPlatform } from '../../platform/browser_ui_platform.ts';
 import { FetchPageProbe } from '../../platform/page_probe.ts';
-import { PlayerController } from '../../player_controller.ts';
+import { PlayerController } from '../../core/player_controller.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../../test_support/fixture_client.ts';
-import { UiPlatformContext, type PageProbe } from '../ui_platform.tsx';
+import { UiPlatformContext } from '../ui_platform.tsx';
+import type { PageProbe } from '../../core/platform.ts';
 import { WEB_PROBE_TIMEOUT_MS, WebItemView } from './web_item_view.tsx';
 import type { ItemViewProps } from './item_view_props.ts';
 

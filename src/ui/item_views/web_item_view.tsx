@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { periodic, type Timer } from '../../timers.ts';
-import { useUiPlatform, type PageProbe } from '../ui_platform.tsx';
+import { periodic, type Timer } from '../../core/timers.ts';
+import { useUiPlatform } from '../ui_platform.tsx';
+import type { PageProbe } from '../../core/platform.ts';
 import type { ItemViewProps } from './item_view_props.ts';
 import { useItemViewState, type ItemViewState } from './view_lifecycle.ts';
 

@@ -1,4 +1,4 @@
-import type { AppLifecycle, LifecycleEvent } from '../ui/ui_platform.tsx';
+import type { AppLifecycle, LifecycleEvent } from '../../core/platform.ts';
 
 /** Lifecycle events on demand; counts who listens. */
 export class FakeLifecycle implements AppLifecycle {

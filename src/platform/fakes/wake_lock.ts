@@ -1,4 +1,4 @@
-import type { WakeLock } from '../ui/ui_platform.tsx';
+import type { WakeLock } from '../../core/platform.ts';
 
 /** Records every call; `held` follows the last successful call. */
 export class FakeWakeLock implements WakeLock {

@@ -1,5 +1,5 @@
-import type { PictureUrls } from '../ui/ui_platform.tsx';
-import { BlobPictureUrls } from './picture_urls.ts';
+import type { PictureUrls } from '../../core/platform.ts';
+import { BlobPictureUrls } from '../picture_urls.ts';
 
 /**
  * Real, decodable object URLs (from the wrapped adapter) with a record of every one made and

@@ -1,6 +1,6 @@
 import { GeneralFailure, UnauthorizedException } from './failures.ts';
 import { isJsonObject, Program } from './models.ts';
-import type { HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform_types.ts';
+import type { HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
 import { decodeBody } from './text_decoding.ts';
 
 export const TOKEN_KEY = 'tolvi.deviceToken';

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform_types.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform.ts';
 
 export type FakeAnswer =
   HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>);

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { TolviApi } from './api.ts';
 import { ProgramFormatError } from './failures.ts';
 import { Program, ProgramItem } from './models.ts';
-import { FakeHttpClient } from './platform/fake_http_client.ts';
-import { MemoryPreferences } from './platform/memory_preferences.ts';
+import { FakeHttpClient } from '../platform/fakes/http_client.ts';
+import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 
 const ORIGIN = 'https://svc.example';
 const item = (extra: Record<string, unknown> = {}) => ({ id: 'i', mediaId: 'm', ...extra });

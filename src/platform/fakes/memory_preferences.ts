@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../platform_types.ts';
+import type { PreferencesStore } from '../../core/platform.ts';
 
 /** An in-memory store for tests: records every operation, can be made to fail or to wait. */
 export class MemoryPreferences implements PreferencesStore {

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKEN_KEY, TolviApi } from './api.ts';
 import { GeneralFailure, UnauthorizedException } from './failures.ts';
 import type { Program } from './models.ts';
-import { FakeHttpClient, fakeJson, type FakeAnswer } from './platform/fake_http_client.ts';
-import { MemoryPreferences } from './platform/memory_preferences.ts';
+import { FakeHttpClient, fakeJson, type FakeAnswer } from '../platform/fakes/http_client.ts';
+import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import { LinkStatus, PlayerController } from './player_controller.ts';
-import type { HttpResponse } from './platform_types.ts';
+import type { HttpResponse } from './platform.ts';
 
 const ORIGIN = 'https://svc.example';
 const PROGRAM = 'GET /api/screens/program';

@@ -1,10 +1,10 @@
 // The service client over the real fetch adapter against real local HTTP servers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answer, answerJson, startTestServer, type TestServer } from '../test_support/http_test_server.ts';
+import { answer, answerJson, startTestServer, type TestServer } from '../../test_support/http_test_server.ts';
 import { PairResult, SCREEN_NAME_KEY, TOKEN_KEY, TolviApi } from './api.ts';
 import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
-import { FetchHttpClient } from './platform/fetch_http_client.ts';
-import { MemoryPreferences } from './platform/memory_preferences.ts';
+import { FetchHttpClient } from '../platform/fetch_http_client.ts';
+import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import { DecodingFailure } from './text_decoding.ts';
 
 let service: TestServer;

@@ -79,7 +79,7 @@ describe('the build setting', () => {
       if (saved === undefined) delete process.env.TOLVI_SERVICE_ORIGIN;
       else process.env.TOLVI_SERVICE_ORIGIN = saved;
     });
-    const configFile = resolve(import.meta.dirname, '../vite.config.ts');
+    const configFile = resolve(import.meta.dirname, '../../vite.config.ts');
 
     it('fails the build on a bad value', async () => {
       process.env.TOLVI_SERVICE_ORIGIN = 'https://svc.example/api/';

@@ -1,0 +1,73 @@
+// Every seam between the player and its platform: what the core needs (HTTP, preferences) and what
+// the screens and item views use. Browser adapters live in src/platform/, fakes in src/platform/fakes/.
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  /** Exactly the headers to send; the client adds only its own (host, length, defaults). */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  /** The whole exchange, body included, must end within this many milliseconds. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Text values under text keys, private to the player and kept across restarts. */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Keeps the display on while held. Failures are the caller's to ignore. */
+export interface WakeLock {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export type LifecycleEvent = 'resumed' | 'hidden';
+
+/** Tells when the player comes back to the foreground or goes to the background. */
+export interface AppLifecycle {
+  /** Returns the function that unsubscribes. */
+  subscribe(listener: (event: LifecycleEvent) => void): () => void;
+}
+
+/** Object URLs for downloaded pictures; every URL made is revoked by whoever made it. */
+export interface PictureUrls {
+  create(bytes: Uint8Array): string;
+  revoke(url: string): void;
+  /** URLs created and not yet revoked: what a long run must keep from growing. */
+  readonly live: number;
+}
+
+/** Checks that a web page can be reached at all; rejects on transport failures and time-outs. */
+export interface PageProbe {
+  probe(url: string, timeoutMs: number): Promise<void>;
+  /** The player's own origin, which a web page must never share; location.origin when absent. */
+  readonly playerOrigin?: string;
+}
+
+/** Makes a media URL playable by a video element with the given request headers. */
+export interface VideoSources {
+  /** Gives the src to set on the element; `release` ends the header registration. */
+  attach(url: string, headers: Readonly<Record<string, string>>): { src: string; release(): void };
+}
+
+export interface UiPlatform {
+  readonly wakeLock: WakeLock;
+  readonly lifecycle: AppLifecycle;
+  readonly pictures: PictureUrls;
+  readonly pageProbe: PageProbe;
+  readonly videoSources: VideoSources;
+}
