@@ -22,8 +22,8 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // Layers by folder: core and protocol import nothing else; platform and ui only the core; the
-    // service and the dashboard only the wire types; the kiosk launcher nothing of the player.
+    // Layers by folder: protocol imports nothing of ours, core only protocol; platform and ui only
+    // the core; the service and the dashboard only the wire types; the kiosk nothing of the player.
     // Tests are exempt: they put real pieces of several layers together on purpose.
     files: ['**/*.{ts,tsx,js}'],
     ignores: ['**/*.test.{ts,tsx}', 'eslint/**'],

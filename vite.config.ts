@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { mediaWorker } from './scripts/media_worker_plugin.ts';
 import { serviceOriginSetting } from './src/core/service_origin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), mediaWorker()],
   base: './',
   define: {
     // Checked now, so that a bad value fails the build rather than the screen.

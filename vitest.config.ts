@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { chromiumBrowserConfig } from './scripts/chromium_browser_config.ts';
+import { mediaWorker } from './scripts/media_worker_plugin.ts';
 
 const MATERIAL_MODULES = [
   'button/filled-button',
@@ -31,7 +32,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), mediaWorker()],
         define,
         // Pre-bundled up front, so that a module first seen mid-run cannot make Vite reload the page.
         optimizeDeps: {

@@ -5,17 +5,26 @@ import path from 'node:path';
 
 const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
-// [layer, folder prefix, layers it may import, packages it may import]
+const ANY = '*';
+
+// [layer, folder prefix, layers it may import, packages it may import: ANY or a list of names]
 const LAYERS = [
-  ['protocol', 'protocol/', [], false],
-  ['core', 'src/core/', ['protocol'], false],
-  ['platform', 'src/platform/', ['core', 'protocol'], true],
-  ['ui', 'src/ui/', ['core', 'protocol'], true],
-  ['app', 'src/', ['ui', 'platform', 'core', 'protocol'], true],
-  ['dashboard', 'service/dashboard/', ['protocol'], true],
-  ['service', 'service/', ['protocol'], true],
-  ['kiosk', 'kiosk/', [], true],
+  // The colour scheme is computed once, here, for both user interfaces.
+  ['protocol', 'protocol/', [], ['@material/material-color-utilities']],
+  ['core', 'src/core/', ['protocol'], []],
+  ['platform', 'src/platform/', ['core', 'protocol'], ANY],
+  ['ui', 'src/ui/', ['core', 'protocol'], ANY],
+  ['app', 'src/', ['ui', 'platform', 'core', 'protocol'], ANY],
+  ['dashboard', 'service/dashboard/', ['protocol'], ANY],
+  ['service', 'service/', ['protocol'], ANY],
+  ['kiosk', 'kiosk/', [], ANY],
 ];
+
+/** The package a bare import names: "@scope/name" or "name", without a path inside it. */
+function packageOf(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
 
 function layerOf(relativePath) {
   return LAYERS.find(([, prefix]) => relativePath.startsWith(prefix));
@@ -29,7 +38,9 @@ function check(context, node) {
   if (own === undefined) return;
   const [name, , allowed, packages] = own;
   if (!spec.startsWith('.') && !spec.startsWith('/')) {
-    if (!packages) context.report({ node, message: `${name} imports no packages (here: '${spec}').` });
+    if (packages === ANY || packages.includes(packageOf(spec))) return;
+    const may = packages.length > 0 ? `only ${packages.join(', ')}` : 'no packages';
+    context.report({ node, message: `${name} imports ${may} (here: '${spec}').` });
     return;
   }
   const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), spec));

@@ -1,78 +1,17 @@
-/** The admin API the dashboard speaks, typed after the service's JSON. */
-
-export type ScreenState = 'waiting' | 'paired' | 'revoked';
-
-export interface Screen {
-  id: string;
-  name: string;
-  state: ScreenState;
-  pairingCode: string | null;
-  codeExpiresAt: string | null;
-  lastSeenAt: string | null;
-  lastSeenAddress: string | null;
-  playlistId: string | null;
-  createdAt: string;
-}
-
-export type MediaType = 'IMAGE' | 'VIDEO';
-
-export interface Media {
-  id: string;
-  name: string;
-  type: MediaType;
-  mimeType: string;
-  size: number;
-  createdAt: string;
-}
-
-export type RenderTemplate = 'clock' | 'announcement';
-
-export type ItemInput =
-  | { kind: 'file'; mediaId: string; durationMs?: number }
-  | { kind: 'embed'; url: string; name?: string; durationMs?: number; refreshSec?: number }
-  | {
-      kind: 'render';
-      template: RenderTemplate;
-      text?: string;
-      name?: string;
-      durationMs?: number;
-      refreshSec?: number;
-    };
-
-export type PlaylistItem = ItemInput & { id: string };
-
-export interface Playlist {
-  id: string;
-  name: string;
-  revision: number;
-  items: PlaylistItem[];
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface ProgramItem {
-  id: string;
-  mediaId: string;
-  type: string;
-  kind: string;
-  name: string | null;
-  src: string;
-  mimeType: string | null;
-  provider: string | null;
-  refreshSec: number | null;
-  durationMs: number | null;
-  transition: string | null;
-}
-
-export interface Program {
-  screenId: string;
-  revision: number;
-  scheduleId: string | null;
-  playlistId: string | null;
-  playlistName: string | null;
-  defaultImageMs: number | null;
-  items: ProgramItem[];
-}
+/** The admin API client the dashboard speaks through. */
+import type {
+  ErrorAnswer,
+  ItemInput,
+  LoginRequest,
+  Media,
+  NameRequest,
+  Playlist,
+  PlaylistReplacement,
+  Screen,
+  ScreenChanges,
+  SessionAnswer,
+} from '../../protocol/admin.ts';
+import type { ProgramJson } from '../../protocol/program.ts';
 
 /** A refused or failed request; `message` is a sentence fit to show the operator. */
 export class ApiError extends Error {
@@ -109,7 +48,7 @@ async function errorFrom(response: Response, what: string): Promise<ApiError> {
       body !== null &&
       typeof (body as { error?: unknown }).error === 'string'
     ) {
-      sentence = (body as { error: string }).error;
+      sentence = (body as ErrorAnswer).error;
     }
   } catch {
     // not JSON: fall back to our own words below
@@ -171,16 +110,13 @@ export class DashboardApi {
   }
 
   async session(): Promise<boolean> {
-    const answer = await this._json<{ signedIn?: unknown }>(
-      'GET',
-      '/api/admin/session',
-      'Checking the session',
-    );
+    const answer = await this._json<SessionAnswer>('GET', '/api/admin/session', 'Checking the session');
     return answer.signedIn === true;
   }
 
   async login(secret: string): Promise<void> {
-    await this._send('POST', '/api/admin/login', 'Signing in', { secret });
+    const body: LoginRequest = { secret };
+    await this._send('POST', '/api/admin/login', 'Signing in', body);
   }
 
   async logout(): Promise<void> {
@@ -192,10 +128,11 @@ export class DashboardApi {
   }
 
   addScreen(name: string): Promise<Screen> {
-    return this._json('POST', '/api/admin/screens', 'Adding the screen', { name });
+    const body: NameRequest = { name };
+    return this._json('POST', '/api/admin/screens', 'Adding the screen', body);
   }
 
-  updateScreen(id: string, changes: { name?: string; playlistId?: string | null }): Promise<Screen> {
+  updateScreen(id: string, changes: ScreenChanges): Promise<Screen> {
     return this._json('PATCH', `/api/admin/screens/${encodeURIComponent(id)}`, 'Saving the screen', changes);
   }
 
@@ -211,7 +148,7 @@ export class DashboardApi {
     await this._send('DELETE', `/api/admin/screens/${encodeURIComponent(id)}`, 'Deleting the screen');
   }
 
-  screenProgram(id: string): Promise<Program> {
+  screenProgram(id: string): Promise<ProgramJson> {
     return this._json('GET', `/api/admin/screens/${encodeURIComponent(id)}/program`, 'Loading the program');
   }
 
@@ -239,14 +176,13 @@ export class DashboardApi {
   }
 
   addPlaylist(name: string): Promise<Playlist> {
-    return this._json('POST', '/api/admin/playlists', 'Adding the playlist', { name });
+    const body: NameRequest = { name };
+    return this._json('POST', '/api/admin/playlists', 'Adding the playlist', body);
   }
 
-  savePlaylist(id: string, name: string, items: ItemInput[]): Promise<Playlist> {
-    return this._json('PUT', `/api/admin/playlists/${encodeURIComponent(id)}`, 'Saving the playlist', {
-      name,
-      items,
-    });
+  savePlaylist(id: string, name: string, items: readonly ItemInput[]): Promise<Playlist> {
+    const body: PlaylistReplacement = { name, items };
+    return this._json('PUT', `/api/admin/playlists/${encodeURIComponent(id)}`, 'Saving the playlist', body);
   }
 
   async deletePlaylist(id: string): Promise<void> {

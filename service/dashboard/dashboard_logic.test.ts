@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Media, Screen } from './api.ts';
+import type { Media, Screen } from '../../protocol/admin.ts';
 import { codeExpiry, parseSeconds, screenStatus, span } from './format.ts';
 import { DraftProblem, draftFromItem, itemFromDraft, move, newDraft } from './playlist_draft.ts';
 

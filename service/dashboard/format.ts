@@ -1,4 +1,4 @@
-import type { Screen } from './api.ts';
+import type { Screen } from '../../protocol/admin.ts';
 
 /** A screen counts as online when it sent a heartbeat within this time. */
 export const ONLINE_WINDOW_MS = 60_000;

@@ -1,4 +1,4 @@
-import type { Media, RenderTemplate } from './api.ts';
+import type { Media, RenderTemplate } from '../../protocol/admin.ts';
 import { valueOf } from './material.ts';
 import type { ItemDraft } from './playlist_draft.ts';
 import { ErrorLine } from './error_line.tsx';

@@ -1,5 +1,6 @@
 import { useRef, useState, type DragEvent } from 'react';
-import { problemText, type DashboardApi, type Media } from './api.ts';
+import type { Media } from '../../protocol/admin.ts';
+import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { fileSize } from './format.ts';
 import { ErrorLine } from './error_line.tsx';

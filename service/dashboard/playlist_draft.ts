@@ -1,4 +1,4 @@
-import type { ItemInput, Media, PlaylistItem, RenderTemplate } from './api.ts';
+import type { ItemInput, Media, PlaylistItem, RenderTemplate } from '../../protocol/admin.ts';
 import { parseSeconds, secondsText } from './format.ts';
 
 export type DraftKind = 'file' | 'embed' | 'render';

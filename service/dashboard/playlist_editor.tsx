@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import { problemText, type DashboardApi, type ItemInput, type Media, type Playlist } from './api.ts';
+import type { ItemInput, Media, Playlist } from '../../protocol/admin.ts';
+import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { ItemRow } from './item_row.tsx';
 import { submitOnEnter, valueOf } from './material.ts';

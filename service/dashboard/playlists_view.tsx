@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import { problemText, type DashboardApi, type Media, type Playlist, type Screen } from './api.ts';
+import type { Media, Playlist, Screen } from '../../protocol/admin.ts';
+import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { submitOnEnter, valueOf } from './material.ts';
 import { PlaylistEditor } from './playlist_editor.tsx';

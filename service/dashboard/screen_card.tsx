@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import { problemText, type DashboardApi, type Playlist, type Screen } from './api.ts';
+import type { Playlist, Screen } from '../../protocol/admin.ts';
+import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { codeExpiry, screenStatus } from './format.ts';
 import { submitOnEnter, valueOf } from './material.ts';

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { problemText, type DashboardApi, type Program, type ProgramItem } from './api.ts';
+import type { ProgramItemJson, ProgramJson } from '../../protocol/program.ts';
+import { problemText, type DashboardApi } from './api.ts';
 import { secondsText } from './format.ts';
 
 const TYPE_NAMES: Record<string, string> = {
@@ -9,7 +10,7 @@ const TYPE_NAMES: Record<string, string> = {
   HTML: 'Web page',
 };
 
-function itemLabel(item: ProgramItem): string {
+function itemLabel(item: ProgramItemJson): string {
   const kind = item.kind === 'render' ? 'Rendered' : (TYPE_NAMES[item.type] ?? item.type);
   const name = item.name || item.src;
   const duration = item.durationMs ? `${secondsText(item.durationMs)} s` : 'default time';
@@ -26,7 +27,7 @@ export function ScreenProgram({
   screenId: string;
   version: string;
 }) {
-  const [program, setProgram] = useState<Program | null>(null);
+  const [program, setProgram] = useState<ProgramJson | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {

@@ -1,8 +1,9 @@
 // The media worker and the page-side sources, driven by plain fetches from the test page.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RELAY_DIR } from '../../protocol/media_relay.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
 import { prepareVideoEngine } from './video_engine.ts';
-import { MediaWorkerVideoSources, RELAY_DIR } from './video_sources.ts';
+import { MediaWorkerVideoSources } from './video_sources.ts';
 
 const { a } = fixtureOrigins();
 const AUTH = { Authorization: 'Bearer tok-relay' };

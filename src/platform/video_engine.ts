@@ -1,13 +1,14 @@
-/** The media worker beside index.html; its scope, its directory, covers the whole player. */
-export const MEDIA_WORKER_SCRIPT = 'media-worker.js';
+import { type ClaimRequest, MEDIA_WORKER_SCRIPT, RelayMessage } from '../../protocol/media_relay.ts';
+
 // How long the worker may take to install and take control before start-up gives up, so that a
 // worker that never activates ends in the start-up failure message, not in a black screen.
 const PREPARE_TIMEOUT_MS = 15_000;
 
 /**
  * Makes the browser's media pipeline ready before any screen is shown: registers the media worker
- * (public/media-worker.js), which adds the bearer header to the video requests, and waits until it
- * controls this page. Rejects when that cannot be done; the player cannot play service videos then.
+ * (media_worker.sw.ts, built beside index.html), which adds the bearer header to the video
+ * requests, and waits until it controls this page. Rejects when that cannot be done; the player
+ * cannot play service videos then.
  */
 export async function prepareVideoEngine(): Promise<void> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
@@ -43,6 +44,7 @@ async function takeControl(container: ServiceWorkerContainer): Promise<void> {
     onChange();
   });
   // A page loaded past the worker (a hard reload) is claimed only when it asks.
-  registration.active?.postMessage({ type: 'tolvi-claim' });
+  const claim: ClaimRequest = { type: RelayMessage.claim };
+  registration.active?.postMessage(claim);
   await controlled;
 }

@@ -1,25 +1,17 @@
 import type { VideoSources } from '../core/platform.ts';
-
-/** The relay path under the media worker's scope; public/media-worker.js answers it. */
-export const RELAY_DIR = 'tolvi-media/';
-const ASK = 'tolvi-media-source';
-
-interface Source {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-}
+import { isSourceQuestion, RELAY_DIR, type SourceAnswer } from '../../protocol/media_relay.ts';
 
 /**
- * Video sources through the media worker (see video_engine.ts). A media element cannot send a
- * header of its own, so a URL that needs headers is played through a relay address; the worker asks
- * this page, on every request, where the address points and with which headers, and fetches it
- * with those plus the element's Range. The headers live only here, never in the worker, so a
- * worker the browser restarted asks again and gets the same answer.
+ * Video sources through the media worker (media_worker.sw.ts, registered by video_engine.ts). A
+ * media element cannot send a header of its own, so a URL that needs headers is played through a
+ * relay address; the worker asks this page, on every request, where the address points and with
+ * which headers, and fetches it with those plus the element's Range. The headers live only here,
+ * never in the worker, so a worker the browser restarted asks again and gets the same answer.
  * A URL without headers (a foreign video) is played as it is, untouched by the worker.
  */
 export class MediaWorkerVideoSources implements VideoSources {
   readonly #container: ServiceWorkerContainer | undefined;
-  readonly #sources = new Map<string, Source>();
+  readonly #sources = new Map<string, SourceAnswer>();
   #listening = false;
 
   constructor(container: ServiceWorkerContainer | undefined = navigator.serviceWorker) {
@@ -58,13 +50,12 @@ export class MediaWorkerVideoSources implements VideoSources {
   // Ids this instance does not hold get no answer: another instance may hold them, and the worker
   // gives up on its own after a while.
   readonly #onMessage = (event: MessageEvent) => {
-    const data: unknown = event.data;
-    if (typeof data !== 'object' || data === null) return;
-    const { type, id } = data as { type?: unknown; id?: unknown };
-    if (type !== ASK || typeof id !== 'string') return;
-    const source = this.#sources.get(id);
+    const question: unknown = event.data;
+    if (!isSourceQuestion(question)) return;
+    const source = this.#sources.get(question.id);
     const port = event.ports[0];
     if (source === undefined || port === undefined) return;
-    port.postMessage({ url: source.url, headers: { ...source.headers } });
+    const answer: SourceAnswer = { url: source.url, headers: { ...source.headers } };
+    port.postMessage(answer);
   };
 }

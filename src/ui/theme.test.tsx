@@ -1,6 +1,7 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { applyTheme, darkSchemeTokens, THEME_SEED } from './theme.ts';
+import { darkSchemeTokens, THEME_SEED } from '../../protocol/theme.ts';
+import { applyTheme } from './theme.ts';
 
 const tone = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
 const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));

@@ -1,0 +1,91 @@
+// The admin API behind the dashboard, under "/api/admin", as the service takes and answers it.
+// Times are ISO 8601 texts. A screen's program is the same answer the screen gets (program.ts).
+// Type aliases, not interfaces, so a value passes where plain JSON objects are expected.
+
+export type ScreenState = 'waiting' | 'paired' | 'revoked';
+
+export type Screen = {
+  readonly id: string;
+  readonly name: string;
+  readonly state: ScreenState;
+  /** The code to type into the screen; only while it is waiting. */
+  readonly pairingCode: string | null;
+  readonly codeExpiresAt: string | null;
+  readonly lastSeenAt: string | null;
+  readonly lastSeenAddress: string | null;
+  readonly playlistId: string | null;
+  readonly createdAt: string;
+};
+
+export type MediaType = 'IMAGE' | 'VIDEO';
+
+export type Media = {
+  readonly id: string;
+  readonly name: string;
+  readonly type: MediaType;
+  readonly mimeType: string;
+  readonly size: number;
+  readonly createdAt: string;
+};
+
+/** The images the service can render. */
+export const RENDER_TEMPLATES = ['clock', 'announcement'] as const;
+export type RenderTemplate = (typeof RENDER_TEMPLATES)[number];
+
+/** A playlist item as the dashboard sends it; absent members are left out, not null. */
+export type ItemInput =
+  | { readonly kind: 'file'; readonly mediaId: string; readonly durationMs?: number }
+  | {
+      readonly kind: 'embed';
+      readonly url: string;
+      readonly name?: string;
+      readonly durationMs?: number;
+      readonly refreshSec?: number;
+    }
+  | {
+      readonly kind: 'render';
+      readonly template: RenderTemplate;
+      readonly text?: string;
+      readonly name?: string;
+      readonly durationMs?: number;
+      readonly refreshSec?: number;
+    };
+
+/** A stored item: what was sent, with its id. */
+export type PlaylistItem = ItemInput & { readonly id: string };
+
+export type Playlist = {
+  readonly id: string;
+  readonly name: string;
+  /** Rises on every save. */
+  readonly revision: number;
+  readonly items: readonly PlaylistItem[];
+  readonly createdAt: string;
+  readonly updatedAt: string;
+};
+
+// --- request bodies
+
+/** POST /login; the answer is 204 with the session cookie. */
+export type LoginRequest = { readonly secret: string };
+
+/** POST /screens and POST /playlists. */
+export type NameRequest = { readonly name: string };
+
+/** PATCH /screens/:id: only the members given change; a null playlist shows the standby panel. */
+export type ScreenChanges = { readonly name?: string; readonly playlistId?: string | null };
+
+/** PUT /playlists/:id: the whole playlist. An item that names the id of one of the playlist's
+ * items keeps that id, and so the screens' view of it. */
+export type PlaylistReplacement = {
+  readonly name: string;
+  readonly items: readonly (ItemInput & { readonly id?: string })[];
+};
+
+// --- answers
+
+/** GET /session. */
+export type SessionAnswer = { readonly signedIn: boolean };
+
+/** Every refused or failed request: a sentence fit to show the operator. */
+export type ErrorAnswer = { readonly error: string };

@@ -1,0 +1,48 @@
+// The media relay between the player's page and its media worker. A <video> cannot send an
+// Authorization header, so a view plays a relay address "tolvi-media/<id>" under the worker's scope;
+// the worker asks the page where <id> points and with which headers, and fetches that itself.
+
+/** The worker's script, built beside index.html; its scope, that directory, covers the whole player. */
+export const MEDIA_WORKER_SCRIPT = 'media-worker.js';
+
+/** Relay addresses: this directory under the worker's scope, followed by the id. */
+export const RELAY_DIR = 'tolvi-media/';
+
+/** How long the worker waits for the page's answer before the request fails as a network error. */
+export const ASK_TIMEOUT_MS = 5000;
+
+/** The `type` of each message between the page and the worker. */
+export const RelayMessage = {
+  /** Worker to page, with a port for the answer: where does this relay id point? */
+  source: 'tolvi-media-source',
+  /** Page to worker: a page that finds itself uncontrolled (after a hard reload, say) asks to be claimed. */
+  claim: 'tolvi-claim',
+} as const;
+
+export type SourceQuestion = { readonly type: typeof RelayMessage.source; readonly id: string };
+
+export type ClaimRequest = { readonly type: typeof RelayMessage.claim };
+
+/** The page's answer on the question's port; no answer at all when it holds no such id. */
+export type SourceAnswer = {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+};
+
+export function isSourceQuestion(value: unknown): value is SourceQuestion {
+  if (typeof value !== 'object' || value === null) return false;
+  const { type, id } = value as { type?: unknown; id?: unknown };
+  return type === RelayMessage.source && typeof id === 'string';
+}
+
+export function isClaimRequest(value: unknown): value is ClaimRequest {
+  return (
+    typeof value === 'object' && value !== null && (value as { type?: unknown }).type === RelayMessage.claim
+  );
+}
+
+export function isSourceAnswer(value: unknown): value is SourceAnswer {
+  if (typeof value !== 'object' || value === null) return false;
+  const { url, headers } = value as { url?: unknown; headers?: unknown };
+  return typeof url === 'string' && typeof headers === 'object' && headers !== null;
+}

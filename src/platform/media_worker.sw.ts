@@ -1,0 +1,100 @@
+/// <reference lib="webworker" />
+// Media relay for the player's video elements, run as the page's service worker (built on its own
+// into media-worker.js beside index.html; video_engine.ts registers it). Each view plays a relay
+// address under this worker's scope ("tolvi-media/<id>"); the worker asks the page that made the
+// request where <id> points and which headers go with it, then fetches that itself, passing the
+// element's Range header along. It keeps nothing between requests: the browser may stop and restart
+// it at any time, and the token stays with the page.
+// Every other request is left alone, untouched.
+import {
+  ASK_TIMEOUT_MS,
+  isClaimRequest,
+  isSourceAnswer,
+  RELAY_DIR,
+  RelayMessage,
+  type SourceAnswer,
+  type SourceQuestion,
+} from '../../protocol/media_relay.ts';
+
+// The page's type-check sees the DOM's `self`; this file runs in the worker's global scope.
+declare const self: ServiceWorkerGlobalScope;
+
+const RELAY_PATH = new URL(RELAY_DIR, self.location.href).pathname;
+
+// Static routing and URL patterns, where the browser has them; not yet in TypeScript's libraries.
+declare class URLPattern {
+  constructor(init: { readonly pathname?: string });
+}
+type RouterRule = {
+  readonly condition: { readonly urlPattern: URLPattern };
+  readonly source: 'fetch-event' | 'network';
+};
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  void self.skipWaiting();
+  // Where the browser can route requests itself, only relay addresses wake this worker at all;
+  // everything else goes straight to the network. Without that, the fetch handler lets them pass.
+  try {
+    if (typeof event.addRoutes !== 'function') return;
+    const relay = new URLPattern({ pathname: RELAY_PATH + '*' });
+    const routes: RouterRule[] = [
+      { condition: { urlPattern: relay }, source: 'fetch-event' },
+      { condition: { urlPattern: new URLPattern({}) }, source: 'network' },
+    ];
+    event.waitUntil(event.addRoutes(routes).catch(() => {}));
+  } catch {
+    // a path the pattern syntax cannot take: every request comes to the fetch handler
+  }
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('message', (event) => {
+  if (isClaimRequest(event.data)) event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin || !url.pathname.startsWith(RELAY_PATH)) return;
+  event.respondWith(relay(event.request, event.clientId, url.pathname.slice(RELAY_PATH.length)));
+});
+
+async function relay(request: Request, clientId: string, id: string): Promise<Response> {
+  const source = await askPage(clientId, id);
+  if (source === null) return Response.error();
+  const headers: Record<string, string> = { ...source.headers };
+  const range = request.headers.get('range');
+  if (range !== null) headers['Range'] = range;
+  return fetch(source.url, {
+    headers,
+    mode: 'cors',
+    credentials: 'omit',
+    cache: 'no-store',
+    redirect: 'follow',
+    signal: request.signal,
+  });
+}
+
+/** The page's answer for one relay id, or null when it has none. */
+async function askPage(clientId: string, id: string): Promise<SourceAnswer | null> {
+  if (!clientId) return null;
+  const client = await self.clients.get(clientId);
+  if (client === undefined) return null;
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(null);
+    }, ASK_TIMEOUT_MS);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(isSourceAnswer(event.data) ? event.data : null);
+    };
+    const question: SourceQuestion = { type: RelayMessage.source, id };
+    client.postMessage(question, [channel.port2]);
+  });
+}
