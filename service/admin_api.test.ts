@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaView, PlaylistView, ScreenView } from './store.ts';
+import type { Media, Playlist, Screen } from '../protocol/admin.ts';
 import {
   AdminClient,
   TEST_SECRET,
@@ -99,7 +99,7 @@ describe('the admin API', () => {
   it('manages screens: create, rename, assign, revoke, new code, delete', async () => {
     const created = await admin.request('POST', '/api/admin/screens', { name: '  Front desk ' });
     expect(created.status).toBe(201);
-    const screen = created.json as ScreenView;
+    const screen = created.json as Screen;
     expect(screen).toMatchObject({
       name: 'Front desk',
       state: 'waiting',
@@ -124,17 +124,16 @@ describe('the admin API', () => {
     }
     expect((await admin.request('POST', '/api/admin/screens', { name: '' })).status).toBe(400);
 
-    const revoked = (await admin.request('POST', `/api/admin/screens/${screen.id}/revoke`))
-      .json as ScreenView;
+    const revoked = (await admin.request('POST', `/api/admin/screens/${screen.id}/revoke`)).json as Screen;
     expect(revoked).toMatchObject({ state: 'revoked', pairingCode: null, codeExpiresAt: null });
-    const renewed = (await admin.request('POST', `/api/admin/screens/${screen.id}/code`)).json as ScreenView;
+    const renewed = (await admin.request('POST', `/api/admin/screens/${screen.id}/code`)).json as Screen;
     expect(renewed.state).toBe('waiting');
     expect(renewed.pairingCode).toHaveLength(6);
 
     expect((await admin.request('DELETE', `/api/admin/screens/${screen.id}`)).status).toBe(204);
     expect((await admin.request('DELETE', `/api/admin/screens/${screen.id}`)).status).toBe(404);
     expect((await admin.request('GET', `/api/admin/screens/${screen.id}/program`)).status).toBe(404);
-    const listed = (await admin.request('GET', '/api/admin/screens')).json as ScreenView[];
+    const listed = (await admin.request('GET', '/api/admin/screens')).json as Screen[];
     expect(listed.find((s) => s.id === screen.id)).toBeUndefined();
   });
 
@@ -172,14 +171,14 @@ describe('the admin API', () => {
     expect(notMultipart.status).toBe(400);
 
     // Only finished, accepted files stay, each named by its id alone.
-    const listed = (await admin.request('GET', '/api/admin/media')).json as MediaView[];
+    const listed = (await admin.request('GET', '/api/admin/media')).json as Media[];
     const onDisk = readdirSync(path.join(service.dataDir, 'media')).sort();
     expect(onDisk).toEqual(listed.map((m) => m.id).sort());
     expect(onDisk.every((name) => /^[A-Za-z0-9_-]{16}$/.test(name))).toBe(true);
   });
 
   it('serves a media preview to the admin and refuses to delete media in use', async () => {
-    const media = (await admin.upload(TINY_PNG, 'logo.png')).json as MediaView;
+    const media = (await admin.upload(TINY_PNG, 'logo.png')).json as Media;
     const preview = await admin.request('GET', `/api/admin/media/${media.id}/content`, undefined, {
       Range: 'bytes=0-7',
     });
@@ -187,7 +186,7 @@ describe('the admin API', () => {
     expect(preview.bytes).toEqual(TINY_PNG.subarray(0, 8));
 
     const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Logos' }))
-      .json as PlaylistView;
+      .json as Playlist;
     await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
       name: 'Logos',
       items: [{ kind: 'file', mediaId: media.id }],
@@ -204,9 +203,9 @@ describe('the admin API', () => {
   });
 
   it('checks playlist items and keeps their order', async () => {
-    const media = (await admin.upload(TINY_PNG, 'a.png')).json as MediaView;
+    const media = (await admin.upload(TINY_PNG, 'a.png')).json as Media;
     const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Checks' }))
-      .json as PlaylistView;
+      .json as Playlist;
     expect(playlist).toMatchObject({ name: 'Checks', items: [] });
     const put = (items: unknown) =>
       admin.request('PUT', `/api/admin/playlists/${playlist.id}`, { name: 'Checks', items });
@@ -231,7 +230,7 @@ describe('the admin API', () => {
       expect((res.json as { error: string }).error, label).toMatch(message);
     }
     expect(
-      ((await admin.request('GET', '/api/admin/playlists')).json as PlaylistView[]).find(
+      ((await admin.request('GET', '/api/admin/playlists')).json as Playlist[]).find(
         (p) => p.id === playlist.id,
       )!.revision,
     ).toBe(playlist.revision);
@@ -243,7 +242,7 @@ describe('the admin API', () => {
     ];
     const saved = await put(items);
     expect(saved.status).toBe(200);
-    const view = saved.json as PlaylistView;
+    const view = saved.json as Playlist;
     expect(view.revision).toBe(playlist.revision + 1);
     expect(view.items.map(({ id: _id, ...rest }) => rest)).toEqual(items);
   });

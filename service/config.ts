@@ -16,7 +16,7 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
   --demo                 seed demo content on the first start
 The admin secret may be set with TOLVI_ADMIN_SECRET; otherwise one is made and printed once.`;
 
-export type Env = Readonly<Record<string, string | undefined>>;
+type Env = Readonly<Record<string, string | undefined>>;
 
 function checkOrigin(value: string): string {
   let url: URL;

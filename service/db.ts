@@ -64,7 +64,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export interface OpenedDb {
+interface OpenedDb {
   readonly db: Db;
   /** How many migrations this opening applied (0 when the schema was already current). */
   readonly migrated: number;

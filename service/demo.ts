@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import type { MediaFiles } from './media_files.ts';
 import type { Store } from './store.ts';
 
-const ASSETS = fileURLToPath(new URL('./demo_assets/', import.meta.url));
+export const DEMO_ASSETS_DIR = fileURLToPath(new URL('./demo_assets/', import.meta.url));
 const DEMO_SCREEN_KEY = 'demoScreenId';
 const DEMO_PAGE_KEY = 'demoPageUrl';
 
-export interface DemoContext {
+interface DemoContext {
   readonly store: Store;
   readonly files: MediaFiles;
   /** The service's own address, for the demo web page and the hints printed. */
@@ -18,7 +18,7 @@ export interface DemoContext {
   readonly print: (line: string) => void;
 }
 
-export interface DemoResult {
+interface DemoResult {
   /** True when this start seeded the database. */
   readonly seeded: boolean;
   readonly screenId: string | null;
@@ -26,7 +26,7 @@ export interface DemoResult {
 }
 
 async function addAsset(ctx: DemoContext, file: string, name: string): Promise<string> {
-  const saved = await ctx.files.save(createReadStream(path.join(ASSETS, file)));
+  const saved = await ctx.files.save(createReadStream(path.join(DEMO_ASSETS_DIR, file)));
   if (typeof saved === 'string') throw new Error(`The demo file ${file} could not be added (${saved}).`);
   return ctx.store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size }).id;
 }

@@ -1,3 +1,5 @@
+import type { ErrorAnswer } from '../protocol/admin.ts';
+
 /** A failure with the status and the sentence the client gets as {"error": ...}. */
 export class ServiceError extends Error {
   constructor(
@@ -14,3 +16,11 @@ export class InputError extends ServiceError {
     super(400, message);
   }
 }
+
+/** The body of every error answer. */
+export function errorBody(message: string): ErrorAnswer {
+  return { error: message };
+}
+
+// Media the caller may not see answer the same as media that do not exist.
+export const noSuchMedia = () => new ServiceError(404, 'There is no such media file.');

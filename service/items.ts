@@ -1,43 +1,20 @@
 // Playlist items as the admin API takes them, checked before anything is stored.
+import { type ItemInput, RENDER_TEMPLATES, type RenderTemplate } from '../protocol/admin.ts';
+import { type JsonObject, isJsonObject } from '../protocol/json.ts';
 import { InputError } from './errors.ts';
-
-export const RENDER_TEMPLATES = ['clock', 'announcement'] as const;
-export type RenderTemplate = (typeof RENDER_TEMPLATES)[number];
-
-export type ItemInput =
-  | { readonly kind: 'file'; readonly mediaId: string; readonly durationMs?: number }
-  | {
-      readonly kind: 'embed';
-      readonly url: string;
-      readonly name?: string;
-      readonly durationMs?: number;
-      readonly refreshSec?: number;
-    }
-  | {
-      readonly kind: 'render';
-      readonly template: RenderTemplate;
-      readonly text?: string;
-      readonly name?: string;
-      readonly durationMs?: number;
-      readonly refreshSec?: number;
-    };
 
 /** An item as stored; `id` is the one kept from before when the client sent it back. */
 export type CheckedItem = ItemInput & { readonly keepId?: string };
 
-export const MAX_ITEMS = 500;
+const MAX_ITEMS = 500;
 export const MAX_NAME_LENGTH = 200;
-export const MAX_TEXT_LENGTH = 1000;
-export const MAX_URL_LENGTH = 2048;
+const MAX_TEXT_LENGTH = 1000;
+const MAX_URL_LENGTH = 2048;
 // Browser timers fire at once for delays above 2^31 - 1 ms, so larger values would flash by.
-export const MAX_DURATION_MS = 2 ** 31 - 1;
-export const MAX_REFRESH_SEC = Math.floor((2 ** 31 - 1) / 1000);
+const MAX_DURATION_MS = 2 ** 31 - 1;
+const MAX_REFRESH_SEC = Math.floor((2 ** 31 - 1) / 1000);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function positiveInt(obj: Record<string, unknown>, key: string, max: number, where: string) {
+function positiveInt(obj: JsonObject, key: string, max: number, where: string) {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0 || value > max) {
@@ -46,7 +23,7 @@ function positiveInt(obj: Record<string, unknown>, key: string, max: number, whe
   return value;
 }
 
-function optionalText(obj: Record<string, unknown>, key: string, max: number, where: string) {
+function optionalText(obj: JsonObject, key: string, max: number, where: string) {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new InputError(`${where}: "${key}" must be a text.`);
@@ -55,7 +32,7 @@ function optionalText(obj: Record<string, unknown>, key: string, max: number, wh
 }
 
 /** A web page address: http or https only, so no javascript:, file: or data: page reaches a screen. */
-export function checkWebUrl(value: unknown, where: string): string {
+function checkWebUrl(value: unknown, where: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
     throw new InputError(`${where}: give the web page's address in "url".`);
   }
@@ -88,7 +65,7 @@ export function checkItems(value: unknown): CheckedItem[] {
 }
 
 function checkItem(raw: unknown, where: string): CheckedItem {
-  if (!isObject(raw)) throw new InputError(`${where} must be an object.`);
+  if (!isJsonObject(raw)) throw new InputError(`${where} must be an object.`);
   const keepId = typeof raw['id'] === 'string' ? raw['id'] : undefined;
   const durationMs = positiveInt(raw, 'durationMs', MAX_DURATION_MS, where);
   switch (raw['kind']) {

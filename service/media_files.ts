@@ -6,10 +6,11 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MediaType } from '../protocol/admin.ts';
+import { errorBody } from './errors.ts';
 import { isWellFormedId, newId } from './security.ts';
-import type { MediaType } from './store.ts';
 
-export interface Sniffed {
+interface Sniffed {
   readonly type: MediaType;
   readonly mimeType: string;
 }
@@ -50,12 +51,16 @@ export function sniffMediaType(bytes: Uint8Array): Sniffed | null {
 }
 
 export class MediaFiles {
-  constructor(readonly dir: string) {}
+  readonly #dir: string;
+
+  constructor(dir: string) {
+    this.#dir = dir;
+  }
 
   /** The file of a media id; throws for anything that is not a service-made id. */
-  pathOf(id: string): string {
+  #pathOf(id: string): string {
     if (!isWellFormedId(id)) throw new Error('not a media id');
-    return path.join(this.dir, id);
+    return path.join(this.#dir, id);
   }
 
   /**
@@ -68,7 +73,7 @@ export class MediaFiles {
     source: Readable & { truncated?: boolean },
   ): Promise<{ id: string; sniffed: Sniffed; size: number } | 'unsupported' | 'too-large'> {
     const id = newId();
-    const partial = path.join(this.dir, `${id}.part`);
+    const partial = path.join(this.#dir, `${id}.part`);
     try {
       await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
       if (source.truncated === true) {
@@ -89,7 +94,7 @@ export class MediaFiles {
         return 'unsupported';
       }
       const { size } = await stat(partial);
-      await rename(partial, this.pathOf(id));
+      await rename(partial, this.#pathOf(id));
       return { id, sniffed, size };
     } catch (err) {
       await unlink(partial).catch(() => {});
@@ -98,19 +103,19 @@ export class MediaFiles {
   }
 
   async remove(id: string): Promise<void> {
-    await unlink(this.pathOf(id)).catch((err: NodeJS.ErrnoException) => {
+    await unlink(this.#pathOf(id)).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });
   }
 
   /** Sends a media file with Range, ETag and Last-Modified support. */
   async send(request: FastifyRequest, reply: FastifyReply, id: string, mimeType: string): Promise<void> {
-    const file = this.pathOf(id);
+    const file = this.#pathOf(id);
     let info: Awaited<ReturnType<typeof stat>>;
     try {
       info = await stat(file);
     } catch {
-      reply.code(404).send({ error: 'The file of this media item is missing on the service.' });
+      reply.code(404).send(errorBody('The file of this media item is missing on the service.'));
       return;
     }
     const size = info.size;

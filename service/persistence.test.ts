@@ -1,10 +1,10 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { Playlist, Screen } from '../protocol/admin.ts';
 import { TolviApi } from '../src/core/api.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
 import { MIGRATIONS } from './db.ts';
-import type { PlaylistView, ScreenView } from './store.ts';
 import { AdminClient, TINY_PNG, signedIn, startTestService, tempDataDir } from './testing.ts';
 
 const SECRET_LINE = /^Admin secret for the dashboard \(shown only this once, keep it safe\): (\S+)$/;
@@ -30,13 +30,12 @@ describe('the data directory', () => {
       const admin = await signedIn(first);
       const media = (await admin.upload(TINY_PNG, 'dot.png')).json as { id: string };
       const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Kept' }))
-        .json as PlaylistView;
+        .json as Playlist;
       await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
         name: 'Kept',
         items: [{ kind: 'file', mediaId: media.id }],
       });
-      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Stays' }))
-        .json as ScreenView;
+      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Stays' })).json as Screen;
       await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
       const prefs = new MemoryPreferences();
       const api = playerApi(first.url, prefs);
@@ -111,8 +110,7 @@ describe('the admin secret', () => {
         expect((await admin.request('POST', '/api/admin/login', secret)).status).toBe(400);
         await admin.login('wrong-' + secret);
         await admin.login(secret);
-        const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Logged' }))
-          .json as ScreenView;
+        const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Logged' })).json as Screen;
         const prefs = new MemoryPreferences();
         const api = playerApi(service.url, prefs);
         await api.pair(screen.pairingCode!);

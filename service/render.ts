@@ -1,13 +1,13 @@
 // Rendered items: an SVG made from the item's template, drawn to PNG on each request.
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import type { RenderTemplate } from './items.ts';
+import type { RenderTemplate } from '../protocol/admin.ts';
 
-export const RENDER_WIDTH = 1920;
-export const RENDER_HEIGHT = 1080;
+const RENDER_WIDTH = 1920;
+const RENDER_HEIGHT = 1080;
 
 // Shipped with the service: a fresh machine need not have any fonts installed.
-export const FONT_FILE = fileURLToPath(new URL('./assets/DejaVuSans.ttf', import.meta.url));
+const FONT_FILE = fileURLToPath(new URL('./assets/DejaVuSans.ttf', import.meta.url));
 
 const BACKGROUND = '#16202A';
 const BRAND = '#F07C2E';
@@ -67,7 +67,7 @@ function frame(body: string): string {
   );
 }
 
-export function clockSvg(now: Date, timeZone?: string): string {
+function clockSvg(now: Date, timeZone?: string): string {
   const time = new Intl.DateTimeFormat('en-GB', {
     hour: '2-digit',
     minute: '2-digit',
@@ -89,7 +89,7 @@ export function clockSvg(now: Date, timeZone?: string): string {
   );
 }
 
-export function announcementSvg(title: string | null, text: string): string {
+function announcementSvg(title: string | null, text: string): string {
   const lines = wrapText(text, 34, 6);
   const lineHeight = 104;
   const top = RENDER_HEIGHT / 2 - ((lines.length - 1) * lineHeight) / 2 + 40;
@@ -109,7 +109,7 @@ export function announcementSvg(title: string | null, text: string): string {
   );
 }
 
-export interface RenderInput {
+interface RenderInput {
   readonly template: RenderTemplate;
   readonly text: string | null;
   readonly name: string | null;

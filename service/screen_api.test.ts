@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Playlist, Screen } from '../protocol/admin.ts';
 import { TolviApi } from '../src/core/api.ts';
 import { GeneralFailure, UnauthorizedException } from '../src/core/failures.ts';
 import { Program } from '../src/core/models.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
 import type { ProgramJson } from '../protocol/program.ts';
+import { DEMO_ASSETS_DIR } from './demo.ts';
 import { PAIRING_CODE_TTL_MS } from './security.ts';
-import { DEMO_ASSETS_DIR } from './server.ts';
-import type { PlaylistView, ScreenView } from './store.ts';
 import {
   AdminClient,
   PNG_SIGNATURE,
@@ -40,8 +40,7 @@ async function setUpScreen(service: TestService) {
   const admin = await signedIn(service);
   const image = (await admin.upload(TINY_PNG, 'dot.png')).json as { id: string };
   const video = (await admin.upload(VIDEO, 'clip.webm')).json as { id: string };
-  const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Main' }))
-    .json as PlaylistView;
+  const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Main' })).json as Playlist;
   const put = await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
     name: 'Main hall',
     items: [
@@ -53,9 +52,9 @@ async function setUpScreen(service: TestService) {
     ],
   });
   expect(put.status).toBe(200);
-  const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as ScreenView;
+  const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
   await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
-  return { admin, screen, playlist: put.json as PlaylistView, imageId: image.id, videoId: video.id };
+  return { admin, screen, playlist: put.json as Playlist, imageId: image.id, videoId: video.id };
 }
 
 describe('the screen API, driven by the player’s own client', () => {
@@ -79,7 +78,7 @@ describe('the screen API, driven by the player’s own client', () => {
     expect(api.isPaired).toBe(true);
 
     await api.heartbeat();
-    const seen = (await admin.request('GET', '/api/admin/screens')).json as ScreenView[];
+    const seen = (await admin.request('GET', '/api/admin/screens')).json as Screen[];
     expect(seen[0]).toMatchObject({ state: 'paired', pairingCode: null, lastSeenAddress: '127.0.0.1' });
     expect(Date.parse(seen[0].lastSeenAt!)).not.toBeNaN();
 
@@ -175,7 +174,7 @@ describe('the screen API, driven by the player’s own client', () => {
 
   it('gives an unassigned screen a program without items, and a new revision on assignment', async () => {
     const { admin, playlist } = await setUpScreen(service);
-    const other = (await admin.request('POST', '/api/admin/screens', { name: 'Spare' })).json as ScreenView;
+    const other = (await admin.request('POST', '/api/admin/screens', { name: 'Spare' })).json as Screen;
     const { api } = playerApi(service);
     await api.pair(other.pairingCode!);
     const empty = await api.fetchProgram();
@@ -302,7 +301,7 @@ describe('pairing', () => {
   });
 
   async function newCode(admin: AdminClient) {
-    return (await admin.request('POST', '/api/admin/screens', { name: 'Door' })).json as ScreenView;
+    return (await admin.request('POST', '/api/admin/screens', { name: 'Door' })).json as Screen;
   }
 
   it('makes 6-character codes without look-alikes that expire after 30 minutes', async () => {
@@ -333,7 +332,7 @@ describe('pairing', () => {
     clock += PAIRING_CODE_TTL_MS;
     await expectFailure(late.pairingCode!, /expired/);
     // A fresh code replaces the old one, which stays dead.
-    const renewed = (await admin.request('POST', `/api/admin/screens/${late.id}/code`)).json as ScreenView;
+    const renewed = (await admin.request('POST', `/api/admin/screens/${late.id}/code`)).json as Screen;
     expect(renewed.pairingCode).not.toBe(late.pairingCode);
     await expectFailure(late.pairingCode!, /not known/);
     expect((await api.pair(renewed.pairingCode!)).screenId).toBe(late.id);
@@ -362,7 +361,7 @@ describe('pairing', () => {
     const screen = await newCode(admin);
     const first = playerApi(service);
     await first.api.pair(screen.pairingCode!);
-    const renewed = (await admin.request('POST', `/api/admin/screens/${screen.id}/code`)).json as ScreenView;
+    const renewed = (await admin.request('POST', `/api/admin/screens/${screen.id}/code`)).json as Screen;
     expect(renewed.state).toBe('waiting');
     expect(await rejection(first.api.heartbeat())).toBe(UnauthorizedException.instance);
     const second = playerApi(service);
@@ -380,7 +379,7 @@ describe('pairing rate limits', () => {
     const service = await startTestService(limits);
     try {
       const admin = await signedIn(service);
-      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'X' })).json as ScreenView;
+      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'X' })).json as Screen;
       const { api } = playerApi(service);
       for (let i = 0; i < max; i++) {
         expect(String(await rejection(api.pair('ZZZZZZ')))).toMatch(/not known/);

@@ -3,8 +3,8 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** No look-alikes: 0/O, 1/I/L are left out, so a code read off a screen is typed right. */
-export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const PAIRING_CODE_LENGTH = 6;
+const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+const PAIRING_CODE_LENGTH = 6;
 export const PAIRING_CODE_TTL_MS = 30 * 60_000;
 
 export function newPairingCode(): string {

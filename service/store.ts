@@ -1,8 +1,17 @@
 // Everything the service keeps, behind one class. All SQL is parameterised.
-import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
+import type {
+  Media,
+  MediaType,
+  Playlist,
+  PlaylistItem,
+  RenderTemplate,
+  Screen,
+  ScreenState,
+} from '../protocol/admin.ts';
+import { isJsonObject } from '../protocol/json.ts';
 import type { Db } from './db.ts';
-import { InputError, ServiceError } from './errors.ts';
-import { type CheckedItem, MAX_NAME_LENGTH, type RenderTemplate, cleanName } from './items.ts';
+import { InputError, ServiceError, noSuchMedia } from './errors.ts';
+import { type CheckedItem, MAX_NAME_LENGTH, cleanName } from './items.ts';
 import {
   PAIRING_CODE_TTL_MS,
   isWellFormedId,
@@ -14,56 +23,9 @@ import {
   sha256,
 } from './security.ts';
 
-export const DEFAULT_IMAGE_MS = 10_000;
 export const SESSION_TTL_MS = 12 * 3600_000;
 
-export type ScreenState = 'waiting' | 'paired' | 'revoked';
-export type MediaType = 'IMAGE' | 'VIDEO';
-
-export interface ScreenView {
-  readonly id: string;
-  readonly name: string;
-  readonly state: ScreenState;
-  readonly pairingCode: string | null;
-  readonly codeExpiresAt: string | null;
-  readonly lastSeenAt: string | null;
-  readonly lastSeenAddress: string | null;
-  readonly playlistId: string | null;
-  readonly createdAt: string;
-}
-
-export interface MediaView {
-  readonly id: string;
-  readonly name: string;
-  readonly type: MediaType;
-  readonly mimeType: string;
-  readonly size: number;
-  readonly createdAt: string;
-}
-
-export type ItemView =
-  | { id: string; kind: 'file'; mediaId: string; durationMs?: number }
-  | { id: string; kind: 'embed'; url: string; name?: string; durationMs?: number; refreshSec?: number }
-  | {
-      id: string;
-      kind: 'render';
-      template: RenderTemplate;
-      text?: string;
-      name?: string;
-      durationMs?: number;
-      refreshSec?: number;
-    };
-
-export interface PlaylistView {
-  readonly id: string;
-  readonly name: string;
-  readonly revision: number;
-  readonly items: ItemView[];
-  readonly createdAt: string;
-  readonly updatedAt: string;
-}
-
-export interface PairAnswer {
+interface PairAnswer {
   readonly deviceToken: string;
   readonly screenId: string;
   readonly name: string;
@@ -112,7 +74,21 @@ interface ItemRow {
   refresh_sec: number | null;
 }
 
-export interface RenderItem {
+/** An item of a program with its media file's columns (null unless the item shows a file). */
+export type ProgramItemRow = ItemRow & {
+  media_name: string | null;
+  media_type: MediaType | null;
+  media_mime: string | null;
+};
+
+export interface ProgramSource {
+  readonly screenId: string;
+  readonly revision: number;
+  readonly playlist:
+    { readonly id: string; readonly name: string; readonly items: readonly ProgramItemRow[] } | undefined;
+}
+
+interface RenderItem {
   readonly id: string;
   readonly template: RenderTemplate;
   readonly text: string | null;
@@ -132,30 +108,32 @@ function checkName(value: unknown, what: string): string {
 
 const screenNotFound = () => new ServiceError(404, 'There is no such screen.');
 const playlistNotFound = () => new ServiceError(404, 'There is no such playlist.');
-const mediaNotFound = () => new ServiceError(404, 'There is no such media file.');
 
 export class Store {
-  constructor(
-    readonly db: Db,
-    readonly now: () => number = Date.now,
-  ) {}
+  readonly #db: Db;
+  readonly now: () => number;
+
+  constructor(db: Db, now: () => number = Date.now) {
+    this.#db = db;
+    this.now = now;
+  }
 
   // --- settings
 
   getSetting(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    const row = this.#db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value;
   }
 
   setSetting(key: string, value: string): void {
-    this.db
+    this.#db
       .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = ?')
       .run(key, value, value);
   }
 
   isEmpty(): boolean {
-    const row = this.db
+    const row = this.#db
       .prepare(
         'SELECT (SELECT COUNT(*) FROM screens) + (SELECT COUNT(*) FROM playlists) + (SELECT COUNT(*) FROM media) AS n',
       )
@@ -166,13 +144,13 @@ export class Store {
   // --- screens
 
   #screenRow(id: string): ScreenRow | undefined {
-    return this.db.prepare('SELECT * FROM screens WHERE id = ?').get(id) as ScreenRow | undefined;
+    return this.#db.prepare('SELECT * FROM screens WHERE id = ?').get(id) as ScreenRow | undefined;
   }
 
-  #screenView(row: ScreenRow): ScreenView {
+  #screenView(row: ScreenRow): Screen {
     const code =
       row.state === 'waiting'
-        ? (this.db
+        ? (this.#db
             .prepare(
               'SELECT code, expires_at FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL ORDER BY expires_at DESC LIMIT 1',
             )
@@ -191,36 +169,36 @@ export class Store {
     };
   }
 
-  listScreens(): ScreenView[] {
-    const rows = this.db.prepare('SELECT * FROM screens ORDER BY created_at, id').all() as ScreenRow[];
+  listScreens(): Screen[] {
+    const rows = this.#db.prepare('SELECT * FROM screens ORDER BY created_at, id').all() as ScreenRow[];
     return rows.map((row) => this.#screenView(row));
   }
 
-  getScreen(id: string): ScreenView {
+  #screen(id: string): Screen {
     const row = this.#screenRow(id);
     if (!row) throw screenNotFound();
     return this.#screenView(row);
   }
 
-  createScreen(nameInput: unknown): ScreenView {
+  createScreen(nameInput: unknown): Screen {
     const name = checkName(nameInput, 'screen');
     const id = newId();
-    this.db.transaction(() => {
-      this.db
+    this.#db.transaction(() => {
+      this.#db
         .prepare("INSERT INTO screens (id, name, state, created_at) VALUES (?, ?, 'waiting', ?)")
         .run(id, name, this.now());
       this.#issueCode(id);
     })();
-    return this.getScreen(id);
+    return this.#screen(id);
   }
 
   /** A fresh single-use code; older codes of the screen stop working. */
   #issueCode(screenId: string): void {
     const now = this.now();
     // Codes that ended long ago are of no more use, not even to say "used" or "expired".
-    this.db.prepare('DELETE FROM pairing_codes WHERE expires_at < ?').run(now - 24 * 3600_000);
-    this.db.prepare('DELETE FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL').run(screenId);
-    const insert = this.db.prepare(
+    this.#db.prepare('DELETE FROM pairing_codes WHERE expires_at < ?').run(now - 24 * 3600_000);
+    this.#db.prepare('DELETE FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL').run(screenId);
+    const insert = this.#db.prepare(
       'INSERT OR IGNORE INTO pairing_codes (code, screen_id, expires_at) VALUES (?, ?, ?)',
     );
     for (;;) {
@@ -228,16 +206,13 @@ export class Store {
     }
   }
 
-  updateScreen(id: string, patch: unknown): ScreenView {
-    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
-      throw new InputError('Send a JSON object with the changes.');
-    }
-    const changes = patch as Record<string, unknown>;
-    this.db.transaction(() => {
+  updateScreen(id: string, changes: unknown): Screen {
+    if (!isJsonObject(changes)) throw new InputError('Send a JSON object with the changes.');
+    this.#db.transaction(() => {
       const row = this.#screenRow(id);
       if (!row) throw screenNotFound();
       if (changes['name'] !== undefined) {
-        this.db
+        this.#db
           .prepare('UPDATE screens SET name = ? WHERE id = ?')
           .run(checkName(changes['name'], 'screen'), id);
       }
@@ -246,48 +221,48 @@ export class Store {
         if (playlistId !== null) {
           if (typeof playlistId !== 'string')
             throw new InputError('"playlistId" must be a playlist id or null.');
-          if (!this.db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(playlistId)) {
+          if (!this.#db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(playlistId)) {
             throw new ServiceError(400, 'That playlist does not exist.');
           }
         }
         if (playlistId !== row.playlist_id) {
-          this.db
+          this.#db
             .prepare('UPDATE screens SET playlist_id = ?, revision = revision + 1 WHERE id = ?')
             .run(playlistId, id);
         }
       }
     })();
-    return this.getScreen(id);
+    return this.#screen(id);
   }
 
-  revokeScreen(id: string): ScreenView {
-    this.db.transaction(() => {
+  revokeScreen(id: string): Screen {
+    this.#db.transaction(() => {
       if (!this.#screenRow(id)) throw screenNotFound();
-      this.db.prepare("UPDATE screens SET state = 'revoked', token_hash = NULL WHERE id = ?").run(id);
-      this.db.prepare('DELETE FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL').run(id);
+      this.#db.prepare("UPDATE screens SET state = 'revoked', token_hash = NULL WHERE id = ?").run(id);
+      this.#db.prepare('DELETE FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL').run(id);
     })();
-    return this.getScreen(id);
+    return this.#screen(id);
   }
 
   /** For re-pairing: a new code, and the old token (if any) stops working. */
-  renewCode(id: string): ScreenView {
-    this.db.transaction(() => {
+  renewCode(id: string): Screen {
+    this.#db.transaction(() => {
       if (!this.#screenRow(id)) throw screenNotFound();
-      this.db.prepare("UPDATE screens SET state = 'waiting', token_hash = NULL WHERE id = ?").run(id);
+      this.#db.prepare("UPDATE screens SET state = 'waiting', token_hash = NULL WHERE id = ?").run(id);
       this.#issueCode(id);
     })();
-    return this.getScreen(id);
+    return this.#screen(id);
   }
 
   deleteScreen(id: string): void {
-    if (this.db.prepare('DELETE FROM screens WHERE id = ?').run(id).changes === 0) throw screenNotFound();
+    if (this.#db.prepare('DELETE FROM screens WHERE id = ?').run(id).changes === 0) throw screenNotFound();
   }
 
   pair(typedCode: string): PairAnswer {
     const code = normalizePairingCode(typedCode);
     const now = this.now();
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM pairing_codes WHERE code = ?').get(code) as
+    return this.#db.transaction(() => {
+      const row = this.#db.prepare('SELECT * FROM pairing_codes WHERE code = ?').get(code) as
         { code: string; screen_id: string; expires_at: number; used_at: number | null } | undefined;
       if (!row) {
         throw new ServiceError(404, 'That pairing code is not known. Check the code shown in the dashboard.');
@@ -302,8 +277,8 @@ export class Store {
         throw new ServiceError(410, 'That pairing code has expired. Get a new code in the dashboard.');
       }
       const token = newToken();
-      this.db.prepare('UPDATE pairing_codes SET used_at = ? WHERE code = ?').run(now, code);
-      this.db
+      this.#db.prepare('UPDATE pairing_codes SET used_at = ? WHERE code = ?').run(now, code);
+      this.#db
         .prepare("UPDATE screens SET state = 'paired', token_hash = ? WHERE id = ?")
         .run(sha256(token), row.screen_id);
       const screen = this.#screenRow(row.screen_id)!;
@@ -315,21 +290,21 @@ export class Store {
   screenForToken(token: string): string | undefined {
     if (token === '') return undefined;
     const hash = sha256(token);
-    const row = this.db
+    const row = this.#db
       .prepare("SELECT id, token_hash FROM screens WHERE token_hash = ? AND state = 'paired'")
       .get(hash) as { id: string; token_hash: Buffer } | undefined;
     return row && sameBytes(row.token_hash, hash) ? row.id : undefined;
   }
 
   touchScreen(id: string, address: string): void {
-    this.db
+    this.#db
       .prepare('UPDATE screens SET last_seen_at = ?, last_seen_address = ? WHERE id = ?')
       .run(this.now(), address, id);
   }
 
   // --- media
 
-  #mediaView(row: MediaRow): MediaView {
+  #mediaView(row: MediaRow): Media {
     return {
       id: row.id,
       name: row.name,
@@ -340,20 +315,20 @@ export class Store {
     };
   }
 
-  listMedia(): MediaView[] {
-    const rows = this.db.prepare('SELECT * FROM media ORDER BY created_at, id').all() as MediaRow[];
+  listMedia(): Media[] {
+    const rows = this.#db.prepare('SELECT * FROM media ORDER BY created_at, id').all() as MediaRow[];
     return rows.map((row) => this.#mediaView(row));
   }
 
-  findMedia(id: string): MediaView | undefined {
+  findMedia(id: string): Media | undefined {
     if (!isWellFormedId(id)) return undefined;
-    const row = this.db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+    const row = this.#db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
     return row && this.#mediaView(row);
   }
 
-  addMedia(media: { id: string; name: string; type: MediaType; mimeType: string; size: number }): MediaView {
+  addMedia(media: { id: string; name: string; type: MediaType; mimeType: string; size: number }): Media {
     const name = cleanName(media.name).slice(0, MAX_NAME_LENGTH) || 'Untitled';
-    this.db
+    this.#db
       .prepare('INSERT INTO media (id, name, type, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(media.id, name, media.type, media.mimeType, media.size, this.now());
     return this.findMedia(media.id)!;
@@ -361,9 +336,9 @@ export class Store {
 
   /** Drops the record; the caller removes the file. Refused while a playlist uses it. */
   deleteMedia(id: string): void {
-    this.db.transaction(() => {
-      if (!this.findMedia(id)) throw mediaNotFound();
-      const user = this.db
+    this.#db.transaction(() => {
+      if (!this.findMedia(id)) throw noSuchMedia();
+      const user = this.#db
         .prepare(
           'SELECT p.name FROM playlist_items i JOIN playlists p ON p.id = i.playlist_id WHERE i.media_id = ? LIMIT 1',
         )
@@ -374,12 +349,12 @@ export class Store {
           `This media file is used by the playlist "${user.name}". Remove it from there first.`,
         );
       }
-      this.db.prepare('DELETE FROM media WHERE id = ?').run(id);
+      this.#db.prepare('DELETE FROM media WHERE id = ?').run(id);
     })();
   }
 
   screenShowsMedia(screenId: string, mediaId: string): boolean {
-    return !!this.db
+    return !!this.#db
       .prepare(
         "SELECT 1 FROM screens s JOIN playlist_items i ON i.playlist_id = s.playlist_id WHERE s.id = ? AND i.kind = 'file' AND i.media_id = ?",
       )
@@ -389,12 +364,12 @@ export class Store {
   // --- playlists
 
   #items(playlistId: string): ItemRow[] {
-    return this.db
+    return this.#db
       .prepare('SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position')
       .all(playlistId) as ItemRow[];
   }
 
-  #playlistView(row: PlaylistRow): PlaylistView {
+  #playlistView(row: PlaylistRow): Playlist {
     return {
       id: row.id,
       name: row.name,
@@ -405,35 +380,35 @@ export class Store {
     };
   }
 
-  listPlaylists(): PlaylistView[] {
-    const rows = this.db.prepare('SELECT * FROM playlists ORDER BY created_at, id').all() as PlaylistRow[];
+  listPlaylists(): Playlist[] {
+    const rows = this.#db.prepare('SELECT * FROM playlists ORDER BY created_at, id').all() as PlaylistRow[];
     return rows.map((row) => this.#playlistView(row));
   }
 
-  getPlaylist(id: string): PlaylistView {
-    const row = this.db.prepare('SELECT * FROM playlists WHERE id = ?').get(id) as PlaylistRow | undefined;
+  #playlist(id: string): Playlist {
+    const row = this.#db.prepare('SELECT * FROM playlists WHERE id = ?').get(id) as PlaylistRow | undefined;
     if (!row) throw playlistNotFound();
     return this.#playlistView(row);
   }
 
-  createPlaylist(nameInput: unknown): PlaylistView {
+  createPlaylist(nameInput: unknown): Playlist {
     const name = checkName(nameInput, 'playlist');
     const id = newId();
     const now = this.now();
-    this.db
+    this.#db
       .prepare('INSERT INTO playlists (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)')
       .run(id, name, now, now);
-    return this.getPlaylist(id);
+    return this.#playlist(id);
   }
 
   /** Replaces name and items; every screen showing the playlist gets a new program revision. */
-  replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): PlaylistView {
+  replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): Playlist {
     const name = checkName(nameInput, 'playlist');
-    this.db.transaction(() => {
-      if (!this.db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(id)) throw playlistNotFound();
+    this.#db.transaction(() => {
+      if (!this.#db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(id)) throw playlistNotFound();
       const ownIds = new Set(this.#items(id).map((item) => item.id));
-      this.db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(id);
-      const insert = this.db.prepare(
+      this.#db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(id);
+      const insert = this.#db.prepare(
         `INSERT INTO playlist_items
            (id, playlist_id, position, kind, media_id, url, template, text, name, duration_ms, refresh_sec)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -461,97 +436,53 @@ export class Store {
           item.kind === 'file' ? null : (item.refreshSec ?? null),
         );
       });
-      this.db
+      this.#db
         .prepare('UPDATE playlists SET name = ?, revision = revision + 1, updated_at = ? WHERE id = ?')
         .run(name, this.now(), id);
-      this.db.prepare('UPDATE screens SET revision = revision + 1 WHERE playlist_id = ?').run(id);
+      this.#db.prepare('UPDATE screens SET revision = revision + 1 WHERE playlist_id = ?').run(id);
     })();
-    return this.getPlaylist(id);
+    return this.#playlist(id);
   }
 
   deletePlaylist(id: string): void {
-    this.db.transaction(() => {
-      if (!this.db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(id)) throw playlistNotFound();
-      this.db
+    this.#db.transaction(() => {
+      if (!this.#db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(id)) throw playlistNotFound();
+      this.#db
         .prepare('UPDATE screens SET playlist_id = NULL, revision = revision + 1 WHERE playlist_id = ?')
         .run(id);
-      this.db.prepare('DELETE FROM playlists WHERE id = ?').run(id);
+      this.#db.prepare('DELETE FROM playlists WHERE id = ?').run(id);
     })();
   }
 
   // --- programs
 
-  program(screenId: string): ProgramJson {
+  /** What a screen's program is made of: its revision, and its playlist's items in order. */
+  programSource(screenId: string): ProgramSource {
     const screen = this.#screenRow(screenId);
     if (!screen) throw screenNotFound();
     const playlist =
       screen.playlist_id === null
         ? undefined
-        : (this.db.prepare('SELECT * FROM playlists WHERE id = ?').get(screen.playlist_id) as PlaylistRow);
-    const base = {
-      screenId: screen.id,
-      revision: screen.revision,
-      scheduleId: null,
-      defaultImageMs: DEFAULT_IMAGE_MS,
-    };
-    if (!playlist) return { ...base, playlistId: null, playlistName: null, items: [] };
-    const rows = this.db
+        : (this.#db.prepare('SELECT * FROM playlists WHERE id = ?').get(screen.playlist_id) as PlaylistRow);
+    if (!playlist) return { screenId: screen.id, revision: screen.revision, playlist: undefined };
+    const items = this.#db
       .prepare(
         `SELECT i.*, m.name AS media_name, m.type AS media_type, m.mime_type AS media_mime
            FROM playlist_items i LEFT JOIN media m ON m.id = i.media_id
           WHERE i.playlist_id = ? ORDER BY i.position`,
       )
-      .all(playlist.id) as (ItemRow & { media_name: string; media_type: MediaType; media_mime: string })[];
-    const items = rows.map((row): ProgramItemJson => {
-      const common = {
-        id: row.id,
-        refreshSec: row.kind === 'file' ? null : row.refresh_sec,
-        durationMs: row.duration_ms,
-        transition: 'none' as const,
-      };
-      switch (row.kind) {
-        case 'file':
-          return {
-            ...common,
-            mediaId: row.media_id!,
-            type: row.media_type,
-            kind: 'file',
-            name: row.media_name,
-            src: `/media/${row.media_id}`,
-            mimeType: row.media_mime,
-            provider: null,
-          };
-        case 'embed':
-          return {
-            ...common,
-            mediaId: row.id,
-            type: 'URL',
-            kind: 'embed',
-            name: row.name ?? new URL(row.url!).host,
-            src: row.url!,
-            mimeType: 'text/html',
-            provider: null,
-          };
-        case 'render':
-          return {
-            ...common,
-            mediaId: row.id,
-            type: 'IMAGE',
-            kind: 'render',
-            name: row.name ?? (row.template === 'clock' ? 'Clock' : 'Announcement'),
-            src: `/render/${row.id}`,
-            mimeType: 'image/png',
-            provider: row.template,
-          };
-      }
-    });
-    return { ...base, playlistId: playlist.id, playlistName: playlist.name, items };
+      .all(playlist.id) as ProgramItemRow[];
+    return {
+      screenId: screen.id,
+      revision: screen.revision,
+      playlist: { id: playlist.id, name: playlist.name, items },
+    };
   }
 
   /** A rendered item of the screen's current program, or undefined. */
   renderItemForScreen(screenId: string, itemId: string): RenderItem | undefined {
     if (!isWellFormedId(itemId)) return undefined;
-    return this.db
+    return this.#db
       .prepare(
         `SELECT i.id, i.template, i.text, i.name FROM playlist_items i
            JOIN screens s ON s.playlist_id = i.playlist_id
@@ -565,8 +496,8 @@ export class Store {
   createSession(): string {
     const sessionId = newToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
+    this.#db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.#db
       .prepare('INSERT INTO sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)')
       .run(sha256(sessionId), now, now + SESSION_TTL_MS);
     return sessionId;
@@ -575,23 +506,23 @@ export class Store {
   isSession(sessionId: string | undefined): boolean {
     if (!sessionId) return false;
     const hash = sha256(sessionId);
-    const row = this.db
+    const row = this.#db
       .prepare('SELECT id_hash FROM sessions WHERE id_hash = ? AND expires_at > ?')
       .get(hash, this.now()) as { id_hash: Buffer } | undefined;
     return !!row && sameBytes(row.id_hash, hash);
   }
 
   endSession(sessionId: string | undefined): void {
-    if (sessionId) this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(sha256(sessionId));
+    if (sessionId) this.#db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(sha256(sessionId));
   }
 
   /** Signs every admin out, e.g. when the admin secret changes. */
   endAllSessions(): void {
-    this.db.prepare('DELETE FROM sessions').run();
+    this.#db.prepare('DELETE FROM sessions').run();
   }
 }
 
-function itemView(row: ItemRow): ItemView {
+function itemView(row: ItemRow): PlaylistItem {
   const optional = <T>(value: T | null) => (value === null ? undefined : value);
   const durationMs = optional(row.duration_ms);
   switch (row.kind) {

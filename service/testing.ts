@@ -43,7 +43,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   };
 }
 
-export interface Answer {
+interface Answer {
   readonly status: number;
   readonly headers: Headers;
   readonly json: unknown;
@@ -54,23 +54,26 @@ export interface Answer {
 export class AdminClient {
   cookie: string | undefined;
 
-  constructor(
-    readonly baseUrl: string,
-    /** The Origin header sent with state-changing requests; null sends none. */
-    readonly origin: string | null = baseUrl,
-  ) {}
+  readonly #baseUrl: string;
+  readonly #origin: string | null;
+
+  /** `origin` is the Origin header sent with state-changing requests; null sends none. */
+  constructor(baseUrl: string, origin: string | null = baseUrl) {
+    this.#baseUrl = baseUrl;
+    this.#origin = origin;
+  }
 
   async request(method: string, pathName: string, body?: unknown, headers: Record<string, string> = {}) {
     const init: RequestInit = { method, headers: { ...headers } };
     const h = init.headers as Record<string, string>;
-    if (this.origin !== null && method !== 'GET') h['Origin'] = this.origin;
+    if (this.#origin !== null && method !== 'GET') h['Origin'] = this.#origin;
     if (this.cookie !== undefined) h['Cookie'] = this.cookie;
     if (body instanceof FormData) init.body = body;
     else if (body !== undefined) {
       h['Content-Type'] = 'application/json';
       init.body = typeof body === 'string' ? body : JSON.stringify(body);
     }
-    const res = await fetch(this.baseUrl + pathName, init);
+    const res = await fetch(this.#baseUrl + pathName, init);
     const setCookie = res.headers.get('set-cookie');
     if (setCookie !== null) this.cookie = setCookie.split(';')[0];
     const bytes = new Uint8Array(await res.arrayBuffer());

@@ -1,10 +1,5 @@
+import { type JsonObject, isJsonObject } from '../../protocol/json.ts';
 import { ProgramFormatError } from './failures.ts';
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Where a member is read: the program itself, or the item at `itemIndex`. */
 interface Where {

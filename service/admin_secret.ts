@@ -1,0 +1,33 @@
+// The admin secret the dashboard's sign-in asks for. Only a slow hash of it is stored.
+import { hashSecret, newAdminSecret, verifySecret } from './security.ts';
+import type { Store } from './store.ts';
+
+const ADMIN_SECRET_KEY = 'adminSecretHash';
+
+/**
+ * Stores the configured secret (signing everyone out when it changed), or on a first start
+ * without one makes a secret and prints it once.
+ */
+export async function setUpAdminSecret(
+  store: Store,
+  configured: string | undefined,
+  print: (line: string) => void,
+): Promise<void> {
+  const stored = store.getSetting(ADMIN_SECRET_KEY);
+  if (configured !== undefined && configured !== '') {
+    if (stored === undefined || !(await verifySecret(configured, stored))) {
+      store.setSetting(ADMIN_SECRET_KEY, await hashSecret(configured));
+      store.endAllSessions(); // a changed secret signs everyone out
+    }
+    return;
+  }
+  if (stored !== undefined) return;
+  const secret = newAdminSecret();
+  store.setSetting(ADMIN_SECRET_KEY, await hashSecret(secret));
+  print(`Admin secret for the dashboard (shown only this once, keep it safe): ${secret}`);
+}
+
+export async function isAdminSecret(store: Store, secret: string): Promise<boolean> {
+  const stored = store.getSetting(ADMIN_SECRET_KEY);
+  return stored !== undefined && (await verifySecret(secret, stored));
+}

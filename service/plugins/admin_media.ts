@@ -1,0 +1,62 @@
+// Media files in the admin API: uploaded (typed by their bytes), listed, previewed, deleted.
+import type { FastifyPluginAsync } from 'fastify';
+import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
+import type { MediaFiles } from '../media_files.ts';
+import type { Store } from '../store.ts';
+import { tooLargeSentence } from './errors.ts';
+
+interface AdminMediaOptions {
+  readonly store: Store;
+  readonly files: MediaFiles;
+  readonly maxUploadBytes: number;
+}
+
+export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, options) => {
+  const { store, files, maxUploadBytes } = options;
+
+  admin.get('/media', async () => store.listMedia());
+  admin.post('/media', async (request, reply) => {
+    if (!request.isMultipart()) {
+      throw new InputError('Upload the file as multipart/form-data in a field named "file".');
+    }
+    const part = await request.file();
+    if (!part) throw new InputError('Choose a file to upload.');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new InputError('Upload the file in a field named "file".');
+    }
+    const saved = await files.save(part.file);
+    if (saved === 'too-large') throw new ServiceError(413, tooLargeSentence(maxUploadBytes));
+    if (saved === 'unsupported') {
+      throw new ServiceError(
+        415,
+        'That file is not a PNG, JPEG, WebP or GIF image, nor an MP4 or WebM video, so it cannot be shown.',
+      );
+    }
+    try {
+      const media = store.addMedia({
+        id: saved.id,
+        name: part.filename,
+        type: saved.sniffed.type,
+        mimeType: saved.sniffed.mimeType,
+        size: saved.size,
+      });
+      reply.code(201);
+      return media;
+    } catch (err) {
+      await files.remove(saved.id);
+      throw err;
+    }
+  });
+  admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
+    store.deleteMedia(request.params.id);
+    await files.remove(request.params.id);
+    reply.code(204).send();
+  });
+  admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {
+    const media = store.findMedia(request.params.id);
+    if (!media) throw noSuchMedia();
+    await files.send(request, reply, media.id, media.mimeType);
+    return reply;
+  });
+};

@@ -1,0 +1,24 @@
+// Playlists in the admin API: made, replaced as a whole (name and ordered items), deleted.
+import type { FastifyPluginAsync } from 'fastify';
+import { isJsonObject } from '../../protocol/json.ts';
+import { InputError } from '../errors.ts';
+import { checkItems } from '../items.ts';
+import type { Store } from '../store.ts';
+
+export const adminPlaylists: FastifyPluginAsync<{ readonly store: Store }> = async (admin, { store }) => {
+  admin.get('/playlists', async () => store.listPlaylists());
+  admin.post('/playlists', async (request, reply) => {
+    const body = isJsonObject(request.body) ? request.body : {};
+    reply.code(201);
+    return store.createPlaylist(body['name']);
+  });
+  admin.put<{ Params: { id: string } }>('/playlists/:id', async (request) => {
+    const body = request.body;
+    if (!isJsonObject(body)) throw new InputError('Send a JSON object with "name" and "items".');
+    return store.replacePlaylist(request.params.id, body['name'], checkItems(body['items']));
+  });
+  admin.delete<{ Params: { id: string } }>('/playlists/:id', async (request, reply) => {
+    store.deletePlaylist(request.params.id);
+    reply.code(204).send();
+  });
+};

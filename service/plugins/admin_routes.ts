@@ -1,0 +1,92 @@
+// The admin API behind the dashboard: sign-in with the admin secret, then screens, media and
+// playlists. Register it under /api/admin.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { SessionAnswer } from '../../protocol/admin.ts';
+import { isJsonObject } from '../../protocol/json.ts';
+import { isAdminSecret } from '../admin_secret.ts';
+import { InputError, ServiceError } from '../errors.ts';
+import type { MediaFiles } from '../media_files.ts';
+import { SESSION_TTL_MS, type Store } from '../store.ts';
+import { adminMedia } from './admin_media.ts';
+import { adminPlaylists } from './admin_playlists.ts';
+import { adminScreens } from './admin_screens.ts';
+import { type RateLimit, limitRequests } from './rate_limits.ts';
+
+interface AdminRoutesOptions {
+  readonly store: Store;
+  readonly files: MediaFiles;
+  /** Origins besides the service's own that may change things (players served from elsewhere). */
+  readonly playerOrigins: readonly string[];
+  readonly maxUploadBytes: number;
+  readonly loginLimitPerClient: RateLimit;
+}
+
+const SESSION_COOKIE = 'tolvi_session';
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const PUBLIC_ROUTES = new Set(['/api/admin/login', '/api/admin/session', '/api/admin/logout']);
+
+/** State-changing admin requests must come from the service's own pages (or a configured origin). */
+function originAllowed(request: FastifyRequest, extra: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === 'null') return false;
+  return origin === `${request.protocol}://${request.host}` || extra.includes(origin);
+}
+
+export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin, options) => {
+  const { store, files, playerOrigins, maxUploadBytes } = options;
+
+  admin.addHook('onRequest', async (request) => {
+    if (UNSAFE_METHODS.has(request.method) && !originAllowed(request, playerOrigins)) {
+      throw new ServiceError(403, 'This request did not come from the dashboard, so it was refused.');
+    }
+    const route = request.routeOptions.url ?? '';
+    if (!PUBLIC_ROUTES.has(route) && !store.isSession(request.cookies[SESSION_COOKIE])) {
+      throw new ServiceError(401, 'Sign in to the dashboard first.');
+    }
+  });
+
+  admin.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  const limitLogin = limitRequests(
+    admin,
+    [{ limit: options.loginLimitPerClient, key: (r) => `login:${r.ip}` }],
+    'Too many sign-in attempts. Wait a few minutes, then try again.',
+  );
+
+  admin.post('/login', { onRequest: limitLogin }, async (request, reply) => {
+    const body = request.body;
+    if (!isJsonObject(body) || typeof body['secret'] !== 'string') {
+      throw new InputError('Send a JSON object with the admin secret in "secret".');
+    }
+    if (!(await isAdminSecret(store, body['secret']))) {
+      throw new ServiceError(401, 'That admin secret is not right.');
+    }
+    reply.setCookie(SESSION_COOKIE, store.createSession(), {
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      path: '/',
+      maxAge: SESSION_TTL_MS / 1000,
+    });
+    reply.code(204).send();
+  });
+
+  admin.post('/logout', async (request, reply) => {
+    store.endSession(request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    reply.code(204).send();
+  });
+
+  admin.get('/session', async (request, reply): Promise<SessionAnswer> => {
+    reply.header('Cache-Control', 'no-store');
+    return { signedIn: store.isSession(request.cookies[SESSION_COOKIE]) };
+  });
+
+  // After the hooks above, so that these routes have them too.
+  await admin.register(adminScreens, { store });
+  await admin.register(adminMedia, { store, files, maxUploadBytes });
+  await admin.register(adminPlaylists, { store });
+};

@@ -1,0 +1,31 @@
+// Screens in the admin API: made, renamed, assigned a playlist, revoked, given a new code.
+import type { FastifyPluginAsync } from 'fastify';
+import { isJsonObject } from '../../protocol/json.ts';
+import { programJson } from '../program_feed.ts';
+import type { Store } from '../store.ts';
+
+export const adminScreens: FastifyPluginAsync<{ readonly store: Store }> = async (admin, { store }) => {
+  admin.get('/screens', async () => store.listScreens());
+  admin.post('/screens', async (request, reply) => {
+    const body = isJsonObject(request.body) ? request.body : {};
+    reply.code(201);
+    return store.createScreen(body['name']);
+  });
+  admin.patch<{ Params: { id: string } }>('/screens/:id', async (request) =>
+    store.updateScreen(request.params.id, request.body),
+  );
+  admin.post<{ Params: { id: string } }>('/screens/:id/revoke', async (request) =>
+    store.revokeScreen(request.params.id),
+  );
+  admin.post<{ Params: { id: string } }>('/screens/:id/code', async (request) =>
+    store.renewCode(request.params.id),
+  );
+  admin.delete<{ Params: { id: string } }>('/screens/:id', async (request, reply) => {
+    store.deleteScreen(request.params.id);
+    reply.code(204).send();
+  });
+  // Exactly what that screen gets.
+  admin.get<{ Params: { id: string } }>('/screens/:id/program', async (request) =>
+    programJson(store.programSource(request.params.id)),
+  );
+};
