@@ -13,7 +13,7 @@ import { UiPlatformContext } from './ui/ui_platform.tsx';
 import type { UiPlatform } from './core/platform.ts';
 
 /** What start-up uses; each left out is the browser's own (tests hand in fakes). */
-export interface MainOptions {
+interface MainOptions {
   readonly rootElement?: HTMLElement;
   readonly uiPlatform?: UiPlatform;
   readonly http?: HttpClient;
@@ -27,7 +27,7 @@ export interface MainOptions {
 
 // A signage screen has nobody in front of it to press reload: after a failure it tries again by
 // itself. The stored token survives the reload, so a paired screen goes straight back to playing.
-export const RETRY_AFTER_MS = 30_000;
+const RETRY_AFTER_MS = 30_000;
 
 /**
  * Start-up: toolkit, video engine, full screen (not awaited), the one TolviApi, its stored token,

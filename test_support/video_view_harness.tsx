@@ -1,7 +1,7 @@
 // Helpers for the video item view's browser tests: a real TolviApi, the real media worker, a
 // recording controller, and a small stage that keys views the way the player screen does.
 import { render } from '@testing-library/react';
-import { useEffect, useReducer, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { TolviApi, TOKEN_KEY } from '../src/core/api.ts';
 import { ProgramItem } from '../src/core/models.ts';
 import { browserUiPlatform } from '../src/platform/browser_ui_platform.ts';
@@ -13,6 +13,7 @@ import type { PlayerController } from '../src/core/player_controller.ts';
 import type { ItemViewProps } from '../src/ui/item_views/item_view_props.ts';
 import { VideoItemView } from '../src/ui/item_views/video_item_view.tsx';
 import { UiPlatformContext } from '../src/ui/ui_platform.tsx';
+import { useNotifier } from '../src/ui/use_notifier.ts';
 import type { UiPlatform } from '../src/core/platform.ts';
 
 export async function pairedApi(serviceOrigin: string, token: string) {
@@ -63,11 +64,7 @@ export function Stage({
   api: TolviApi;
   reportTo: ItemViewProps['controller'];
 }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    controller.addListener(redraw);
-    return () => controller.removeListener(redraw);
-  }, [controller]);
+  useNotifier(controller);
   const item = controller.currentItem;
   if (item === undefined) return null;
   const generation = controller.generation;

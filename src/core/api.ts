@@ -1,5 +1,6 @@
+import { isJsonObject } from '../../protocol/json.ts';
 import { GeneralFailure, UnauthorizedException } from './failures.ts';
-import { isJsonObject, Program } from './models.ts';
+import { Program } from './models.ts';
 import type { HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
 import { decodeBody } from './text_decoding.ts';
 
@@ -10,8 +11,8 @@ export const SCREEN_NAME_KEY = 'tolvi.screenName';
 // instead of a request (and a socket) that hangs forever. Service calls are small JSON exchanges:
 // 20 s leaves room for a slow link while a stalled service holds at most two polls (15 s apart).
 // Media may be large pictures on a slow link: 120 s.
-export const SERVICE_TIMEOUT_MS = 20_000;
-export const MEDIA_TIMEOUT_MS = 120_000;
+const SERVICE_TIMEOUT_MS = 20_000;
+const MEDIA_TIMEOUT_MS = 120_000;
 
 /** The result of a successful pairing. */
 export class PairResult {
@@ -23,7 +24,7 @@ export class PairResult {
   }
 }
 
-export interface TolviApiPlatform {
+interface TolviApiPlatform {
   readonly http: HttpClient;
   readonly prefs: PreferencesStore;
   /** Bare origin of the screen service, already validated (see service_origin.ts). */
@@ -36,7 +37,7 @@ const encoder = new TextEncoder();
 
 /** The player's one link to the screen service; holds the device token. */
 export class TolviApi {
-  readonly serviceOrigin: string;
+  readonly #serviceOrigin: string;
   readonly #http: HttpClient;
   readonly #prefs: PreferencesStore;
   readonly #serviceTimeoutMs: number;
@@ -45,7 +46,7 @@ export class TolviApi {
   #deviceToken: string | undefined;
 
   constructor(platform: TolviApiPlatform) {
-    this.serviceOrigin = platform.serviceOrigin;
+    this.#serviceOrigin = platform.serviceOrigin;
     this.#http = platform.http;
     this.#prefs = platform.prefs;
     this.#serviceTimeoutMs = platform.timeouts?.serviceMs ?? SERVICE_TIMEOUT_MS;
@@ -65,12 +66,12 @@ export class TolviApi {
     const pairingCode = code.trim().toUpperCase();
     const res = await this.#send({
       method: 'POST',
-      url: this._u('/api/screens/pair').href,
+      url: this.#url('/api/screens/pair').href,
       headers: { 'Content-Type': 'application/json' },
       body: encoder.encode(JSON.stringify({ pairingCode })),
       timeoutMs: this.#serviceTimeoutMs,
     });
-    const json = this._decode(decodeBody(res.body, res.headers['content-type']));
+    const json = this.#decode(decodeBody(res.body, res.headers['content-type']));
     if (res.status !== 200) {
       const error = json['error'];
       throw new GeneralFailure(
@@ -79,7 +80,7 @@ export class TolviApi {
     }
     const token = json['deviceToken'];
     if (typeof token !== 'string') throw new TypeError('The pairing answer has no device token.');
-    await this._saveToken(token);
+    await this.#saveToken(token);
     await this.#prefs.set(SCREEN_NAME_KEY, pairingText(json, 'name'));
     return new PairResult(pairingText(json, 'screenId'), pairingText(json, 'name'));
   }
@@ -88,8 +89,8 @@ export class TolviApi {
     if (!this.isPaired) return;
     const res = await this.#send({
       method: 'POST',
-      url: this._u('/api/screens/heartbeat').href,
-      headers: this._authHeaders,
+      url: this.#url('/api/screens/heartbeat').href,
+      headers: this.#authHeaders,
       timeoutMs: this.#serviceTimeoutMs,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
@@ -112,14 +113,14 @@ export class TolviApi {
   async fetchProgram(): Promise<Program> {
     const res = await this.#send({
       method: 'GET',
-      url: this._u('/api/screens/program').href,
-      headers: this._authHeaders,
+      url: this.#url('/api/screens/program').href,
+      headers: this.#authHeaders,
       timeoutMs: this.#serviceTimeoutMs,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`program ${res.status}`);
-    const json = this._decode(decodeBody(res.body, res.headers['content-type']));
-    return Program.fromJson(json, this.serviceOrigin);
+    const json = this.#decode(decodeBody(res.body, res.headers['content-type']));
+    return Program.fromJson(json, this.#serviceOrigin);
   }
 
   async clearToken(): Promise<void> {
@@ -128,29 +129,29 @@ export class TolviApi {
     await this.#prefs.remove(SCREEN_NAME_KEY);
   }
 
-  _u(path: string): URL {
-    return new URL(this.serviceOrigin + path);
+  #url(path: string): URL {
+    return new URL(this.#serviceOrigin + path);
   }
 
   /** A new map on every use: the bearer token held at this moment. */
-  get _authHeaders(): Record<string, string> {
+  get #authHeaders(): Record<string, string> {
     return { Authorization: `Bearer ${this.#deviceToken}` };
   }
 
   /** The bearer header for a URL on the service origin; nothing for any other host. */
   authHeadersFor(url: string): Record<string, string> {
-    return this.isServiceUrl(url) ? this._authHeaders : {};
+    return this.#isServiceUrl(url) ? this.#authHeaders : {};
   }
 
-  isServiceUrl(url: string): boolean {
+  #isServiceUrl(url: string): boolean {
     try {
-      return new URL(url).origin === this.serviceOrigin;
+      return new URL(url).origin === this.#serviceOrigin;
     } catch {
       return false;
     }
   }
 
-  _decode(body: string): Record<string, unknown> {
+  #decode(body: string): Record<string, unknown> {
     try {
       const value: unknown = JSON.parse(body);
       return isJsonObject(value) ? { ...value } : {};
@@ -159,7 +160,7 @@ export class TolviApi {
     }
   }
 
-  async _saveToken(token: string): Promise<void> {
+  async #saveToken(token: string): Promise<void> {
     this.#deviceToken = token;
     await this.#prefs.set(TOKEN_KEY, token);
   }

@@ -1,6 +1,12 @@
 /** A list of listeners told, synchronously and in the order they were added, of every change. */
 export class ChangeNotifier {
   #listeners: (() => void)[] | undefined = [];
+  #version = 0;
+
+  /** Rises by one with every announced change, so a view can tell whether it is out of date. */
+  get version(): number {
+    return this.#version;
+  }
 
   addListener(listener: () => void): void {
     this.#listeners?.push(listener);
@@ -14,6 +20,7 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
+    this.#version += 1;
     for (const listener of [...(this.#listeners ?? [])]) {
       // One removed (or the list disposed of) by an earlier listener of this round is not told.
       if (this.#listeners?.includes(listener) !== true) continue;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TolviApi } from './api.ts';
 import { ProgramFormatError } from './failures.ts';
 import { Program, ProgramItem } from './models.ts';
-import { FakeHttpClient } from '../platform/fakes/http_client.ts';
+import { FakeHttpClient, fakeJson } from '../platform/fakes/http_client.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 
 const ORIGIN = 'https://svc.example';
@@ -383,17 +383,20 @@ function parseOrReject(json: Record<string, unknown>): Program | ProgramFormatEr
 }
 
 describe('every JSON value parses or is rejected with the format error', () => {
-  const decoder = new TolviApi({
-    http: new FakeHttpClient(),
-    prefs: new MemoryPreferences(),
-    serviceOrigin: ORIGIN,
-  });
-
-  it('holds for arbitrary JSON texts', () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
-        const json = decoder._decode(JSON.stringify(value));
-        const result = parseOrReject(json);
+  it('holds for arbitrary JSON texts, as the feed reads them', async () => {
+    let answer: unknown;
+    const http = new FakeHttpClient().on('GET /api/screens/program', () => fakeJson(200, answer));
+    const api = new TolviApi({ http, prefs: new MemoryPreferences(), serviceOrigin: ORIGIN });
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (value) => {
+        answer = value;
+        // What the feed makes of a text that is not an object: a program with no members.
+        const sent: unknown = JSON.parse(JSON.stringify(value));
+        const json = isObject(sent) ? sent : {};
+        const result = await api.fetchProgram().catch((error: unknown) => {
+          if (error instanceof ProgramFormatError) return error;
+          throw error;
+        });
         expect(result instanceof Program).toBe(programIsValid(json));
         if (result instanceof Program) checkInvariants(json, result);
       }),

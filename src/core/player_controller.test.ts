@@ -410,10 +410,11 @@ describe('walking the items', () => {
   it('waits the whole of a duration beyond the timer range, in steps', async () => {
     const t = setup();
     const long = MAX_TIMEOUT + 5000;
-    t.answerPolls(program(1, [image('long', long), image('next')]));
+    t.answerPolls(program(1, [image('first'), image('long', long), image('next')]));
     await t.start();
-    t.controller.stop(); // keep only the item timer, so the clock can jump
-    t.controller._arm();
+    t.controller.stop(); // no poll or heartbeat timers, so the clock can jump
+    t.controller.next(); // arms the item timer alone
+    expect(t.controller.currentItem?.id).toBe('long');
     await vi.advanceTimersByTimeAsync(MAX_TIMEOUT);
     expect(t.controller.currentItem?.id).toBe('long');
     await vi.advanceTimersByTimeAsync(4999);
@@ -425,14 +426,15 @@ describe('walking the items', () => {
   it('waits about 30 days for a 30-day item without firing early', async () => {
     const t = setup();
     const days30 = 30 * 86_400_000;
-    t.answerPolls(program(1, [image('month', days30), image('next')]));
+    t.answerPolls(program(1, [image('first'), image('month', days30), image('next')]));
     await t.start();
     t.controller.stop();
-    t.controller._arm();
+    t.controller.next();
+    expect([t.controller.currentItem?.id, t.controller.generation]).toEqual(['month', 2]);
     await vi.advanceTimersByTimeAsync(days30 - 1);
-    expect(t.controller.generation).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
     expect(t.controller.generation).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([t.controller.currentItem?.id, t.controller.generation]).toEqual(['next', 3]);
   });
 });
 

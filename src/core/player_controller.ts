@@ -10,19 +10,19 @@ export enum LinkStatus {
   offline,
 }
 
-export const PROGRAM_POLL_MS = 15_000;
-export const HEARTBEAT_MS = 30_000;
-export const ITEM_ERROR_SKIP_MS = 2_000;
+const PROGRAM_POLL_MS = 15_000;
+const HEARTBEAT_MS = 30_000;
+const ITEM_ERROR_SKIP_MS = 2_000;
 
 /** What the controller uses of the service client. */
-export type ControllerApi = Pick<TolviApi, 'fetchProgram' | 'heartbeat'>;
+type ControllerApi = Pick<TolviApi, 'fetchProgram' | 'heartbeat'>;
 
 /**
  * Runs playback for one player screen: polls the program, walks its items on a one-shot timer
  * under a rising generation, sends heartbeats and tracks the link to the service.
  */
 export class PlayerController extends ChangeNotifier {
-  readonly api: ControllerApi;
+  readonly #api: ControllerApi;
   program: Program | undefined = undefined;
   lastRevision: number | undefined = undefined;
   index = 0;
@@ -38,7 +38,7 @@ export class PlayerController extends ChangeNotifier {
 
   constructor(api: ControllerApi) {
     super();
-    this.api = api;
+    this.#api = api;
   }
 
   get currentItem(): ProgramItem | undefined {
@@ -51,10 +51,6 @@ export class PlayerController extends ChangeNotifier {
     return this.currentItem === undefined;
   }
 
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
   start(): void {
     if (this.#disposed) return;
     this.stop();
@@ -62,14 +58,14 @@ export class PlayerController extends ChangeNotifier {
     this.status = LinkStatus.connecting;
     this.notifyListeners();
     if (this.#disposed) return; // a listener disposed of us: start no timers
-    void this._tickProgram();
-    void this._tickHeartbeat();
-    this.programTimer = periodic(PROGRAM_POLL_MS, () => void this._tickProgram());
-    this.heartbeatTimer = periodic(HEARTBEAT_MS, () => void this._tickHeartbeat());
+    void this.#tickProgram();
+    void this.#tickHeartbeat();
+    this.programTimer = periodic(PROGRAM_POLL_MS, () => void this.#tickProgram());
+    this.heartbeatTimer = periodic(HEARTBEAT_MS, () => void this.#tickHeartbeat());
   }
 
   refreshNow(): void {
-    void this._tickProgram();
+    void this.#tickProgram();
   }
 
   stop(): void {
@@ -94,7 +90,7 @@ export class PlayerController extends ChangeNotifier {
     this.generation += 1;
     this.#cancelItemTimer();
     this.notifyListeners();
-    this._arm();
+    this.#arm();
   }
 
   onItemError(generation: number): void {
@@ -107,15 +103,15 @@ export class PlayerController extends ChangeNotifier {
     if (generation === this.generation) this.next();
   }
 
-  async _tickProgram(): Promise<void> {
+  async #tickProgram(): Promise<void> {
     if (this.#disposed) return;
     let program: Program;
     try {
-      program = await this.api.fetchProgram();
+      program = await this.#api.fetchProgram();
     } catch (error) {
       if (this.#disposed) return;
       if (error instanceof UnauthorizedException) {
-        this._handleUnpaired();
+        this.#handleUnpaired();
       } else {
         this.status = LinkStatus.offline;
         this.notifyListeners();
@@ -125,34 +121,34 @@ export class PlayerController extends ChangeNotifier {
     if (this.#disposed) return;
     this.status = LinkStatus.online;
     if (this.lastRevision === undefined || program.revision !== this.lastRevision) {
-      this._applyProgram(program);
+      this.#applyProgram(program);
     } else if (program.playlistId !== this.program?.playlistId) {
-      this._applyProgram(program);
+      this.#applyProgram(program);
     } else {
       this.notifyListeners();
     }
   }
 
-  async _tickHeartbeat(): Promise<void> {
+  async #tickHeartbeat(): Promise<void> {
     if (this.#disposed) return;
     try {
-      await this.api.heartbeat();
+      await this.#api.heartbeat();
     } catch (error) {
-      if (!this.#disposed && error instanceof UnauthorizedException) this._handleUnpaired();
+      if (!this.#disposed && error instanceof UnauthorizedException) this.#handleUnpaired();
     }
   }
 
-  _applyProgram(program: Program): void {
+  #applyProgram(program: Program): void {
     this.lastRevision = program.revision;
     this.program = program;
     this.#cancelItemTimer();
     this.index = 0;
     this.generation += 1;
     this.notifyListeners();
-    this._arm();
+    this.#arm();
   }
 
-  _arm(): void {
+  #arm(): void {
     if (this.#disposed) return;
     const item = this.currentItem;
     if (item === undefined) return;
@@ -163,7 +159,7 @@ export class PlayerController extends ChangeNotifier {
     this.#armItemTimer(duration, generation);
   }
 
-  _handleUnpaired(): void {
+  #handleUnpaired(): void {
     this.unpaired = true;
     this.stop();
     this.notifyListeners();

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
 import { TOKEN_KEY, TolviApi } from '../core/api.ts';
+import { describeHttpClientContract } from './fakes/contracts/http_client_contract.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
 import { MemoryPreferences } from './fakes/memory_preferences.ts';
 
@@ -14,6 +15,21 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
     (error: Error) => error,
   );
 }
+
+describeHttpClientContract('FetchHttpClient', () => {
+  const { a } = fixtureOrigins();
+  return {
+    client: new FetchHttpClient(),
+    serve: ({ status, headers, body }) =>
+      route(a, {
+        path: `${uniquePrefix()}/served`,
+        status,
+        headers,
+        bodyBase64: btoa(String.fromCharCode(...body)),
+      }),
+    seen: async (url) => requestLog(a, new URL(url).pathname),
+  };
+});
 
 describe('FetchHttpClient in Chromium', () => {
   it('asks the server every time, even for an answer that allows caching', async () => {
@@ -30,22 +46,6 @@ describe('FetchHttpClient in Chromium', () => {
     const log = await requestLog(a, prefix);
     expect(log).toHaveLength(2);
     expect(log[1].headers['if-none-match']).toBeUndefined();
-  });
-
-  it('gives the status, lower-case headers and the body bytes', async () => {
-    const { a } = fixtureOrigins();
-    const url = await route(a, {
-      path: `${uniquePrefix()}/bytes`,
-      status: 418,
-      bodyBase64: btoa(String.fromCharCode(0xff, 0x00, 0x80)),
-      headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
-    });
-    const res = await get(url);
-    expect([res.status, res.headers['content-type'], [...res.body]]).toEqual([
-      418,
-      'application/json; charset=ISO-8859-1',
-      [0xff, 0x00, 0x80],
-    ]);
   });
 
   it.each([

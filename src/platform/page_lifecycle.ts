@@ -1,7 +1,7 @@
 import type { AppLifecycle, LifecycleEvent } from '../core/platform.ts';
 
 /** The part of `document` the lifecycle uses; tests hand in their own. */
-export interface VisibilitySource {
+interface VisibilitySource {
   readonly visibilityState: DocumentVisibilityState;
   addEventListener(type: 'visibilitychange', listener: () => void): void;
   removeEventListener(type: 'visibilitychange', listener: () => void): void;

@@ -12,7 +12,7 @@ interface Layer {
   readonly fadeIn: boolean;
 }
 
-export interface CrossFadeProps {
+interface CrossFadeProps {
   /** Same key as the content on display: keep it live, only with the new children. */
   readonly contentKey: string;
   readonly children: ReactNode;

@@ -6,7 +6,7 @@ import { GeneralFailure } from '../core/failures.ts';
 import { FakeHttpClient, fakeJson, type FakeAnswer } from '../platform/fakes/http_client.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import type { HttpResponse } from '../core/platform.ts';
-import { _PairingScreenState, PairingScreen } from './pairing_screen.tsx';
+import { PairingScreenState, PairingScreen } from './pairing_screen.tsx';
 
 const ORIGIN = 'https://screens.test';
 
@@ -301,12 +301,12 @@ describe('pairing', () => {
   });
 });
 
-describe('_PairingScreenState after the screen is removed', () => {
+describe('PairingScreenState after the screen is removed', () => {
   it('changes and announces nothing when the answer comes late', async () => {
     const gate = gated();
     const http = new FakeHttpClient().on('POST /api/screens/pair', gate.answer);
     const api = new TolviApi({ http, prefs: new MemoryPreferences(), serviceOrigin: ORIGIN });
-    const state = new _PairingScreenState({ api, onPaired: () => {} });
+    const state = new PairingScreenState({ api, onPaired: () => {} });
     const field = document.createElement('input');
     field.value = 'AB12';
     state.attachField(field);
@@ -314,7 +314,7 @@ describe('_PairingScreenState after the screen is removed', () => {
     let announced = 0;
     state.addListener(() => announced++);
 
-    const pairing = state._pair();
+    const pairing = state.pair();
     expect([state.busy, announced]).toEqual([true, 1]);
     await expect.poll(gate.pending).toBe(1);
     state.dispose();

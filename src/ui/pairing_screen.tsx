@@ -1,24 +1,18 @@
 import '@material/web/button/filled-button.js';
-import {
-  createElement,
-  type MouseEvent,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createElement, type MouseEvent, useEffect, useLayoutEffect, useState } from 'react';
 import type { TolviApi } from '../core/api.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { colors } from './colors.ts';
 import { UpperCaseFormatter } from './upper_case_formatter.ts';
+import { useNotifier } from './use_notifier.ts';
 
-export interface PairingScreenProps {
+interface PairingScreenProps {
   readonly api: TolviApi;
   readonly onPaired: () => void;
 }
 
 /** A failure's text form with its first "Exception: " taken out (the rest stays as it is). */
-export function pairingErrorText(error: unknown): string {
+function pairingErrorText(error: unknown): string {
   let text: string;
   try {
     text = String(error);
@@ -30,16 +24,15 @@ export function pairingErrorText(error: unknown): string {
 }
 
 /** What the pairing screen holds while it is up: the field, `busy`, `errorText`. */
-export class _PairingScreenState extends ChangeNotifier {
+export class PairingScreenState extends ChangeNotifier {
   busy = false;
   errorText: string | null = null;
   #config: PairingScreenProps;
-  readonly formatter = new UpperCaseFormatter();
+  readonly #formatter = new UpperCaseFormatter();
   // The input element is the field's content holder (text, caret, selection) and its focus holder.
   #field: HTMLInputElement | null = null;
   #shown = false;
   #refocusFrame: number | undefined;
-  #version = 0;
 
   constructor(config: PairingScreenProps) {
     super();
@@ -51,11 +44,7 @@ export class _PairingScreenState extends ChangeNotifier {
     this.#config = config;
   }
 
-  get version(): number {
-    return this.#version;
-  }
-
-  get codeText(): string {
+  get #codeText(): string {
     return this.#field?.value ?? '';
   }
 
@@ -77,16 +66,17 @@ export class _PairingScreenState extends ChangeNotifier {
     this.#shown = false;
     if (this.#refocusFrame !== undefined) cancelAnimationFrame(this.#refocusFrame);
     this.#refocusFrame = undefined;
-    // The field is let go by React itself (its ref is called with null). The listeners stay: the component unsubscribes its own, and a screen shown again (React may
-    // mount an effect twice) must still redraw.
+    // The field is let go by React itself (its ref is called with null). The listeners stay: the
+    // component unsubscribes its own, and a screen shown again (React may mount an effect twice)
+    // must still redraw.
   }
 
   onFieldEdited(composing: boolean): void {
-    if (this.#field !== null) this.formatter.applyTo(this.#field, composing);
+    if (this.#field !== null) this.#formatter.applyTo(this.#field, composing);
   }
 
-  async _pair(): Promise<void> {
-    const code = this.codeText.trim();
+  async pair(): Promise<void> {
+    const code = this.#codeText.trim();
     if (code === '') return;
     this.#update(() => {
       this.busy = true;
@@ -103,7 +93,6 @@ export class _PairingScreenState extends ChangeNotifier {
 
   #update(change: () => void): void {
     change();
-    this.#version++;
     this.notifyListeners();
   }
 }
@@ -186,7 +175,7 @@ const CSS = `
 `;
 
 /** The brand mark: two bars, a dot and the word. */
-export function _Wordmark() {
+function Wordmark() {
   return (
     <div className="tolvi-wordmark" data-part="wordmark">
       <span className="tolvi-wordmark-bar" style={{ height: 40, background: colors.brand }} />
@@ -199,17 +188,11 @@ export function _Wordmark() {
 
 /** The form an unpaired display shows: the code from the dashboard goes in, a device token comes back. */
 export function PairingScreen({ api, onPaired }: PairingScreenProps) {
-  const [state] = useState(() => new _PairingScreenState({ api, onPaired }));
+  const [state] = useState(() => new PairingScreenState({ api, onPaired }));
   useLayoutEffect(() => {
     state.configure({ api, onPaired });
   });
-  useSyncExternalStore(
-    (listener) => {
-      state.addListener(listener);
-      return () => state.removeListener(listener);
-    },
-    () => state.version,
-  );
+  useNotifier(state);
   useEffect(() => {
     state.show();
     return () => state.dispose();
@@ -219,7 +202,7 @@ export function PairingScreen({ api, onPaired }: PairingScreenProps) {
     <div className="tolvi-pairing" data-screen="pairing">
       <style>{CSS}</style>
       <div className="tolvi-pairing-column">
-        <_Wordmark />
+        <Wordmark />
         <h1 className="tolvi-pairing-title">Pair this screen</h1>
         <p className="tolvi-pairing-hint">
           In the tolvi dashboard, add a screen and enter the code shown here.
@@ -239,7 +222,7 @@ export function PairingScreen({ api, onPaired }: PairingScreenProps) {
           }
           onCompositionEnd={() => state.onFieldEdited(false)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) void state._pair();
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) void state.pair();
           }}
         />
         {state.errorText !== null && <p className="tolvi-pairing-error">{state.errorText}</p>}
@@ -251,7 +234,7 @@ export function PairingScreen({ api, onPaired }: PairingScreenProps) {
             // Pressing the button leaves the keyboard focus in the field, so typing and Enter go on.
             onMouseDown: (event: MouseEvent) => event.preventDefault(),
             onClick: () => {
-              if (!state.busy) void state._pair();
+              if (!state.busy) void state.pair();
             },
           },
           state.busy ? 'Pairing…' : 'Pair this screen',

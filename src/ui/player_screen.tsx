@@ -1,13 +1,5 @@
 import '@fontsource/roboto/600.css';
-import {
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { TolviApi } from '../core/api.ts';
 import type { ProgramItem } from '../core/models.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
@@ -17,19 +9,20 @@ import { ImageItemView } from './item_views/image_item_view.tsx';
 import { RenderItemView } from './item_views/render_item_view.tsx';
 import { VideoItemView } from './item_views/video_item_view.tsx';
 import { WebItemView } from './item_views/web_item_view.tsx';
-import { _Standby, _StatusChip } from './player_screen_parts.tsx';
-import { _PlayerScreenState } from './player_screen_state.ts';
+import { Standby, StatusChip } from './player_screen_parts.tsx';
+import { PlayerScreenState } from './player_screen_state.ts';
 import { useUiPlatform } from './ui_platform.tsx';
+import { useNotifier } from './use_notifier.ts';
 
-export interface PlayerScreenProps {
+interface PlayerScreenProps {
   readonly api: TolviApi;
   readonly onUnpaired: () => void;
 }
 
-export type ItemViewKind = 'WebItemView' | 'RenderItemView' | 'VideoItemView' | 'ImageItemView';
+type ItemViewKind = 'WebItemView' | 'RenderItemView' | 'VideoItemView' | 'ImageItemView';
 
 /** The kind rules come first: an "embed" or "render" item never gets a video or image view. */
-export function chooseItemView(item: ProgramItem): ItemViewKind {
+function chooseItemView(item: ProgramItem): ItemViewKind {
   if (item.kind === 'embed') return 'WebItemView';
   if (item.kind === 'render') return 'RenderItemView';
   if (item.type === 'VIDEO') return 'VideoItemView';
@@ -42,13 +35,13 @@ interface Content {
   readonly node: ReactNode;
 }
 
-function chooseContent(ctl: PlayerController | undefined, api: TolviApi): Content {
-  const item = ctl?.currentItem;
-  if (ctl === undefined || item === undefined) return { key: 'standby', node: <_Standby /> };
-  const generation = ctl.generation;
+function chooseContent(controller: PlayerController | undefined, api: TolviApi): Content {
+  const item = controller?.currentItem;
+  if (controller === undefined || item === undefined) return { key: 'standby', node: <Standby /> };
+  const generation = controller.generation;
   const kind = chooseItemView(item);
   const key = `${kind}:${item.id}#${generation}`;
-  const common = { item, controller: ctl, generation };
+  const common = { item, controller, generation };
   let view: ReactNode;
   switch (kind) {
     case 'WebItemView':
@@ -67,7 +60,7 @@ function chooseContent(ctl: PlayerController | undefined, api: TolviApi): Conten
   return {
     key,
     node: (
-      <ItemViewBoundary key={key} controller={ctl} generation={generation}>
+      <ItemViewBoundary key={key} controller={controller} generation={generation}>
         {view}
       </ItemViewBoundary>
     ),
@@ -81,8 +74,8 @@ function isUnpairKey(event: KeyboardEvent): boolean {
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
 export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
   const { wakeLock, lifecycle } = useUiPlatform();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _PlayerScreenState(api, onUnpaired, { wakeLock, lifecycle }, redraw));
+  const [state] = useState(() => new PlayerScreenState(api, onUnpaired, { wakeLock, lifecycle }));
+  useNotifier(state);
   const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -109,15 +102,15 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
     if (event.repeat || !isUnpairKey(event)) return;
     event.preventDefault();
     event.stopPropagation();
-    state.confirmUnpair();
+    state.askToUnpair();
   };
 
   const onPointerDown = (e: PointerEvent) => state.longPress.down(e.pointerId, e.clientX, e.clientY);
   const onPointerMove = (e: PointerEvent) => state.longPress.move(e.pointerId, e.clientX, e.clientY);
   const onPointerEnd = (e: PointerEvent) => state.longPress.up(e.pointerId);
 
-  const ctl = state._ctl;
-  const content = chooseContent(ctl, api);
+  const controller = state.controller;
+  const content = chooseContent(controller, api);
   return (
     <div
       ref={rootRef}
@@ -144,7 +137,10 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
       }}
     >
       <CrossFade contentKey={content.key}>{content.node}</CrossFade>
-      <_StatusChip status={ctl?.status ?? LinkStatus.connecting} playlistName={ctl?.program?.playlistName} />
+      <StatusChip
+        status={controller?.status ?? LinkStatus.connecting}
+        playlistName={controller?.program?.playlistName}
+      />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { colors } from './colors.ts';
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 const FAINT_WHITE = 'rgba(255, 255, 255, 0.38)';
 
-export function statusChipText(status: LinkStatus, playlistName: string | undefined): string {
+function statusChipText(status: LinkStatus, playlistName: string | undefined): string {
   switch (status) {
     case LinkStatus.connecting:
       return 'connecting…';
@@ -15,13 +15,13 @@ export function statusChipText(status: LinkStatus, playlistName: string | undefi
   }
 }
 
-export interface StatusChipProps {
+interface StatusChipProps {
   readonly status: LinkStatus;
   readonly playlistName: string | undefined;
 }
 
 /** The link status badge in the top right corner; presses go through it. */
-export function _StatusChip({ status, playlistName }: StatusChipProps) {
+export function StatusChip({ status, playlistName }: StatusChipProps) {
   return (
     <div
       data-status-chip=""
@@ -69,7 +69,7 @@ export function _StatusChip({ status, playlistName }: StatusChipProps) {
 }
 
 /** What the screen shows when nothing is scheduled. */
-export function _Standby() {
+export function Standby() {
   return (
     <div
       data-standby=""

@@ -1,38 +1,44 @@
 import type { TolviApi } from '../core/api.ts';
+import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PlayerController } from '../core/player_controller.ts';
-import { LongPressDetector } from './long_press.ts';
 import type { AppLifecycle, LifecycleEvent, WakeLock } from '../core/platform.ts';
-import { _confirmUnpair } from './unpair_dialog.ts';
+import { LongPressDetector } from './long_press.ts';
+import { confirmUnpair } from './unpair_dialog.ts';
 
-export interface PlayerScreenServices {
+interface PlayerScreenServices {
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;
 }
 
 /**
  * The player screen's transient state: owns the one controller from first show to removal,
- * keeps the display awake and polls once more on every return to the foreground.
+ * keeps the display awake and polls once more on every return to the foreground. It announces a
+ * change of its controller while shown, except the one to unpaired: that one removes the screen.
  */
-export class _PlayerScreenState {
-  _ctl: PlayerController | undefined;
-  readonly longPress = new LongPressDetector(() => this.confirmUnpair());
+export class PlayerScreenState extends ChangeNotifier {
+  #controller: PlayerController | undefined;
+  readonly longPress = new LongPressDetector(() => this.askToUnpair());
   readonly #api: TolviApi;
   readonly #onUnpaired: () => void;
   readonly #services: PlayerScreenServices;
-  readonly #redraw: () => void;
   #shown = false;
   #removalPending = false;
   #unsubscribe: (() => void) | undefined;
 
-  constructor(api: TolviApi, onUnpaired: () => void, services: PlayerScreenServices, redraw: () => void) {
+  constructor(api: TolviApi, onUnpaired: () => void, services: PlayerScreenServices) {
+    super();
     this.#api = api;
     this.#onUnpaired = onUnpaired;
     this.#services = services;
-    this.#redraw = redraw;
   }
 
   get shown(): boolean {
     return this.#shown;
+  }
+
+  /** The screen's controller, from the first show on. */
+  get controller(): PlayerController | undefined {
+    return this.#controller;
   }
 
   /** First shown. Idempotent, so that a development remount keeps the one controller. */
@@ -40,12 +46,12 @@ export class _PlayerScreenState {
     this.#removalPending = false;
     if (this.#shown) return;
     this.#shown = true;
-    this.#unsubscribe = this.#services.lifecycle.subscribe(this._onLifecycle);
+    this.#unsubscribe = this.#services.lifecycle.subscribe(this.#onLifecycle);
     this.#keepAwake();
-    const ctl = new PlayerController(this.#api);
-    this._ctl = ctl;
-    ctl.addListener(this._onCtl);
-    ctl.start();
+    const controller = new PlayerController(this.#api);
+    this.#controller = controller;
+    controller.addListener(this.#onController);
+    controller.start();
   }
 
   /**
@@ -59,24 +65,25 @@ export class _PlayerScreenState {
     });
   }
 
-  confirmUnpair(): void {
-    void _confirmUnpair(this.#api, this.#onUnpaired);
+  /** The operator's way out: the unpair dialog, which outlives this screen. */
+  askToUnpair(): void {
+    void confirmUnpair(this.#api, this.#onUnpaired);
   }
 
-  readonly _onCtl = (): void => {
-    const ctl = this._ctl;
-    if (ctl === undefined) return;
-    if (ctl.unpaired) {
+  readonly #onController = (): void => {
+    const controller = this.#controller;
+    if (controller === undefined) return;
+    if (controller.unpaired) {
       this.#onUnpaired();
     } else if (this.#shown) {
-      this.#redraw();
+      this.notifyListeners();
     }
   };
 
-  readonly _onLifecycle = (event: LifecycleEvent): void => {
+  readonly #onLifecycle = (event: LifecycleEvent): void => {
     if (event !== 'resumed' || !this.#shown) return;
     this.#keepAwake();
-    this._ctl?.refreshNow();
+    this.#controller?.refreshNow();
   };
 
   #removeNow(): void {
@@ -85,8 +92,8 @@ export class _PlayerScreenState {
     this.#shown = false;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
-    this._ctl?.removeListener(this._onCtl);
-    this._ctl?.dispose();
+    this.#controller?.removeListener(this.#onController);
+    this.#controller?.dispose();
     this.longPress.cancel();
     this.#services.wakeLock.release().catch(() => {});
   }

@@ -3,7 +3,7 @@ import '@material/web/dialog/dialog.js';
 import type { TolviApi } from '../core/api.ts';
 import { colors } from './colors.ts';
 
-export type UnpairAnswer = 'yes' | 'no' | undefined;
+type UnpairAnswer = 'yes' | 'no' | undefined;
 
 // One dialog on the display at a time, whichever screen asked for it.
 let dialogOpen = false;
@@ -12,7 +12,7 @@ let dialogOpen = false;
  * Shows the modal unpair dialog on document.body, outside every screen, so that it outlives the
  * screen that opened it. Resolves with "yes", "no", or undefined for a tap outside or Escape.
  */
-export function showUnpairDialog(): Promise<UnpairAnswer> {
+function showUnpairDialog(): Promise<UnpairAnswer> {
   const dialog = document.createElement('md-dialog');
   dialog.dataset['dialog'] = 'unpair';
   dialog.style.setProperty('--md-dialog-container-color', colors.screenBackground);
@@ -53,7 +53,7 @@ export function showUnpairDialog(): Promise<UnpairAnswer> {
  * Asks the operator and, on yes, forgets the token and then runs `onUnpaired`. It holds its own
  * `api` and `onUnpaired`, so a yes still counts after the screen that asked is gone.
  */
-export async function _confirmUnpair(
+export async function confirmUnpair(
   api: Pick<TolviApi, 'clearToken'>,
   onUnpaired: () => void,
 ): Promise<void> {

@@ -27,7 +27,9 @@ export class FakeHttpClient implements HttpClient {
     if (answer === undefined) return fakeJson(404, { error: 'no such route' });
     const result = typeof answer === 'function' ? await answer(request) : answer;
     if (result instanceof Error) throw result;
-    return result;
+    // As the real client gives them, whatever the script wrote.
+    const headers = Object.fromEntries(Object.entries(result.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    return { ...result, headers };
   }
 
   requestsTo(path: string): HttpRequest[] {

@@ -16,6 +16,7 @@ export class FakeLifecycle implements AppLifecycle {
   }
 
   emit(event: LifecycleEvent): void {
-    for (const listener of [...this.#listeners]) listener(event);
+    // As a page's events go: one unsubscribed by an earlier listener of this round is not told.
+    for (const listener of [...this.#listeners]) if (this.#listeners.has(listener)) listener(event);
   }
 }

@@ -5,18 +5,18 @@ import { PictureItemState } from './picture_item_state.ts';
 import { useItemViewState } from './view_lifecycle.ts';
 
 /** A media-file picture, downloaded once when the view goes on screen. */
-export class _ImageItemViewState extends PictureItemState {
+class ImageItemViewState extends PictureItemState {
   protected override onStart(): void {
-    void this._load();
+    void this.#load();
   }
 
-  _load(): Promise<void> {
+  #load(): Promise<void> {
     return this.download(true);
   }
 }
 
 export function ImageItemView(props: ApiItemViewProps) {
   const { pictures } = useUiPlatform();
-  const state = useItemViewState(() => new _ImageItemViewState(props, pictures));
+  const state = useItemViewState(() => new ImageItemViewState(props, pictures));
   return <Picture view="ImageItemView" surface={state.surface} />;
 }

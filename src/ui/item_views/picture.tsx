@@ -24,11 +24,6 @@ export class PictureSurface {
     this.#pictures = pictures;
   }
 
-  /** The picture on screen, if any. */
-  get shown(): HTMLImageElement | undefined {
-    return this.#shown?.img;
-  }
-
   attachHost(host: HTMLElement | null): void {
     this.#host = host;
     if (host !== null && this.#shown !== undefined) host.replaceChildren(this.#shown.img);

@@ -6,8 +6,6 @@ import { PictureSurface } from './picture.tsx';
 
 /** What the image and render views share: one download at a time shown on a picture surface. */
 export abstract class PictureItemState {
-  /** The latest downloaded picture. */
-  bytes: Uint8Array | undefined = undefined;
   readonly surface: PictureSurface;
   protected readonly item: ProgramItem;
   readonly #api: TolviApi;
@@ -22,10 +20,6 @@ export abstract class PictureItemState {
     this.#controller = controller;
     this.#generation = generation;
     this.surface = new PictureSurface(pictures);
-  }
-
-  get onScreen(): boolean {
-    return this.#onScreen;
   }
 
   start(): void {
@@ -50,7 +44,6 @@ export abstract class PictureItemState {
       return;
     }
     if (!this.#onScreen) return;
-    this.bytes = bytes;
     await this.surface.show(bytes);
   }
 

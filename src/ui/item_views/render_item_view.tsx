@@ -6,32 +6,32 @@ import { PictureItemState } from './picture_item_state.ts';
 import { useItemViewState } from './view_lifecycle.ts';
 
 /** A picture the service renders, downloaded at start and again every `refreshSec` seconds. */
-export class _RenderItemViewState extends PictureItemState {
-  refreshTimer: Timer | undefined = undefined;
+class RenderItemViewState extends PictureItemState {
+  #refreshTimer: Timer | undefined = undefined;
 
   protected override onStart(): void {
-    void this._load({ initial: true });
+    void this.#load({ initial: true });
     const refreshSec = this.item.refreshSec;
     if (refreshSec !== undefined && refreshSec > 0) {
       // Refreshes are not serialised: a tick downloads even while an earlier download is in flight.
-      this.refreshTimer = periodic(refreshSec * 1000, () => void this._load());
+      this.#refreshTimer = periodic(refreshSec * 1000, () => void this.#load());
     }
   }
 
   /** Only the first download can fail the item; a failed refresh keeps the picture shown. */
-  _load({ initial = false }: { initial?: boolean } = {}): Promise<void> {
+  #load({ initial = false }: { initial?: boolean } = {}): Promise<void> {
     return this.download(initial);
   }
 
   override dispose(): void {
-    this.refreshTimer?.cancel();
-    this.refreshTimer = undefined;
+    this.#refreshTimer?.cancel();
+    this.#refreshTimer = undefined;
     super.dispose();
   }
 }
 
 export function RenderItemView(props: ApiItemViewProps) {
   const { pictures } = useUiPlatform();
-  const state = useItemViewState(() => new _RenderItemViewState(props, pictures));
+  const state = useItemViewState(() => new RenderItemViewState(props, pictures));
   return <Picture view="RenderItemView" surface={state.surface} />;
 }

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { oneShot, type Timer } from '../../core/timers.ts';
 import type { UiPlatform } from '../../core/platform.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
+import { useNotifier } from '../use_notifier.ts';
 import type { ApiItemViewProps } from './item_view_props.ts';
 import { useItemViewState } from './view_lifecycle.ts';
 
@@ -16,7 +17,7 @@ export const STALL_TIMEOUT_MS = 8_000;
  * One video: muted, once, from its start, fitted on black, on a media element of its own that
  * lives exactly as long as the view.
  */
-export class _VideoItemViewState extends ChangeNotifier {
+class VideoItemViewState extends ChangeNotifier {
   /** Subtitle lines the browser exposes for the current position; "" when there are none. */
   subtitle = '';
   #video: HTMLVideoElement | undefined = undefined;
@@ -207,7 +208,7 @@ export function subtitleFontSize(width: number, height: number): number {
 
 export function VideoItemView(props: ApiItemViewProps) {
   const { videoSources, lifecycle } = useUiPlatform();
-  const state = useItemViewState(() => new _VideoItemViewState(props, { videoSources, lifecycle }));
+  const state = useItemViewState(() => new VideoItemViewState(props, { videoSources, lifecycle }));
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
 
@@ -222,14 +223,8 @@ export function VideoItemView(props: ApiItemViewProps) {
     return () => observer.disconnect();
   }, [host, state]);
 
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  const subtitle = useSyncExternalStore(subscribe, () => state.subtitle);
+  useNotifier(state);
+  const subtitle = state.subtitle;
 
   return (
     <div data-view="VideoItemView" ref={setHost} style={ROOT_STYLE}>

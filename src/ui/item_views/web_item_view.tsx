@@ -35,7 +35,7 @@ import { useItemViewState, type ItemViewState } from './view_lifecycle.ts';
  *  web items last 30 s by default, and 10 s is far beyond a slow but working server's first byte. */
 export const WEB_PROBE_TIMEOUT_MS = 10_000;
 
-export const WEB_FRAME_ALLOW =
+const WEB_FRAME_ALLOW =
   'autoplay; fullscreen; encrypted-media; picture-in-picture; geolocation; screen-wake-lock';
 
 // Never allow-top-navigation*: a page must not navigate the player away. Never allow-popups.
@@ -59,12 +59,12 @@ function originOf(text: string): string {
 }
 
 /** A page on the player's own origin would, with allow-same-origin, reach the device token. */
-export function webFrameSandbox(url: URL, playerOrigin: string): string {
+function webFrameSandbox(url: URL, playerOrigin: string): string {
   const web = url.protocol === 'http:' || url.protocol === 'https:';
   return web && url.origin !== originOf(playerOrigin) ? `${SANDBOX_BASE} allow-same-origin` : SANDBOX_BASE;
 }
 
-export class _WebItemViewState implements ItemViewState {
+class WebItemViewState implements ItemViewState {
   readonly #props: ItemViewProps;
   readonly #probe: PageProbe;
   #frame: HTMLIFrameElement | undefined;
@@ -140,7 +140,7 @@ export function WebItemView(props: ItemViewProps) {
   const { pageProbe } = useUiPlatform();
   // Created once and started once: later inputs under the same identity are ignored, the page is
   // not reloaded, and StrictMode's rehearsal mount neither loads it twice nor reports twice.
-  const state = useItemViewState(() => new _WebItemViewState(props, pageProbe));
+  const state = useItemViewState(() => new WebItemViewState(props, pageProbe));
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const frame = state.frame;
