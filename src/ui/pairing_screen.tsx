@@ -3,6 +3,7 @@ import { createElement, type MouseEvent, useEffect, useLayoutEffect, useState } 
 import type { TolviApi } from '../core/api.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { colors } from './colors.ts';
+import { FocusKeeper } from './focus_keeper.ts';
 import { UpperCaseFormatter } from './upper_case_formatter.ts';
 import { useNotifier } from './use_notifier.ts';
 
@@ -33,6 +34,7 @@ export class PairingScreenState extends ChangeNotifier {
   #field: HTMLInputElement | null = null;
   #shown = false;
   #refocusFrame: number | undefined;
+  #focusKeeper: FocusKeeper | undefined;
 
   constructor(config: PairingScreenProps) {
     super();
@@ -52,10 +54,17 @@ export class PairingScreenState extends ChangeNotifier {
     this.#field = field;
   }
 
-  /** First show: focus now, and once more after the first frame has been drawn. */
+  /**
+   * First show: focus now, once more after the first frame has been drawn, and from then on
+   * whenever the focus falls to nothing (a dialog that outlived the player screen closes, say).
+   */
   show(): void {
     this.#shown = true;
     this.#field?.focus();
+    if (this.#field !== null) {
+      this.#focusKeeper = new FocusKeeper(this.#field);
+      this.#focusKeeper.start();
+    }
     this.#refocusFrame = requestAnimationFrame(() => {
       this.#refocusFrame = undefined;
       this.#field?.focus();
@@ -66,6 +75,8 @@ export class PairingScreenState extends ChangeNotifier {
     this.#shown = false;
     if (this.#refocusFrame !== undefined) cancelAnimationFrame(this.#refocusFrame);
     this.#refocusFrame = undefined;
+    this.#focusKeeper?.stop();
+    this.#focusKeeper = undefined;
     // The field is let go by React itself (its ref is called with null). The listeners stay: the
     // component unsubscribes its own, and a screen shown again (React may mount an effect twice)
     // must still redraw.

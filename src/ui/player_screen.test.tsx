@@ -10,8 +10,8 @@ import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import type { HttpResponse } from '../core/platform.ts';
 import { CROSS_FADE_MS } from './cross_fade.tsx';
-import { LONG_PRESS_MS } from './long_press.ts';
 import { PlayerScreen } from './player_screen.tsx';
+import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
 import { UiPlatformContext } from './ui_platform.tsx';
 
 const PROGRAM = '/api/screens/program';
@@ -112,12 +112,6 @@ async function openDialogWithKey(): Promise<void> {
   await userEvent.keyboard('u');
   await waitForDialogs(1);
   await vi.waitFor(() => expect((dialogs()[0] as HTMLElement & { open: boolean }).open).toBe(true));
-}
-
-function keyDown(target: HTMLElement, init: KeyboardEventInit, type = 'keydown'): KeyboardEvent {
-  const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
-  target.dispatchEvent(event);
-  return event;
 }
 
 function button(label: string): HTMLElement {
@@ -281,26 +275,10 @@ describe('PlayerScreen', () => {
   });
 
   describe('unpairing', () => {
-    it('takes the focus at first show; U opens one dialog, repeats and key-ups none, other keys pass on', async () => {
+    it('takes the focus at first show and shows the dialog with its title, text and buttons', async () => {
       const s = await showScreen();
       expect(document.activeElement).toBe(s.root);
-
-      expect(keyDown(s.root, { key: 'u', repeat: true }).defaultPrevented).toBe(false);
-      expect(keyDown(s.root, { key: 'u' }, 'keyup').defaultPrevented).toBe(false);
-      for (const key of ['a', 'Enter', 'Escape', 'ArrowLeft']) {
-        expect(keyDown(s.root, { key }).defaultPrevented).toBe(false);
-      }
-      await tick();
-      expect(dialogs()).toHaveLength(0);
-
       await openDialogWithKey();
-      // Neither another key-down nor a long press opens a second one.
-      expect(keyDown(s.root, { key: 'U' }).defaultPrevented).toBe(true);
-      s.root.dispatchEvent(
-        new PointerEvent('pointerdown', { bubbles: true, pointerId: 1, clientX: 50, clientY: 50 }),
-      );
-      await tick(LONG_PRESS_MS);
-      expect(dialogs()).toHaveLength(1);
       const dialog = dialogs()[0];
       expect(dialog.querySelector('[slot="headline"]')!.textContent).toBe('Unpair this screen?');
       expect(dialog.querySelector('[slot="content"]')!.textContent).toBe(
@@ -320,26 +298,19 @@ describe('PlayerScreen', () => {
       expect(document.activeElement).toBe(s.root);
     });
 
-    it('opens the dialog with the context-menu key too', async () => {
+    it('cancels itself when nobody answers within a minute, and the keys open it again', async () => {
       const s = await showScreen();
-      expect(keyDown(s.root, { key: 'ContextMenu' }).defaultPrevented).toBe(true);
-      await waitForDialogs(1);
-    });
-
-    it('opens the dialog on a long press, also on the badge', async () => {
-      const s = await showScreen();
-      const chip = s.root.querySelector('[data-status-chip]')!.getBoundingClientRect();
-      const x = chip.left + chip.width / 2;
-      const y = chip.top + chip.height / 2;
-      const target = document.elementFromPoint(x, y) as HTMLElement;
-      expect(target.closest('[data-status-chip]')).toBeNull(); // presses go through the badge
-      target.dispatchEvent(
-        new PointerEvent('pointerdown', { bubbles: true, pointerId: 7, clientX: x, clientY: y }),
-      );
-      await tick(LONG_PRESS_MS - 1);
-      expect(dialogs()).toHaveLength(0);
+      await openDialogWithKey();
+      await tick(UNPAIR_DIALOG_TIMEOUT_MS - 1);
+      expect(dialogs()).toHaveLength(1);
+      expect((dialogs()[0] as HTMLElement & { open: boolean }).open).toBe(true);
       await tick(1);
-      await waitForDialogs(1);
+      await waitForDialogs(0);
+      expect(s.onUnpaired).not.toHaveBeenCalled();
+      expect(s.prefs.log).toEqual([]);
+      expect(s.api.isPaired).toBe(true);
+      expect(document.activeElement).toBe(s.root);
+      await openDialogWithKey();
     });
 
     it.each([

@@ -1,5 +1,5 @@
 import '@fontsource/roboto/600.css';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { TolviApi } from '../core/api.ts';
 import type { ProgramItem } from '../core/models.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
@@ -9,7 +9,9 @@ import { ImageItemView } from './item_views/image_item_view.tsx';
 import { RenderItemView } from './item_views/render_item_view.tsx';
 import { VideoItemView } from './item_views/video_item_view.tsx';
 import { WebItemView } from './item_views/web_item_view.tsx';
-import { Standby, StatusChip } from './player_screen_parts.tsx';
+import { FocusKeeper } from './focus_keeper.ts';
+import { watchLongPresses } from './long_press.ts';
+import { PressCorner, Standby, StatusChip } from './player_screen_parts.tsx';
 import { PlayerScreenState } from './player_screen_state.ts';
 import { useUiPlatform } from './ui_platform.tsx';
 import { useNotifier } from './use_notifier.ts';
@@ -33,11 +35,14 @@ interface Content {
   /** What the cross-fade compares: the kind of view plus the view identity, or "standby". */
   readonly key: string;
   readonly node: ReactNode;
+  readonly kind: ItemViewKind | 'Standby';
 }
 
 function chooseContent(controller: PlayerController | undefined, api: TolviApi): Content {
   const item = controller?.currentItem;
-  if (controller === undefined || item === undefined) return { key: 'standby', node: <Standby /> };
+  if (controller === undefined || item === undefined) {
+    return { key: 'standby', node: <Standby />, kind: 'Standby' };
+  }
   const generation = controller.generation;
   const kind = chooseItemView(item);
   const key = `${kind}:${item.id}#${generation}`;
@@ -59,6 +64,7 @@ function chooseContent(controller: PlayerController | undefined, api: TolviApi):
   }
   return {
     key,
+    kind,
     node: (
       <ItemViewBoundary key={key} controller={controller} generation={generation}>
         {view}
@@ -67,8 +73,9 @@ function chooseContent(controller: PlayerController | undefined, api: TolviApi):
   };
 }
 
+/** U by the character it types or, on a layout where it types another letter, by its place. */
 function isUnpairKey(event: KeyboardEvent): boolean {
-  return event.key === 'ContextMenu' || event.key === 'u' || event.key === 'U';
+  return event.key === 'ContextMenu' || event.key === 'u' || event.key === 'U' || event.code === 'KeyU';
 }
 
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
@@ -80,23 +87,22 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
 
   useEffect(() => {
     state.show();
-    rootRef.current?.focus();
     return () => state.remove();
   }, [state]);
 
-  // The key handler keeps the focus whenever nothing else has taken it.
-  const onBlur = () => {
-    setTimeout(() => {
-      const root = rootRef.current;
-      if (
-        root !== null &&
-        state.shown &&
-        (document.activeElement === null || document.activeElement === document.body)
-      ) {
-        root.focus();
-      }
-    }, 0);
-  };
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
+    // The key handler takes the focus now and back whenever it falls to nothing, and from a web
+    // page that takes it by script; a page the operator tapped into keeps it until it leaves.
+    const keeper = new FocusKeeper(root, { reclaimFromFramesIn: root });
+    keeper.start();
+    const stopWatching = watchLongPresses(root, () => state.askToUnpair());
+    return () => {
+      stopWatching();
+      keeper.stop();
+    };
+  }, [state]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.repeat || !isUnpairKey(event)) return;
@@ -104,10 +110,6 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
     event.stopPropagation();
     state.askToUnpair();
   };
-
-  const onPointerDown = (e: PointerEvent) => state.longPress.down(e.pointerId, e.clientX, e.clientY);
-  const onPointerMove = (e: PointerEvent) => state.longPress.move(e.pointerId, e.clientX, e.clientY);
-  const onPointerEnd = (e: PointerEvent) => state.longPress.up(e.pointerId);
 
   const controller = state.controller;
   const content = chooseContent(controller, api);
@@ -117,11 +119,8 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
       data-screen="player"
       tabIndex={-1}
       onKeyDown={onKeyDown}
-      onBlur={onBlur}
-      onPointerDownCapture={onPointerDown}
-      onPointerMoveCapture={onPointerMove}
-      onPointerUpCapture={onPointerEnd}
-      onPointerCancelCapture={onPointerEnd}
+      // Any press on the player's own surface gives it the keys, also after a web page had them.
+      onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
       // A long touch would otherwise open the browser's own menu over the player.
       onContextMenu={(e) => e.preventDefault()}
       style={{
@@ -137,10 +136,13 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
       }}
     >
       <CrossFade contentKey={content.key}>{content.node}</CrossFade>
-      <StatusChip
-        status={controller?.status ?? LinkStatus.connecting}
-        playlistName={controller?.program?.playlistName}
-      />
+      {/* A web page takes every press over it; the badge's corner stays the player's. */}
+      <PressCorner catchesPresses={content.kind === 'WebItemView'}>
+        <StatusChip
+          status={controller?.status ?? LinkStatus.connecting}
+          playlistName={controller?.program?.playlistName}
+        />
+      </PressCorner>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { LinkStatus } from '../core/player_controller.ts';
 import { colors } from './colors.ts';
 
@@ -20,15 +21,47 @@ interface StatusChipProps {
   readonly playlistName: string | undefined;
 }
 
-/** The link status badge in the top right corner; presses go through it. */
+/** Margin of the badge from the top and right edges; also the reach of its corner around it. */
+const CORNER_MARGIN = 16;
+
+interface PressCornerProps {
+  /** Whether the corner takes presses itself, rather than letting them through to the content. */
+  readonly catchesPresses: boolean;
+  readonly children: ReactNode;
+}
+
+/**
+ * The top right corner that holds the badge, the badge's margin included. While it catches
+ * presses, a press there is the player's own, whatever the content beneath would do with it:
+ * over a web page it is the one place where a long press still reaches the player.
+ */
+export function PressCorner({ catchesPresses, children }: PressCornerProps) {
+  return (
+    <div
+      data-press-corner={catchesPresses ? 'catching' : 'passing'}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        padding: CORNER_MARGIN,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        pointerEvents: catchesPresses ? 'auto' : 'none',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The link status badge; presses go through it. */
 export function StatusChip({ status, playlistName }: StatusChipProps) {
   return (
     <div
       data-status-chip=""
       style={{
-        position: 'absolute',
-        top: 16,
-        right: 16,
+        minWidth: 0,
         display: 'flex',
         alignItems: 'center',
         gap: 8,
@@ -38,7 +71,6 @@ export function StatusChip({ status, playlistName }: StatusChipProps) {
         pointerEvents: 'none',
         whiteSpace: 'nowrap',
         // A long playlist name ends in an ellipsis instead of running off the display.
-        maxWidth: 'calc(100% - 32px)',
         boxSizing: 'border-box',
       }}
     >

@@ -2,7 +2,6 @@ import type { TolviApi } from '../core/api.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PlayerController } from '../core/player_controller.ts';
 import type { AppLifecycle, LifecycleEvent, WakeLock } from '../core/platform.ts';
-import { LongPressDetector } from './long_press.ts';
 import { confirmUnpair } from './unpair_dialog.ts';
 
 interface PlayerScreenServices {
@@ -17,7 +16,6 @@ interface PlayerScreenServices {
  */
 export class PlayerScreenState extends ChangeNotifier {
   #controller: PlayerController | undefined;
-  readonly longPress = new LongPressDetector(() => this.askToUnpair());
   readonly #api: TolviApi;
   readonly #onUnpaired: () => void;
   readonly #services: PlayerScreenServices;
@@ -30,10 +28,6 @@ export class PlayerScreenState extends ChangeNotifier {
     this.#api = api;
     this.#onUnpaired = onUnpaired;
     this.#services = services;
-  }
-
-  get shown(): boolean {
-    return this.#shown;
   }
 
   /** The screen's controller, from the first show on. */
@@ -94,7 +88,6 @@ export class PlayerScreenState extends ChangeNotifier {
     this.#unsubscribe = undefined;
     this.#controller?.removeListener(this.#onController);
     this.#controller?.dispose();
-    this.longPress.cancel();
     this.#services.wakeLock.release().catch(() => {});
   }
 

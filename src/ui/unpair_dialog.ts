@@ -1,7 +1,15 @@
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import type { TolviApi } from '../core/api.ts';
+import { oneShot } from '../core/timers.ts';
 import { colors } from './colors.ts';
+import { announceDialogClosed } from './focus_keeper.ts';
+
+/**
+ * The display is unattended: a dialog nobody answers within this time cancels itself, so that a
+ * stray key or touch cannot cover the content for good.
+ */
+export const UNPAIR_DIALOG_TIMEOUT_MS = 60_000;
 
 type UnpairAnswer = 'yes' | 'no' | undefined;
 
@@ -10,7 +18,8 @@ let dialogOpen = false;
 
 /**
  * Shows the modal unpair dialog on document.body, outside every screen, so that it outlives the
- * screen that opened it. Resolves with "yes", "no", or undefined for a tap outside or Escape.
+ * screen that opened it. Resolves with "yes", "no", or undefined for a tap outside, Escape or
+ * no answer in time.
  */
 function showUnpairDialog(): Promise<UnpairAnswer> {
   const dialog = document.createElement('md-dialog');
@@ -29,11 +38,15 @@ function showUnpairDialog(): Promise<UnpairAnswer> {
   unpair.addEventListener('click', () => void dialog.close('yes'));
   actions.append(cancel, unpair);
   dialog.append(headline, content, actions);
+  // A long press or the context-menu key must not bring the browser's own menu over the dialog.
+  dialog.addEventListener('contextmenu', (event) => event.preventDefault());
 
   return new Promise((resolve) => {
     let answer: UnpairAnswer;
     let answered = false;
+    const expiry = oneShot(UNPAIR_DIALOG_TIMEOUT_MS, () => void dialog.close());
     dialog.addEventListener('close', () => {
+      expiry.cancel();
       // The buttons still take presses while the dialog animates closed: the first answer stands.
       if (answered) return;
       answered = true;
@@ -42,6 +55,7 @@ function showUnpairDialog(): Promise<UnpairAnswer> {
     });
     dialog.addEventListener('closed', () => {
       dialog.remove();
+      announceDialogClosed();
       resolve(answer);
     });
     document.body.append(dialog);

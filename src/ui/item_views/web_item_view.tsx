@@ -25,7 +25,8 @@ import { useItemViewState, type ItemViewState } from './view_lifecycle.ts';
 // | user agent, incognito off                |                                                              |
 // | zoom unsupported                         | a frame has no zoom of its own; the kiosk disables pinch     |
 // | needs initial focus                      | not taken: a focused frame would swallow the player's unpair |
-// |                                          | keys, which never reach the parent from a cross-origin frame |
+// |                                          | keys, which never reach the parent from a cross-origin frame;|
+// |                                          | the player screen takes back a focus the page took by script |
 // Not available to a frame, left to the browser: disabling the context menu, overlay scroll bars
 // and the over-scroll effect, safe browsing, default text encoding, text zoom, wide viewport and
 // overview mode, initial scale, fonts and their sizes, file-address access, drawing ahead.
