@@ -107,3 +107,56 @@ test('U key and context-menu key, Cancel: still playing; a tap does nothing; lon
   const screens = await operator.call<{ name: string; state: string }[]>('GET', '/api/admin/screens');
   expect(screens.find((s) => s.name === 'Counter')?.state).toBe('paired');
 });
+
+test('a touch long press where "Unpair" then appears: the lift leaves the dialog open; only a separate tap unpairs', async () => {
+  const operator = await live.admin();
+  const imageId = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
+  const playlist = await operator.createPlaylist('Kiosk', [
+    { kind: 'file', mediaId: imageId, durationMs: 600_000 },
+  ]);
+  const { code } = await operator.createScreen('Kiosk', playlist.id);
+  await screen?.context.close();
+  screen = await openPlayer(browser, live.url);
+  const { page } = screen;
+  await page.locator('[data-screen="pairing"]').waitFor();
+  await typeCode(page, code);
+  await until(
+    'the badge to come online',
+    () => chip(page).textContent(),
+    (t) => t === 'online · Kiosk',
+  );
+  const token = await storedToken(page);
+  expect(token).not.toBeNull();
+
+  // Where the dialog puts "Unpair": opened once with the key and cancelled.
+  await page.keyboard.press('u');
+  await dialog(page).waitFor();
+  await dialog(page).evaluate(
+    (d) => new Promise((resolve) => d.addEventListener('opened', resolve, { once: true })),
+  );
+  const box = (await dialog(page).locator('md-text-button', { hasText: 'Unpair' }).boundingBox())!;
+  const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await answer(page, 'Cancel');
+
+  const cdp = await screen.context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: spot.x, y: spot.y, radiusX: 1, radiusY: 1, force: 1 }],
+    });
+  await touch('touchStart');
+  await sleep(1200);
+  await touch('touchEnd');
+  await dialog(page).waitFor();
+  await sleep(800);
+  expect(await dialog(page).count()).toBe(1);
+  expect(await dialog(page).evaluate((d) => (d as HTMLElement & { open: boolean }).open)).toBe(true);
+  expect(await storedToken(page)).toBe(token);
+  expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('player');
+
+  await touch('touchStart');
+  await sleep(60);
+  await touch('touchEnd');
+  await page.locator('[data-screen="pairing"]').waitFor();
+  expect(await storedToken(page)).toBeNull();
+});
