@@ -32,6 +32,8 @@ describe('LongPressDetector', () => {
     expect(onLongPress).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(onLongPress).toHaveBeenCalledTimes(expected);
+    // The press that became long is named, so that its lift can be told apart.
+    if (expected > 0) expect(onLongPress).toHaveBeenLastCalledWith(1);
     vi.advanceTimersByTime(10 * LONG_PRESS_MS);
     expect(onLongPress).toHaveBeenCalledTimes(expected);
   });

@@ -132,6 +132,17 @@ describe('PairingScreen content', () => {
     await nextFrame();
     expect(document.activeElement).toBe(input());
   });
+
+  it('takes the focus back whenever it falls to nothing, long after the first frame', async () => {
+    setUp();
+    await nextFrame();
+    await nextFrame();
+    for (let i = 0; i < 2; i++) {
+      input().blur();
+      expect(document.activeElement).toBe(document.body);
+      await expect.poll(() => document.activeElement).toBe(input());
+    }
+  });
 });
 
 describe('the code field', () => {
