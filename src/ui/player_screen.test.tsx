@@ -274,6 +274,17 @@ describe('PlayerScreen', () => {
     }
   });
 
+  it('ends a playlist name too long for the display in an ellipsis, inside the margins', async () => {
+    const s = await showScreen();
+    s.answerProgram(fakeJson(200, programJson(2, [], 'Foyer '.repeat(80))));
+    await tick(15_000);
+    const chip = s.root.querySelector<HTMLElement>('[data-status-chip]')!.getBoundingClientRect();
+    expect([chip.top, innerWidth - chip.right, chip.left]).toEqual([16, 16, 16]);
+    const label = s.root.querySelector<HTMLElement>('[data-status-chip]')!.lastElementChild!;
+    expect(getComputedStyle(label).textOverflow).toBe('ellipsis');
+    expect(label.scrollWidth).toBeGreaterThan(label.clientWidth);
+  });
+
   describe('unpairing', () => {
     it('takes the focus at first show and shows the dialog with its title, text and buttons', async () => {
       const s = await showScreen();
