@@ -1,4 +1,4 @@
-import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/latin-600.css';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { TolviApi } from '../core/api.ts';
 import type { ProgramItem } from '../core/models.ts';
