@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TolviApi } from './core/api.ts';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
@@ -32,11 +33,12 @@ interface MainOptions {
 const RETRY_AFTER_MS = 30_000;
 
 /**
- * Start-up: toolkit, video engine (set going, not awaited), full screen (not awaited), the one
- * TolviApi, its stored token, then the root. Only videos need the media worker, so the screens
- * poll and draw at once and the first video waits for it; should the worker never take control,
- * the failure message replaces whatever is shown then. A failing step ends start-up with a message
- * in place of the root. Gives the React root once it shows the player, nothing when start-up failed.
+ * Start-up: toolkit, video engine (set going when the page is idle, not awaited), full screen (not
+ * awaited), the one TolviApi, its stored token, then the root. Only videos need the media worker,
+ * so the screens poll and draw at once and the first video waits for it; should the worker never
+ * take control (15 s), the failure message replaces whatever is shown then. A failing step ends
+ * start-up with a message in place of the root. Gives the React root once it shows the player,
+ * nothing when start-up failed.
  */
 export async function main(options: MainOptions = {}): Promise<Root | undefined> {
   const host = options.rootElement ?? document.getElementById('root') ?? document.body;
@@ -54,7 +56,9 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
   try {
     // An error no screen catches would otherwise leave the display blank.
     root = prepareToolkit(host, (error) => fail('The player stopped.', error, false));
-    (options.prepareVideoEngine ?? prepareVideoEngine)().catch(cannotStart);
+    // The worker's install would compete with the first program and picture: it is set going
+    // once the page is idle, or earlier by the first video, which waits for it.
+    whenIdle(() => void (options.prepareVideoEngine ?? prepareVideoEngine)().catch(cannotStart));
     askForFullScreen();
     const api = new TolviApi({
       http: options.http ?? new FetchHttpClient(),
@@ -63,10 +67,14 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     });
     await api.loadToken();
     if (failed) return undefined;
-    root.render(
-      <UiPlatformContext.Provider value={options.uiPlatform ?? browserUiPlatform()}>
-        <TolviPlayerApp api={api} />
-      </UiPlatformContext.Provider>,
+    const shown = root;
+    // Drawn now rather than at the scheduler's next turn: the first poll starts as the screen does.
+    flushSync(() =>
+      shown.render(
+        <UiPlatformContext.Provider value={options.uiPlatform ?? browserUiPlatform()}>
+          <TolviPlayerApp api={api} />
+        </UiPlatformContext.Provider>,
+      ),
     );
     return root;
   } catch (error) {
@@ -80,6 +88,14 @@ function prepareToolkit(host: HTMLElement, onUncaughtError: (error: unknown) => 
   document.title = 'tolvi player';
   applyTheme(document.documentElement);
   return createRoot(host, { onUncaughtError });
+}
+
+// Idle soon after the first screen is drawn; never later than that bound.
+const IDLE_WAIT_MAX_MS = 2_000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_WAIT_MAX_MS });
+  else setTimeout(run, 0);
 }
 
 // Without a user gesture the browser refuses; the kiosk launcher provides full screen then.

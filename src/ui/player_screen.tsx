@@ -1,5 +1,12 @@
 import '@fontsource/roboto/latin-600.css';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { TolviApi } from '../core/api.ts';
 import type { ProgramItem } from '../core/models.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
@@ -78,7 +85,8 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
   useNotifier(state);
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint, so that the first poll goes out with the first frame, not after it.
+  useLayoutEffect(() => {
     state.show();
     rootRef.current?.focus();
     return () => state.remove();
