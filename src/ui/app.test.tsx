@@ -31,7 +31,7 @@ async function start(prefs: MemoryPreferences, http = fakeService()) {
 
 const playerScreen = () => document.querySelector('[data-screen="player"]');
 const pairingScreen = () => document.querySelector('[data-screen="pairing"]');
-const pairingBackdrop = () => document.querySelector('[data-screen="pairing-loading"]');
+const pairingBackdrop = () => document.querySelector('[data-pairing-backdrop]');
 const pairButton = () => page.getByRole('button', { name: 'Pair this screen' });
 
 afterEach(() => cleanup());

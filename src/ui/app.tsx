@@ -31,7 +31,7 @@ export function TolviPlayerApp({ api }: TolviPlayerAppProps) {
 function PairingBackdrop() {
   return (
     <div
-      data-screen="pairing-loading"
+      data-pairing-backdrop=""
       style={{ position: 'fixed', inset: 0, background: colors.screenBackground }}
     />
   );
