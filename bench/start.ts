@@ -5,7 +5,7 @@
 // picture and shows it; the player does that plus its heartbeat, the media worker and its screens.
 // "First visible" is the first animation frame in which a decoded picture is on the page with an
 // opacity above zero, as seen from the page itself (performance.now(), from navigation start).
-// Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/start.ts [rounds, default 7]
+// Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/start.ts [rounds, default 7] [player build dir]
 // (headful under Xvfb as above; without a display it runs headless and says so).
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +18,8 @@ import { createService } from '../service/server.ts';
 import { AdminClient } from '../service/testing.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
+// Another build of the player to measure instead (an older one, say), served the same way.
+const sourceDir = process.argv[3] ?? builtPlayerDir();
 const headless = !process.env.DISPLAY;
 
 const BARE_PAGE = `<!doctype html>
@@ -88,7 +90,7 @@ const median = (values: number[]) => {
 
 const work = await mkdtemp(join(tmpdir(), 'tolvi-start-bench-'));
 const playerDir = join(work, 'player');
-await cp(builtPlayerDir(), playerDir, { recursive: true });
+await cp(sourceDir, playerDir, { recursive: true });
 await writeFile(join(playerDir, 'bare.html'), BARE_PAGE);
 const adminSecret = randomBytes(18).toString('base64url');
 const service = await createService({
