@@ -132,7 +132,11 @@ try {
       figures[kind].first.push(await firstPicture(context, pages[kind]));
       if (kind === 'player') {
         // A restart finds the worker installed: let it finish before the browser goes.
-        await context.pages()[0].evaluate('navigator.serviceWorker.ready.then(() => true)');
+        // (The player sets it going once idle; a build without one is let go after a while.)
+        await context
+          .pages()[0]
+          .waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 10_000 })
+          .catch(() => console.log('  (no media worker took control within 10 s)'));
       }
       await context.close();
       context = await launch(profile, service.url, deviceToken);
