@@ -24,9 +24,10 @@ export default tseslint.config(
   {
     // Layers by folder: protocol imports nothing of ours, core only protocol; platform and ui only
     // the core; the service and the dashboard only the wire types; the kiosk nothing of the player.
-    // Tests are exempt: they put real pieces of several layers together on purpose.
+    // Tests are exempt: they put real pieces of several layers together on purpose; so are build
+    // configs, which run in Node at build time and ship nothing.
     files: ['**/*.{ts,tsx,js}'],
-    ignores: ['**/*.test.{ts,tsx}', 'eslint/**'],
+    ignores: ['**/*.test.{ts,tsx}', 'eslint/**', '**/vite.config.ts'],
     plugins: { layers },
     rules: { 'layers/direction': 'error' },
   },

@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compressedCopies } from './scripts/compress_plugin.ts';
 import { mediaWorker } from './scripts/media_worker_plugin.ts';
+import { builtTheme } from './scripts/theme_plugin.ts';
 import { serviceOriginSetting } from './src/core/service_origin.ts';
 
 export default defineConfig({
-  plugins: [react(), mediaWorker()],
+  plugins: [react(), mediaWorker(), builtTheme(), compressedCopies()],
   base: './',
   define: {
     // Checked now, so that a bad value fails the build rather than the screen.

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { chromiumBrowserConfig } from './scripts/chromium_browser_config.ts';
 import { mediaWorker } from './scripts/media_worker_plugin.ts';
+import { builtTheme } from './scripts/theme_plugin.ts';
 
 const MATERIAL_MODULES = [
   'button/filled-button',
@@ -32,7 +33,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react(), mediaWorker()],
+        plugins: [react(), mediaWorker(), builtTheme()],
         define,
         // Pre-bundled up front, so that a module first seen mid-run cannot make Vite reload the page.
         optimizeDeps: {

@@ -5,10 +5,11 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { chromiumBrowserConfig } from '../scripts/chromium_browser_config.ts';
+import { builtTheme } from '../scripts/theme_plugin.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [react()],
+  plugins: [react(), builtTheme()],
   define: { __TOLVI_SERVICE_ORIGIN__: JSON.stringify('') },
   optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client'] },
   test: {

@@ -13,6 +13,7 @@ run npm run --silent typecheck
 run npx eslint .
 run npx prettier --check --log-level warn .
 run npm run --silent build
+run npx tsx scripts/check_bundle_budget.ts dist/player
 # One project at a time: the browser and end-to-end tests run on real time, and sharing the
 # machine with the others would only make them slower and less steady.
 reports=()

@@ -1,6 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeCompressedCopies } from '../scripts/compress_plugin.ts';
 import { TolviApi } from '../src/core/api.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
@@ -55,6 +58,144 @@ describe('static files', () => {
       const res = await fetch(service.url + url);
       expect(res.status).toBe(404);
       expect(await res.text()).toMatch(/has not been built: run npm run build/);
+    }
+  });
+});
+
+/** A GET with exactly this Accept-Encoding, the body as it came over the wire. */
+function rawGet(url: string, acceptEncoding: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+function decoded(body: Buffer, encoding: unknown): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
+describe('built files', () => {
+  // Text long enough that its compressed copies are smaller.
+  const script = (name: string) => `export const name = ${JSON.stringify(name)};\n`.repeat(40);
+
+  async function builtService() {
+    const dataDir = tempDataDir();
+    const builds: Record<string, string> = {};
+    for (const name of ['player', 'dashboard']) {
+      const dir = path.join(dataDir, name);
+      mkdirSync(path.join(dir, 'assets'), { recursive: true });
+      writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>${name}</title>${script(name)}`);
+      writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd34.js'), script(`${name} code`));
+      writeFileSync(path.join(dir, 'assets', 'roboto-Ef56.woff2'), 'wOF2 font bytes');
+      if (name === 'player') writeFileSync(path.join(dir, 'media-worker.js'), script('worker'));
+      await writeCompressedCopies(dir);
+      builds[name] = dir;
+    }
+    return startTestService({ dataDir, playerDir: builds.player, dashboardDir: builds.dashboard });
+  }
+
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each([
+    { url: '/', accept: 'gzip, deflate, br', encoding: 'br', cache: 'no-cache', text: '<title>player' },
+    { url: '/', accept: 'gzip', encoding: 'gzip', cache: 'no-cache', text: '<title>player' },
+    { url: '/index.html', accept: '', encoding: undefined, cache: 'no-cache', text: '<title>player' },
+    { url: '/media-worker.js', accept: 'br', encoding: 'br', cache: 'no-cache', text: '"worker"' },
+    {
+      url: '/assets/index-Ab12Cd34.js',
+      accept: 'br, gzip',
+      encoding: 'br',
+      cache: IMMUTABLE,
+      text: '"player code"',
+    },
+    {
+      url: '/assets/index-Ab12Cd34.js',
+      accept: 'gzip',
+      encoding: 'gzip',
+      cache: IMMUTABLE,
+      text: '"player code"',
+    },
+    {
+      url: '/assets/index-Ab12Cd34.js',
+      accept: 'identity',
+      encoding: undefined,
+      cache: IMMUTABLE,
+      text: '"player code"',
+    },
+    {
+      url: '/assets/roboto-Ef56.woff2',
+      accept: 'br, gzip',
+      encoding: undefined,
+      cache: IMMUTABLE,
+      text: 'wOF2',
+    },
+    { url: '/dashboard/', accept: 'br', encoding: 'br', cache: 'no-cache', text: '<title>dashboard' },
+    {
+      url: '/dashboard/screens/abc',
+      accept: 'br',
+      encoding: undefined,
+      cache: 'no-cache',
+      text: '<title>dashboard',
+    },
+    {
+      url: '/dashboard/assets/index-Ab12Cd34.js',
+      accept: 'gzip',
+      encoding: 'gzip',
+      cache: IMMUTABLE,
+      text: '"dashboard code"',
+    },
+  ])('$url with "$accept": $encoding, $cache', async ({ url, accept, encoding, cache, text }) => {
+    service = await builtService();
+    const res = await rawGet(service.url + url, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(decoded(res.body, encoding)).toContain(text);
+    if (!url.startsWith('/dashboard/screens')) expect(res.headers.vary).toMatch(/accept-encoding/i);
+    if (url.endsWith('.js')) expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+  });
+
+  it('writes brotli and gzip copies only of text files, each decoding to the file', async () => {
+    const dir = path.join(tempDataDir(), 'build');
+    mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    const files = {
+      'index.html': script('page'),
+      'assets/a.css': script('sheet'),
+      'assets/f.woff2': script('font'),
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+    writeFileSync(path.join(dir, 'tiny.js'), 'x');
+    await writeCompressedCopies(dir);
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const written = readdirSync(dir, { recursive: true }).map(String).sort();
+    expect(written).toEqual(
+      [
+        'assets',
+        'assets/a.css',
+        'assets/a.css.br',
+        'assets/a.css.gz',
+        'assets/f.woff2',
+        'index.html',
+        'index.html.br',
+        'index.html.gz',
+        'tiny.js',
+      ].sort(),
+    );
+    for (const name of ['index.html', 'assets/a.css']) {
+      const original = readFileSync(path.join(dir, name), 'utf8');
+      expect(decoded(readFileSync(path.join(dir, `${name}.br`)), 'br')).toBe(original);
+      expect(decoded(readFileSync(path.join(dir, `${name}.gz`)), 'gzip')).toBe(original);
     }
   });
 });

@@ -1,10 +1,13 @@
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { RELAY_DIR } from '../protocol/media_relay.ts';
 import { main } from './main.tsx';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
-import { FakeHttpClient, fakeJson } from './platform/fakes/http_client.ts';
+import { FakeHttpClient, fakeBytes, fakeJson } from './platform/fakes/http_client.ts';
 import { MemoryPreferences } from './platform/fakes/memory_preferences.ts';
+import { prepareVideoEngine } from './platform/video_engine.ts';
+import { MediaWorkerVideoSources } from './platform/video_sources.ts';
 
 const ORIGIN = 'https://screens.test';
 let root: Root | undefined;
@@ -20,6 +23,25 @@ function fakeService(): FakeHttpClient {
   return new FakeHttpClient()
     .on('GET /api/screens/program', fakeJson(200, { revision: 'r1', playlistId: null, items: [] }))
     .on('POST /api/screens/heartbeat', fakeJson(200, {}));
+}
+
+// A 1×1 PNG.
+const PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNQcEgAAAFEAMELjZZCAAAAAElFTkSuQmCC'),
+  (c) => c.charCodeAt(0),
+);
+
+/** A media worker whose taking control the test decides: the one start-up and the videos wait on. */
+function gatedVideoEngine() {
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const gate = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  const ready = gate.then(() => prepareVideoEngine());
+  const prepare = () => ready;
+  const uiPlatform = {
+    ...browserUiPlatform(),
+    videoSources: new MediaWorkerVideoSources(navigator.serviceWorker, prepare),
+  };
+  return { prepare, uiPlatform, ...settle };
 }
 
 afterEach(() => {
@@ -68,6 +90,67 @@ describe('main', () => {
     const style = getComputedStyle(document.documentElement);
     expect(style.getPropertyValue('--md-sys-color-primary')).toMatch(/^#[0-9a-f]{6}$/);
     expect(style.getPropertyValue('--md-ref-typeface-plain')).toContain('Roboto');
+  });
+
+  it('polls and draws before the media worker is ready, and holds the first video until it is', async () => {
+    const engine = gatedVideoEngine();
+    const http = fakeService()
+      .on(
+        'GET /api/screens/program',
+        fakeJson(200, {
+          revision: 1,
+          playlistId: 'p1',
+          items: [
+            { id: 'still', mediaId: 'm1', type: 'IMAGE', src: '/media/still', durationMs: 600 },
+            { id: 'clip', mediaId: 'm2', type: 'VIDEO', src: '/media/clip', durationMs: 60_000 },
+          ],
+        }),
+      )
+      .on('GET /media/still', fakeBytes(200, PIXEL, 'image/png'));
+    const el = newHost();
+    root = await main({
+      rootElement: el,
+      prefs: new MemoryPreferences({ 'tolvi.deviceToken': 'stored' }),
+      http,
+      uiPlatform: engine.uiPlatform,
+      serviceOrigin: ORIGIN,
+      prepareVideoEngine: engine.prepare,
+    });
+
+    await expect.poll(() => el.querySelector('[data-view="ImageItemView"] img')).not.toBeNull();
+    expect(http.requestsTo('/api/screens/program')).toHaveLength(1);
+    await expect.poll(() => el.querySelector('video'), { timeout: 5000 }).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(el.querySelector('video')!.getAttribute('src')).toBeNull();
+
+    engine.resolve();
+    await expect.poll(() => el.querySelector('video')?.getAttribute('src') ?? '').toContain(RELAY_DIR);
+  });
+
+  it('replaces the screen shown with a message saying why, when the media worker never takes control', async () => {
+    const engine = gatedVideoEngine();
+    const el = newHost();
+    let reloads = 0;
+    root = await main({
+      rootElement: el,
+      prefs: new MemoryPreferences({ 'tolvi.deviceToken': 'stored' }),
+      http: fakeService(),
+      uiPlatform: engine.uiPlatform,
+      serviceOrigin: ORIGIN,
+      prepareVideoEngine: engine.prepare,
+      retryAfterMs: 1000,
+      reload: () => (reloads += 1),
+    });
+    await expect.poll(() => el.querySelector('[data-screen="player"]')).not.toBeNull();
+
+    engine.reject(new Error('The video engine did not take control of the player.'));
+    const alert = page.getByRole('alert');
+    await expect.element(alert).toHaveTextContent('The player could not start.');
+    await expect
+      .element(alert)
+      .toHaveTextContent('Error: The video engine did not take control of the player.');
+    expect(el.querySelector('[data-screen="player"]')).toBeNull();
+    await expect.poll(() => reloads, { timeout: 5000 }).toBe(1);
   });
 
   it('shows a full-screen message saying why, when reading the stored token fails', async () => {

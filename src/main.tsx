@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TolviApi } from './core/api.ts';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
@@ -20,6 +21,8 @@ interface MainOptions {
   readonly prefs?: PreferencesStore;
   /** A bare, checked origin; by default the build-time setting or else the page's own origin. */
   readonly serviceOrigin?: string;
+  /** Makes the media worker control the page; the video sources must wait on the same. */
+  readonly prepareVideoEngine?: () => Promise<void>;
   /** How long a failure message stays before the player starts again (a reload of the page). */
   readonly retryAfterMs?: number;
   readonly reload?: () => void;
@@ -30,22 +33,32 @@ interface MainOptions {
 const RETRY_AFTER_MS = 30_000;
 
 /**
- * Start-up: toolkit, video engine, full screen (not awaited), the one TolviApi, its stored token,
- * then the root. A failing step ends start-up with a message in place of the root. Gives the React
- * root once it shows the player, nothing when start-up failed.
+ * Start-up: toolkit, video engine (set going when the page is idle, not awaited), full screen (not
+ * awaited), the one TolviApi, its stored token, then the root. Only videos need the media worker,
+ * so the screens poll and draw at once and the first video waits for it; should the worker never
+ * take control (15 s), the failure message replaces whatever is shown then. A failing step ends
+ * start-up with a message in place of the root. Gives the React root once it shows the player,
+ * nothing when start-up failed.
  */
 export async function main(options: MainOptions = {}): Promise<Root | undefined> {
   const host = options.rootElement ?? document.getElementById('root') ?? document.body;
   const retryAfterMs = options.retryAfterMs ?? RETRY_AFTER_MS;
-  const fail = (title: string, error: unknown) => {
+  let root: Root | undefined;
+  let failed = false;
+  const fail = (title: string, error: unknown, unmount: boolean) => {
+    if (failed) return;
+    failed = true;
+    if (unmount) root?.unmount();
     showStartupFailure(host, error, { title, retryAfterMs });
     setTimeout(options.reload ?? (() => location.reload()), retryAfterMs);
   };
-  let root: Root | undefined;
+  const cannotStart = (error: unknown) => fail('The player could not start.', error, true);
   try {
     // An error no screen catches would otherwise leave the display blank.
-    root = prepareToolkit(host, (error) => fail('The player stopped.', error));
-    await prepareVideoEngine();
+    root = prepareToolkit(host, (error) => fail('The player stopped.', error, false));
+    // The worker's install would compete with the first program and picture: it is set going
+    // once the page is idle, or earlier by the first video, which waits for it.
+    whenIdle(() => void (options.prepareVideoEngine ?? prepareVideoEngine)().catch(cannotStart));
     askForFullScreen();
     const api = new TolviApi({
       http: options.http ?? new FetchHttpClient(),
@@ -53,15 +66,19 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
       serviceOrigin: options.serviceOrigin ?? resolveServiceOrigin(__TOLVI_SERVICE_ORIGIN__, location.origin),
     });
     await api.loadToken();
-    root.render(
-      <UiPlatformContext.Provider value={options.uiPlatform ?? browserUiPlatform()}>
-        <TolviPlayerApp api={api} />
-      </UiPlatformContext.Provider>,
+    if (failed) return undefined;
+    const shown = root;
+    // Drawn now rather than at the scheduler's next turn: the first poll starts as the screen does.
+    flushSync(() =>
+      shown.render(
+        <UiPlatformContext.Provider value={options.uiPlatform ?? browserUiPlatform()}>
+          <TolviPlayerApp api={api} />
+        </UiPlatformContext.Provider>,
+      ),
     );
     return root;
   } catch (error) {
-    root?.unmount();
-    fail('The player could not start.', error);
+    cannotStart(error);
     return undefined;
   }
 }
@@ -71,6 +88,14 @@ function prepareToolkit(host: HTMLElement, onUncaughtError: (error: unknown) => 
   document.title = 'tolvi player';
   applyTheme(document.documentElement);
   return createRoot(host, { onUncaughtError });
+}
+
+// Idle soon after the first screen is drawn; never later than that bound.
+const IDLE_WAIT_MAX_MS = 2_000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_WAIT_MAX_MS });
+  else setTimeout(run, 0);
 }
 
 // Without a user gesture the browser refuses; the kiosk launcher provides full screen then.

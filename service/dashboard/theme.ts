@@ -1,13 +1,14 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// Only the Latin letters, in the weights the dashboard uses.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import { THEME_PROPERTIES } from 'virtual:tolvi-theme';
 import { COLORS, cssHex } from '../../protocol/colors.ts';
-import { themeProperties } from '../../protocol/theme.ts';
 
 /** The player's theme on the page, with the brand and status colours that styles.css uses. */
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   const properties = {
-    ...themeProperties(),
+    ...THEME_PROPERTIES,
     '--tolvi-brand': cssHex(COLORS.brand),
     '--tolvi-online': cssHex(COLORS.online),
     '--tolvi-not-online': cssHex(COLORS.notOnline),

@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { compressedCopies } from '../../scripts/compress_plugin.ts';
+import { builtTheme } from '../../scripts/theme_plugin.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -8,7 +10,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: here,
   base: '/dashboard/',
-  plugins: [react()],
+  plugins: [react(), builtTheme(), compressedCopies()],
   build: {
     outDir: fileURLToPath(new URL('../../dist/dashboard', import.meta.url)),
     emptyOutDir: true,

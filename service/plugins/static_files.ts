@@ -8,6 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEMO_ASSETS_DIR } from '../demo.ts';
 import { errorBody } from '../errors.ts';
+import { builtFilesOptions } from './built_files.ts';
 import { SCREEN_PATH } from './screen_routes.ts';
 
 interface StaticFilesOptions {
@@ -29,10 +30,12 @@ const staticFilesPlugin: FastifyPluginAsync<StaticFilesOptions> = async (
 ) => {
   const hasPlayer = existsSync(path.join(playerDir, 'index.html'));
   const hasDashboard = existsSync(path.join(dashboardDir, 'index.html'));
-  if (hasPlayer) await app.register(fastifyStatic, { root: playerDir, prefix: '/', decorateReply: false });
+  if (hasPlayer) {
+    await app.register(fastifyStatic, { ...builtFilesOptions(playerDir), prefix: '/', decorateReply: false });
+  }
   if (hasDashboard) {
     await app.register(fastifyStatic, {
-      root: dashboardDir,
+      ...builtFilesOptions(dashboardDir),
       prefix: '/dashboard/',
       redirect: true,
       decorateReply: false,

@@ -58,10 +58,18 @@ export interface PageProbe {
   readonly playerOrigin?: string;
 }
 
+/** A media URL made playable: what to set on the element, once `ready` has resolved. */
+export interface VideoSource {
+  readonly src: string;
+  /** Resolves once `src` can be loaded; rejects when it never can on this page. */
+  ready(): Promise<void>;
+  /** Ends the header registration. */
+  release(): void;
+}
+
 /** Makes a media URL playable by a video element with the given request headers. */
 export interface VideoSources {
-  /** Gives the src to set on the element; `release` ends the header registration. */
-  attach(url: string, headers: Readonly<Record<string, string>>): { src: string; release(): void };
+  attach(url: string, headers: Readonly<Record<string, string>>): VideoSource;
 }
 
 export interface UiPlatform {

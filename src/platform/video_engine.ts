@@ -4,13 +4,21 @@ import { type ClaimRequest, MEDIA_WORKER_SCRIPT, RelayMessage } from '../../prot
 // worker that never activates ends in the start-up failure message, not in a black screen.
 const PREPARE_TIMEOUT_MS = 15_000;
 
+let preparing: Promise<void> | undefined;
+
 /**
- * Makes the browser's media pipeline ready before any screen is shown: registers the media worker
- * (media_worker.sw.ts, built beside index.html), which adds the bearer header to the video
- * requests, and waits until it controls this page. Rejects when that cannot be done; the player
- * cannot play service videos then.
+ * Makes the browser's media pipeline ready: registers the media worker (media_worker.sw.ts, built
+ * beside index.html), which adds the bearer header to the video requests, and resolves once it
+ * controls this page. Rejects when that cannot be done; the player cannot play service videos
+ * then. Done once per page: every later call gives the same promise, so start-up sets it going
+ * and the video sources wait on it before the first video.
  */
-export async function prepareVideoEngine(): Promise<void> {
+export function prepareVideoEngine(): Promise<void> {
+  preparing ??= prepare();
+  return preparing;
+}
+
+async function prepare(): Promise<void> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (container === undefined) {
     throw new Error('The video engine needs service workers (https, or http on this device only).');

@@ -1,5 +1,6 @@
-import type { VideoSources } from '../core/platform.ts';
+import type { VideoSource, VideoSources } from '../core/platform.ts';
 import { isSourceQuestion, RELAY_DIR, type SourceAnswer } from '../../protocol/media_relay.ts';
+import { prepareVideoEngine } from './video_engine.ts';
 
 /**
  * Video sources through the media worker (media_worker.sw.ts, registered by video_engine.ts). A
@@ -11,11 +12,17 @@ import { isSourceQuestion, RELAY_DIR, type SourceAnswer } from '../../protocol/m
  */
 export class MediaWorkerVideoSources implements VideoSources {
   readonly #container: ServiceWorkerContainer | undefined;
+  readonly #workerReady: () => Promise<void>;
   readonly #sources = new Map<string, SourceAnswer>();
   #listening = false;
 
-  constructor(container: ServiceWorkerContainer | undefined = navigator.serviceWorker) {
+  /** `workerReady`: resolves once the worker controls the page (start-up sets it going early). */
+  constructor(
+    container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+    workerReady: () => Promise<void> = prepareVideoEngine,
+  ) {
     this.#container = container;
+    this.#workerReady = workerReady;
   }
 
   /** Registrations not yet released: what a long run must keep from growing. */
@@ -23,8 +30,8 @@ export class MediaWorkerVideoSources implements VideoSources {
     return this.#sources.size;
   }
 
-  attach(url: string, headers: Readonly<Record<string, string>>): { src: string; release(): void } {
-    if (Object.keys(headers).length === 0) return { src: url, release() {} };
+  attach(url: string, headers: Readonly<Record<string, string>>): VideoSource {
+    if (Object.keys(headers).length === 0) return { src: url, ready: () => Promise.resolve(), release() {} };
     this.#listen();
     const id = crypto.randomUUID();
     this.#sources.set(id, { url, headers: { ...headers } });
@@ -33,6 +40,7 @@ export class MediaWorkerVideoSources implements VideoSources {
     const base = this.#container?.controller?.scriptURL ?? document.baseURI;
     return {
       src: new URL(RELAY_DIR + id, base).href,
+      ready: this.#workerReady,
       release: () => {
         this.#sources.delete(id);
       },

@@ -31,6 +31,7 @@ async function start(prefs: MemoryPreferences, http = fakeService()) {
 
 const playerScreen = () => document.querySelector('[data-screen="player"]');
 const pairingScreen = () => document.querySelector('[data-screen="pairing"]');
+const pairingBackdrop = () => document.querySelector('[data-pairing-backdrop]');
 const pairButton = () => page.getByRole('button', { name: 'Pair this screen' });
 
 afterEach(() => cleanup());
@@ -44,8 +45,11 @@ describe('TolviPlayerApp', () => {
     const prefs = new MemoryPreferences(stored === undefined ? {} : { 'tolvi.deviceToken': stored });
     const { http } = await start(prefs);
     // Chosen at the first build, from the stored token alone: no pairing request, nothing awaited.
+    // The pairing screen's code may still be on its way; its backdrop stands in from the first frame.
     expect(playerScreen() !== null).toBe(first === 'player');
-    expect(pairingScreen() !== null).toBe(first === 'pairing');
+    expect(pairingScreen() !== null || pairingBackdrop() !== null).toBe(first === 'pairing');
+    if (first === 'pairing') await expect.poll(pairingScreen).not.toBeNull();
+    expect(pairingBackdrop()).toBeNull();
     expect(http.requestsTo('/api/screens/pair')).toEqual([]);
   });
 

@@ -1,7 +1,11 @@
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import type { TolviApi } from '../core/api.ts';
-import { PairingScreen } from './pairing_screen.tsx';
+import { colors } from './colors.ts';
 import { PlayerScreen } from './player_screen.tsx';
+
+// Most starts go straight to playing: the pairing screen and its Material components load only
+// when it is first shown.
+const PairingScreen = lazy(() => import('./pairing_screen.tsx').then((m) => ({ default: m.PairingScreen })));
 
 interface TolviPlayerAppProps {
   readonly api: TolviApi;
@@ -17,6 +21,18 @@ export function TolviPlayerApp({ api }: TolviPlayerAppProps) {
   return paired ? (
     <PlayerScreen api={api} onUnpaired={onUnpaired} />
   ) : (
-    <PairingScreen api={api} onPaired={onPaired} />
+    <Suspense fallback={<PairingBackdrop />}>
+      <PairingScreen api={api} onPaired={onPaired} />
+    </Suspense>
+  );
+}
+
+/** The pairing screen's background, drawn at once while its code arrives. */
+function PairingBackdrop() {
+  return (
+    <div
+      data-pairing-backdrop=""
+      style={{ position: 'fixed', inset: 0, background: colors.screenBackground }}
+    />
   );
 }

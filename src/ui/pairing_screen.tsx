@@ -1,3 +1,5 @@
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-800.css';
 import '@material/web/button/filled-button.js';
 import { createElement, type MouseEvent, useEffect, useLayoutEffect, useState } from 'react';
 import type { TolviApi } from '../core/api.ts';

@@ -1,5 +1,5 @@
-import '@fontsource/roboto/600.css';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import '@fontsource/roboto/latin-600.css';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { TolviApi } from '../core/api.ts';
 import type { ProgramItem } from '../core/models.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
@@ -85,7 +85,8 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
   useNotifier(state);
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint, so that the first poll goes out with the first frame, not after it.
+  useLayoutEffect(() => {
     state.show();
     return () => state.remove();
   }, [state]);

@@ -2,7 +2,19 @@ import type { TolviApi } from '../core/api.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PlayerController } from '../core/player_controller.ts';
 import type { AppLifecycle, LifecycleEvent, WakeLock } from '../core/platform.ts';
-import { confirmUnpair } from './unpair_dialog.ts';
+
+// The unpair dialog and its Material components load apart from the start-up code, a while after
+// the screen is up: by the time the operator asks, the dialog opens at once, even offline.
+const DIALOG_PRELOAD_AFTER_MS = 5_000;
+let unpairDialog: Promise<typeof import('./unpair_dialog.ts')> | undefined;
+
+function loadUnpairDialog(): Promise<typeof import('./unpair_dialog.ts')> {
+  unpairDialog ??= import('./unpair_dialog.ts').catch((error: unknown) => {
+    unpairDialog = undefined; // the next ask tries again
+    throw error;
+  });
+  return unpairDialog;
+}
 
 interface PlayerScreenServices {
   readonly wakeLock: WakeLock;
@@ -22,6 +34,7 @@ export class PlayerScreenState extends ChangeNotifier {
   #shown = false;
   #removalPending = false;
   #unsubscribe: (() => void) | undefined;
+  #dialogPreload: ReturnType<typeof setTimeout> | undefined;
 
   constructor(api: TolviApi, onUnpaired: () => void, services: PlayerScreenServices) {
     super();
@@ -42,6 +55,7 @@ export class PlayerScreenState extends ChangeNotifier {
     this.#shown = true;
     this.#unsubscribe = this.#services.lifecycle.subscribe(this.#onLifecycle);
     this.#keepAwake();
+    this.#dialogPreload = setTimeout(() => loadUnpairDialog().catch(() => {}), DIALOG_PRELOAD_AFTER_MS);
     const controller = new PlayerController(this.#api);
     this.#controller = controller;
     controller.addListener(this.#onController);
@@ -61,7 +75,10 @@ export class PlayerScreenState extends ChangeNotifier {
 
   /** The operator's way out: the unpair dialog, which outlives this screen. */
   askToUnpair(): void {
-    void confirmUnpair(this.#api, this.#onUnpaired);
+    loadUnpairDialog().then(
+      ({ confirmUnpair }) => confirmUnpair(this.#api, this.#onUnpaired),
+      () => {}, // not loaded (the service is out of reach): nothing opens, a later ask tries again
+    );
   }
 
   readonly #onController = (): void => {
@@ -86,6 +103,7 @@ export class PlayerScreenState extends ChangeNotifier {
     this.#shown = false;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    clearTimeout(this.#dialogPreload);
     this.#controller?.removeListener(this.#onController);
     this.#controller?.dispose();
     this.#services.wakeLock.release().catch(() => {});

@@ -1,3 +1,4 @@
+import '@fontsource/roboto/latin-500.css';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import type { TolviApi } from '../core/api.ts';

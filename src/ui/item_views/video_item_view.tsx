@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { oneShot, type Timer } from '../../core/timers.ts';
-import type { UiPlatform } from '../../core/platform.ts';
+import type { UiPlatform, VideoSource } from '../../core/platform.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
 import { useNotifier } from '../use_notifier.ts';
 import type { ApiItemViewProps } from './item_view_props.ts';
@@ -21,7 +21,7 @@ class VideoItemViewState extends ChangeNotifier {
   /** Subtitle lines the browser exposes for the current position; "" when there are none. */
   subtitle = '';
   #video: HTMLVideoElement | undefined = undefined;
-  #source: { src: string; release(): void } | undefined = undefined;
+  #source: VideoSource | undefined = undefined;
   readonly #props: ApiItemViewProps;
   readonly #platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>;
   readonly #cleanups: (() => void)[] = [];
@@ -71,8 +71,20 @@ class VideoItemViewState extends ChangeNotifier {
 
     // The headers of this moment: a later change of the token does not reach this video.
     const headers = api.authHeadersFor(item.absoluteSrc);
-    this.#source = this.#platform.videoSources.attach(item.absoluteSrc, headers);
-    video.src = this.#source.src;
+    const source = this.#platform.videoSources.attach(item.absoluteSrc, headers);
+    this.#source = source;
+    // The first video after start-up may wait here for the media worker to take the page.
+    source.ready().then(
+      () => this.#load(video, source.src),
+      () => {
+        if (!this.#disposed) this.#onError();
+      },
+    );
+  }
+
+  #load(video: HTMLVideoElement, src: string): void {
+    if (this.#disposed) return;
+    video.src = src;
     this.#shouldPlay = true;
     this.#onAlive();
     // A refused play() also shows as no progress, which the watchdog reports.

@@ -1,0 +1,165 @@
+// Start-up of the built player against the real service, beside a bare page doing the same work
+// in the same run: navigation → first visible item, on a first run (fresh profile: nothing cached,
+// no media worker) and on a restart (the same profile again: HTTP cache and worker in place).
+// The bare page reads the token, fetches the program and the first picture with it, decodes the
+// picture and shows it; the player does that plus its heartbeat, the media worker and its screens.
+// "First visible" is the first animation frame in which a decoded picture is on the page with an
+// opacity above zero, as seen from the page itself (performance.now(), from navigation start).
+// Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/start.ts [rounds, default 7] [player build dir]
+// (headful under Xvfb as above; without a display it runs headless and says so).
+import { randomBytes } from 'node:crypto';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { TOKEN_KEY, builtPlayerDir, Operator } from '../e2e/support/player_world.ts';
+import { findChromium } from '../scripts/chromium_path.ts';
+import { createService } from '../service/server.ts';
+import { AdminClient } from '../service/testing.ts';
+
+const rounds = Number(process.argv[2] ?? 7);
+// Another build of the player to measure instead (an older one, say), served the same way.
+const sourceDir = process.argv[3] ?? builtPlayerDir();
+const headless = !process.env.DISPLAY;
+
+const BARE_PAGE = `<!doctype html>
+<html lang="en-US"><head><meta charset="UTF-8"><title>bare</title>
+<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
+img{position:fixed;inset:0;width:100%;height:100%;object-fit:contain}</style></head>
+<body><script type="module">
+const auth = { Authorization: 'Bearer ' + localStorage.getItem(${JSON.stringify(TOKEN_KEY)}) };
+const program = await (await fetch('/api/screens/program', { headers: auth })).json();
+const src = new URL(program.items[0].src, location.origin).href;
+const blob = await (await fetch(src, { headers: auth })).blob();
+const img = new Image();
+img.src = URL.createObjectURL(blob);
+await img.decode();
+document.body.append(img);
+</script></body></html>`;
+
+// Runs in both pages before their own scripts: records the first frame showing a picture. A
+// string, not a function: the TypeScript runner's helpers would not exist in the page.
+const WATCH_FOR_FIRST_PICTURE = `(() => {
+  const visible = (el) => {
+    for (let node = el; node !== null; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const check = () => {
+    const shown = Array.from(document.images).some(
+      (img) => img.isConnected && img.complete && img.naturalWidth > 0 && visible(img),
+    );
+    if (shown) window.firstPictureMs = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function launch(profile: string, origin: string, token: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+    viewport: { width: 1920, height: 1080 },
+  });
+  const seed = `if (location.origin === ${JSON.stringify(origin)}) localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});`;
+  await context.addInitScript(seed + WATCH_FOR_FIRST_PICTURE);
+  return context;
+}
+
+/** Navigation → first visible picture, in ms, for one load of `url` in `context`. */
+async function firstPicture(context: BrowserContext, url: string): Promise<number> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  const handle = await page.waitForFunction('window.firstPictureMs', undefined, { timeout: 30_000 });
+  return Number(await handle.jsonValue());
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const work = await mkdtemp(join(tmpdir(), 'tolvi-start-bench-'));
+const playerDir = join(work, 'player');
+await cp(sourceDir, playerDir, { recursive: true });
+await writeFile(join(playerDir, 'bare.html'), BARE_PAGE);
+const adminSecret = randomBytes(18).toString('base64url');
+const service = await createService({
+  dataDir: join(work, 'data'),
+  host: '127.0.0.1',
+  port: 0,
+  adminSecret,
+  playerDir,
+  print: () => {},
+});
+try {
+  const client = new AdminClient(service.url);
+  if ((await client.login(adminSecret)).status !== 204) throw new Error('admin login failed');
+  const operator = new Operator(client);
+  const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
+  const playlist = await operator.createPlaylist('Start', [
+    { kind: 'file', mediaId: image, durationMs: 600_000 },
+  ]);
+  const screen = await operator.createScreen('Start', playlist.id);
+  const paired = await fetch(`${service.url}/api/screens/pair`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ pairingCode: screen.code }),
+  });
+  const { deviceToken } = (await paired.json()) as { deviceToken?: string };
+  if (paired.status !== 200 || !deviceToken) throw new Error(`pairing answered ${paired.status}`);
+
+  const pages = { player: `${service.url}/`, bare: `${service.url}/bare.html` };
+  const figures = {
+    player: { first: [] as number[], restart: [] as number[] },
+    bare: { first: [] as number[], restart: [] as number[] },
+  };
+  for (let round = 0; round < rounds; round++) {
+    // Alternating order, so that neither side always runs on a machine warmed by the other.
+    const order = round % 2 === 0 ? (['player', 'bare'] as const) : (['bare', 'player'] as const);
+    for (const kind of order) {
+      const profile = await mkdtemp(join(work, `${kind}-`));
+      let context = await launch(profile, service.url, deviceToken);
+      figures[kind].first.push(await firstPicture(context, pages[kind]));
+      if (kind === 'player') {
+        // A restart finds the worker installed: let it finish before the browser goes.
+        // (The player sets it going once idle; a build without one is let go after a while.)
+        await context
+          .pages()[0]
+          .waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 10_000 })
+          .catch(() => console.log('  (no media worker took control within 10 s)'));
+      }
+      await context.close();
+      context = await launch(profile, service.url, deviceToken);
+      figures[kind].restart.push(await firstPicture(context, pages[kind]));
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }
+
+  const mode = headless ? 'headless Chromium' : `headful Chromium on display ${process.env.DISPLAY}`;
+  console.log(
+    `Start-up, navigation → first visible picture, ${rounds} rounds, median (all), ${mode}, 1920×1080:`,
+  );
+  for (const run of ['first', 'restart'] as const) {
+    const player = median(figures.player[run]);
+    const bare = median(figures.bare[run]);
+    const all = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+    console.log(
+      `  ${run === 'first' ? 'first run' : 'restart  '}: player ${player.toFixed(0)} ms (${all(figures.player[run])}), ` +
+        `bare ${bare.toFixed(0)} ms (${all(figures.bare[run])}), ratio ${(player / bare).toFixed(2)}`,
+    );
+  }
+} finally {
+  await service.close();
+  await rm(work, { recursive: true, force: true });
+}
