@@ -35,7 +35,10 @@ const PIXEL = Uint8Array.from(
 function gatedVideoEngine() {
   let settle!: { resolve: () => void; reject: (error: Error) => void };
   const gate = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  // Start-up asks only once the page is idle: a rejection before that is not unhandled.
+  gate.catch(() => {});
   const ready = gate.then(() => prepareVideoEngine());
+  ready.catch(() => {});
   const prepare = () => ready;
   const uiPlatform = {
     ...browserUiPlatform(),
