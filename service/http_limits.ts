@@ -61,7 +61,10 @@ export function serverTimeouts(limits: ConnectionLimits) {
   };
 }
 
-/** Caps connections overall and per address on `server`. */
+/**
+ * Caps connections overall and per address on `server`, and closes one that sends nothing at all
+ * within the time for headers (Node's own header deadline starts only with the first byte).
+ */
 export function capConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
@@ -73,7 +76,12 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
       return;
     }
     perAddress.set(address, open);
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.headersTimeoutMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
