@@ -86,7 +86,8 @@ const DEFAULT_SCREEN_LIMITS: Record<keyof ScreenLimiters, RateLimit> = {
   program: { max: 30, windowMs: MINUTE },
   heartbeat: { max: 30, windowMs: MINUTE },
   media: { max: 600, windowMs: MINUTE },
-  render: { max: 120, windowMs: MINUTE },
+  // Renders are drawn on the event loop: a short window keeps one screen's burst short too.
+  render: { max: 4, windowMs: 2000 },
 };
 
 /**
@@ -202,7 +203,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const host = options.host ?? '127.0.0.1';
   let url: string;
   try {
-    await app.listen({ host, port: options.port ?? 8080 });
+    // Room for a burst of connections to wait for their turn instead of being dropped by the kernel.
+    await app.listen({ host, port: options.port ?? 8080, backlog: 4096 });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : options.port;
     url = `http://${listenHost(host)}:${port}`;
