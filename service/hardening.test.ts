@@ -47,12 +47,12 @@ describe('headers on every answer', () => {
     service = await startTestService({
       dataDir,
       playerOrigins: [playerOrigin],
-      playerDir: builtPage(dataDir, 'player', '<style>html{margin:0}</style>'),
+      playerDir: builtPage(dataDir, 'player', '<script>window.y=2</script>'),
       dashboardDir: builtPage(dataDir, 'dashboard', '<script>window.x=1</script>'),
     });
     const framing = "frame-ancestors 'none'";
     const cases: [string, number, string[], string | undefined][] = [
-      ['/', 200, [framing, 'frame-src http: https:', sha256('html{margin:0}')], 'DENY'],
+      ['/', 200, [framing, 'frame-src http: https:', sha256('window.y=2')], 'DENY'],
       ['/dashboard/', 200, [framing, "connect-src 'self'", sha256('window.x=1')], 'DENY'],
       ['/dashboard/screens', 200, [framing, "script-src 'self'"], 'DENY'],
       ['/api/admin/session', 200, [framing, 'sandbox'], 'DENY'],

@@ -20,14 +20,11 @@ interface SecurityHeadersOptions {
   readonly playerOrigins: readonly string[];
 }
 
-/** 'sha256-…' sources for the inline <script> and <style> blocks of a built page. */
+/** 'sha256-…' sources for the inline <script> blocks of a built page. */
 export function inlineHashes(htmlFile: string): string[] {
   if (!existsSync(htmlFile)) return [];
   const html = readFileSync(htmlFile, 'utf8');
-  const blocks = [
-    ...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi),
-    ...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi),
-  ];
+  const blocks = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)];
   return blocks.map(([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
 }
 
@@ -36,10 +33,14 @@ const policy = (directives: Record<string, readonly string[]>) =>
     .map(([name, values]) => [name, ...values].join(' '))
     .join('; ');
 
+// Inline styles stay allowed: the pairing screen renders a <style> element and the dashboard's
+// components set style attributes. A style runs no script; scripts are held to the page's own.
+const INLINE_STYLES = ["'self'", "'unsafe-inline'"];
+
 const NEVER_FRAMED = { 'frame-ancestors': ["'none'"], 'base-uri': ["'none'"], 'object-src': ["'none'"] };
 
 /**
- * The player: its own scripts and styles; pictures as blob: URLs; video from its origin (the media
+ * The player: its own scripts (and the built page's inline ones, by hash); pictures as blob: URLs; video from its origin (the media
  * relay) or blob:; web items in frames from any http(s) page, whose reachability it probes with
  * no-cors requests to that page (hence connect-src http: https:, which also covers a service
  * origin the player was built with); a service worker of its own.
@@ -48,10 +49,11 @@ export function playerPolicy(inline: readonly string[]): string {
   return policy({
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inline],
-    'style-src': ["'self'", ...inline],
+    'style-src': INLINE_STYLES,
     'img-src': ["'self'", 'blob:', 'data:'],
     'media-src': ["'self'", 'blob:'],
-    'font-src': ["'self'"],
+    // The build inlines small font files as data: addresses.
+    'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", 'http:', 'https:'],
     'frame-src': ['http:', 'https:'],
     'worker-src': ["'self'"],
@@ -64,10 +66,10 @@ export function dashboardPolicy(inline: readonly string[]): string {
   return policy({
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inline],
-    'style-src': ["'self'", ...inline],
+    'style-src': INLINE_STYLES,
     'img-src': ["'self'", 'blob:', 'data:'],
     'media-src': ["'self'", 'blob:'],
-    'font-src': ["'self'"],
+    'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
     'frame-src': ["'none'"],
     'form-action': ["'self'"],
@@ -85,14 +87,17 @@ const INERT_POLICY = policy({
   ...NEVER_FRAMED,
 });
 
-/** The demo's web page, meant to be shown in the player's frame, but in an opaque origin. */
+/**
+ * The demo's web page, meant to be shown in the player's frame, but in an opaque origin. Scripts
+ * are left to the frame's own sandbox: in an opaque origin they reach nothing of the player's.
+ */
 function demoPolicy(playerOrigins: readonly string[]): string {
   return policy({
     'default-src': ["'none'"],
     'style-src': ["'unsafe-inline'"],
     'img-src': ["'self'"],
     'font-src': ["'self'"],
-    sandbox: [],
+    sandbox: ['allow-scripts'],
     'frame-ancestors': ["'self'", ...playerOrigins],
     'base-uri': ["'none'"],
   });
