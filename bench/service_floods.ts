@@ -12,7 +12,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TSX = path.join(REPO_ROOT, 'node_modules/.bin/tsx');
+// Node with tsx as its loader (not the tsx command, which runs a child of its own): the process
+// started is the one that is stopped.
+const node = (args: string[], stdio: ['ignore', 'pipe', 'inherit']) =>
+  spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: REPO_ROOT,
+    stdio,
+    env: { ...process.env, TOLVI_ADMIN_SECRET: SECRET },
+  });
 const SECRET = 'bench-admin-secret-0123456789';
 const SELF = fileURLToPath(import.meta.url);
 const BYSTANDER = '127.0.0.9';
@@ -145,11 +152,10 @@ async function attack({ kind, url, seconds, token, renderIds, target, reopen }: 
 // ---------------------------------------------------------------- the run
 
 async function startService(dataDir: string, extra: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(TSX, ['service/main.ts', '--port', '0', '--data', dataDir, ...extra], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, TOLVI_ADMIN_SECRET: SECRET },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = node(
+    ['service/main.ts', '--port', '0', '--data', dataDir, ...extra],
+    ['ignore', 'pipe', 'inherit'],
+  );
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (c: Buffer) => {
@@ -163,10 +169,7 @@ async function startService(dataDir: string, extra: string[]): Promise<{ child: 
 }
 
 function runAttacker(args: AttackArgs): Promise<string> {
-  const child = spawn(TSX, [SELF, '--attack', JSON.stringify(args)], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = node([SELF, '--attack', JSON.stringify(args)], ['ignore', 'pipe', 'inherit']);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve) => child.once('exit', () => resolve(out.trim())));

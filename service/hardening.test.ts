@@ -114,17 +114,17 @@ describe('the Host and Origin checks', () => {
   });
 });
 
-/** The service in a process of its own, as `npx tsx service/main.ts` starts it. */
+/**
+ * The service in a process of its own: Node with tsx as its loader (the tsx command would run the
+ * service in a child of its own, which a kill of the command leaves running).
+ */
 async function serviceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    path.join(REPO_ROOT, 'node_modules/.bin/tsx'),
-    ['service/main.ts', '--port', '0', '--data', dataDir],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, TOLVI_ADMIN_SECRET: TEST_SECRET },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const args = ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data', dataDir];
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, TOLVI_ADMIN_SECRET: TEST_SECRET },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -170,6 +170,7 @@ describe('a crash during an upload', { timeout: 60_000 }, () => {
       );
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
+      expect(child.signalCode).toBe('SIGKILL');
       // A crash between writing a file and recording it, or between forgetting a record and
       // removing its file, leaves a file no record names.
       const orphan = 'AAAAAAAAAAAAAAAA';

@@ -87,7 +87,7 @@ const DEFAULT_SCREEN_LIMITS: Record<keyof ScreenLimiters, RateLimit> = {
   heartbeat: { max: 30, windowMs: MINUTE },
   media: { max: 600, windowMs: MINUTE },
   // Renders are drawn on the event loop: a short window keeps one screen's burst short too.
-  render: { max: 4, windowMs: 2000 },
+  render: { max: 10, windowMs: 5000 },
 };
 
 /**
