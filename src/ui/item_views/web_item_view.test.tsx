@@ -321,16 +321,24 @@ describe('WebItemView sandbox', () => {
       const controller = recorder();
       const { container } = show({ item: webItem(src), controller, generation: 4 }, shortProbe(a).probe);
       const frame = frameIn(container);
+      // Attached before the first page can have loaded: every load is counted.
+      let loads = 0;
+      frame.addEventListener('load', () => loads++);
       expect(frame.getAttribute('sandbox')).toContain('allow-same-origin');
       if (dropped) {
         await vi.waitFor(() => expect(controller.errors).toEqual([4]), { timeout: 5000 });
         expect([frame.getAttribute('sandbox'), frame.getAttribute('src')]).toEqual(['', 'about:blank']);
       } else {
-        await vi.waitFor(async () => expect(await requestLog(b, `${prefix}/next`)).toHaveLength(1), {
-          timeout: 5000,
-        });
-        await loaded(frame);
+        // The first page leaves while it is parsed: the load seen is the next page's.
+        await vi.waitFor(
+          async () => {
+            expect(await requestLog(b, `${prefix}/next`)).toHaveLength(1);
+            expect(loads).toBe(1);
+          },
+          { timeout: 5000 },
+        );
         expect(controller.errors).toEqual([]);
+        expect(frame.getAttribute('sandbox')).toContain('allow-same-origin');
         expect(frame.getAttribute('src')).toBe(src);
       }
     },
