@@ -3,6 +3,8 @@ import { hashSecret, newAdminSecret, verifySecret } from './security.ts';
 import type { Store } from './store.ts';
 
 const ADMIN_SECRET_KEY = 'adminSecretHash';
+/** A chosen secret shorter than this is refused: it is all that stands before the dashboard. */
+export const MIN_ADMIN_SECRET_LENGTH = 16;
 
 /**
  * Stores the configured secret (signing everyone out when it changed), or on a first start
@@ -15,6 +17,11 @@ export async function setUpAdminSecret(
 ): Promise<void> {
   const stored = store.getSetting(ADMIN_SECRET_KEY);
   if (configured !== undefined && configured !== '') {
+    if ([...configured].length < MIN_ADMIN_SECRET_LENGTH) {
+      throw new Error(
+        `TOLVI_ADMIN_SECRET is too short: choose at least ${MIN_ADMIN_SECRET_LENGTH} characters.`,
+      );
+    }
     if (stored === undefined || !(await verifySecret(configured, stored))) {
       store.setSetting(ADMIN_SECRET_KEY, await hashSecret(configured));
       store.endAllSessions(); // a changed secret signs everyone out

@@ -1,5 +1,6 @@
 // Settings from the command line, with environment variables as fallbacks.
-import type { ServiceOptions } from './server.ts';
+import { isIP } from 'node:net';
+import type { ServiceOptions, TrustProxy } from './server.ts';
 
 export class ConfigError extends Error {}
 
@@ -11,7 +12,14 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
                          (TOLVI_PLAYER_ORIGINS, comma-separated)
   --player-dir DIR       built player (default dist/player)
   --dashboard-dir DIR    built dashboard (default dist/dashboard)
-  --trust-proxy          behind a reverse proxy: honour X-Forwarded-* (TOLVI_TRUST_PROXY=1)
+  --trust-proxy PROXIES  behind reverse proxies: honour their X-Forwarded-*; PROXIES is how many
+                         hops (1 for one proxy) or their addresses and CIDR ranges,
+                         comma-separated (TOLVI_TRUST_PROXY)
+  --public-host NAME     a host name the service is reached under (besides localhost and
+                         addresses); repeatable (TOLVI_PUBLIC_HOSTS, comma-separated)
+  --max-connections N    open connections in all (TOLVI_MAX_CONNECTIONS; default 2048)
+  --max-connections-per-address N
+                         open connections from one address (default 256)
   --log                  log requests (credentials are redacted) (TOLVI_LOG=1)
   --demo                 seed demo content on the first start
 The admin secret may be set with TOLVI_ADMIN_SECRET; otherwise one is made and printed once.`;
@@ -33,6 +41,43 @@ function checkOrigin(value: string): string {
   return value;
 }
 
+/** A hop count, or addresses and CIDR ranges; never "everyone". */
+export function parseTrustProxy(value: string): TrustProxy {
+  if (/^\d+$/.test(value.trim())) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= 10) return hops;
+  }
+  const entries = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const valid = (entry: string) => {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    if (prefix === undefined) return true;
+    return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  };
+  if (entries.length === 0 || !entries.every(valid)) {
+    throw new ConfigError(
+      `--trust-proxy "${value}" is not usable: give how many proxies are in front (1 to 10), or their addresses and CIDR ranges, such as 10.0.0.5,192.168.1.0/24.`,
+    );
+  }
+  return entries;
+}
+
+function checkCount(value: string, what: string): number {
+  if (!/^\d+$/.test(value) || Number(value) < 1)
+    throw new ConfigError(`${what} "${value}" is not a positive number.`);
+  return Number(value);
+}
+
+const listOf = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 function checkPort(value: string): number {
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535)
@@ -50,7 +95,12 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
   let playerDir: string | undefined;
   let dashboardDir: string | undefined;
   let demo = false;
-  let trustProxy = flag('TOLVI_TRUST_PROXY');
+  let trustProxy = env.TOLVI_TRUST_PROXY ? parseTrustProxy(env.TOLVI_TRUST_PROXY) : undefined;
+  let publicHosts: string[] | undefined;
+  let maxConnections = env.TOLVI_MAX_CONNECTIONS
+    ? checkCount(env.TOLVI_MAX_CONNECTIONS, 'TOLVI_MAX_CONNECTIONS')
+    : undefined;
+  let maxConnectionsPerAddress: number | undefined;
   let log = flag('TOLVI_LOG');
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -85,7 +135,16 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
         demo = true;
         break;
       case '--trust-proxy':
-        trustProxy = true;
+        trustProxy = parseTrustProxy(value());
+        break;
+      case '--public-host':
+        (publicHosts ??= []).push(value());
+        break;
+      case '--max-connections':
+        maxConnections = checkCount(value(), name);
+        break;
+      case '--max-connections-per-address':
+        maxConnectionsPerAddress = checkCount(value(), name);
         break;
       case '--log':
         log = true;
@@ -97,13 +156,8 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
         throw new ConfigError(`Unknown option ${arg}.`);
     }
   }
-  const playerOrigins =
-    origins ??
-    (env.TOLVI_PLAYER_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .map(checkOrigin);
+  const playerOrigins = origins ?? listOf(env.TOLVI_PLAYER_ORIGINS).map(checkOrigin);
+  const adminSecret = env.TOLVI_ADMIN_SECRET || undefined;
   return {
     host,
     port,
@@ -113,7 +167,12 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     dashboardDir,
     demo,
     trustProxy,
+    publicHosts: publicHosts ?? listOf(env.TOLVI_PUBLIC_HOSTS),
+    connectionLimits: {
+      ...(maxConnections !== undefined && { maxConnections }),
+      ...(maxConnectionsPerAddress !== undefined && { maxConnectionsPerAddress }),
+    },
     logger: log,
-    adminSecret: env.TOLVI_ADMIN_SECRET || undefined,
+    adminSecret,
   };
 }

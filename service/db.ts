@@ -1,4 +1,5 @@
 // The service's SQLite database: <data>/tolvi.db, WAL mode, schema migrations kept in code.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -70,7 +71,15 @@ interface OpenedDb {
   readonly migrated: number;
 }
 
+/** Only the service's own user may read the database: it holds hashes of every credential. */
+function makePrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  // SQLite gives its -wal and -shm files the mode of the database file; older ones are fixed here.
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+}
+
 export function openDatabase(file: string): OpenedDb {
+  makePrivate(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -108,6 +108,29 @@ describe('parseSettings', () => {
     expect(parseSettings(['--help'], {})).toBe('help');
   });
 
+  it('takes the proxies to trust as a hop count or addresses, and the public host names', () => {
+    const argv = ['--trust-proxy', '10.0.0.5, 192.168.1.0/24,::1', '--public-host', 'signs.example.org'];
+    expect(parseSettings(argv, {})).toMatchObject({
+      trustProxy: ['10.0.0.5', '192.168.1.0/24', '::1'],
+      publicHosts: ['signs.example.org'],
+    });
+    const env = {
+      TOLVI_TRUST_PROXY: '1',
+      TOLVI_PUBLIC_HOSTS: 'a.example, b.example',
+      TOLVI_MAX_CONNECTIONS: '500',
+    };
+    expect(parseSettings(['--max-connections-per-address', '64'], env)).toMatchObject({
+      trustProxy: 1,
+      publicHosts: ['a.example', 'b.example'],
+      connectionLimits: { maxConnections: 500, maxConnectionsPerAddress: 64 },
+    });
+    expect(parseSettings([], {})).toMatchObject({
+      trustProxy: undefined,
+      publicHosts: [],
+      connectionLimits: {},
+    });
+  });
+
   it.each([
     [['--port', 'eighty']],
     [['--port', '70000']],
@@ -115,6 +138,12 @@ describe('parseSettings', () => {
     [['--player-origin', 'ftp://a.example']],
     [['--data']],
     [['--unknown']],
+    [['--trust-proxy']],
+    [['--trust-proxy', 'true']],
+    [['--trust-proxy', '0']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--trust-proxy', 'proxy.lan']],
+    [['--max-connections', '0']],
   ])('refuses %j with a sentence', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(ConfigError);
   });

@@ -28,6 +28,7 @@ function optionalText(obj: JsonObject, key: string, max: number, where: string) 
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new InputError(`${where}: "${key}" must be a text.`);
   if (value.length > max) throw new InputError(`${where}: "${key}" is longer than ${max} characters.`);
+  if (key === 'name' && hasBidiControl(value)) throw new InputError(bidiSentence(`${where}: "name"`));
   return value;
 }
 
@@ -56,6 +57,22 @@ function checkWebUrl(value: unknown, where: string): string {
 export function cleanName(value: string): string {
   // eslint-disable-next-line no-control-regex
   return value.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
+// Marks and overrides that reorder how the text around them shows ("gpj.exe" shown as "exe.jpg").
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+export function hasBidiControl(value: string): boolean {
+  return value.search(BIDI_CONTROLS) !== -1;
+}
+
+/** For names the service cannot refuse (a file's own name): the direction controls removed. */
+export function withoutBidiControls(value: string): string {
+  return value.replace(BIDI_CONTROLS, '');
+}
+
+export function bidiSentence(what: string): string {
+  return `${what} holds a text-direction control character, which could make it show as something else. Remove it.`;
 }
 
 export function checkItems(value: unknown): CheckedItem[] {

@@ -1,7 +1,7 @@
 // Media on disk: <data>/media/<id>, the id always made by the service. Types are told by the
 // first bytes of the file, never by its name or by what the client claims.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -50,6 +50,12 @@ export function sniffMediaType(bytes: Uint8Array): Sniffed | null {
   return null;
 }
 
+/** Only the service's own user reads its files. */
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+const PART_SUFFIX = '.part';
+
 export class MediaFiles {
   readonly #dir: string;
 
@@ -73,9 +79,9 @@ export class MediaFiles {
     source: Readable & { truncated?: boolean },
   ): Promise<{ id: string; sniffed: Sniffed; size: number } | 'unsupported' | 'too-large'> {
     const id = newId();
-    const partial = path.join(this.#dir, `${id}.part`);
+    const partial = path.join(this.#dir, id + PART_SUFFIX);
     try {
-      await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(source, createWriteStream(partial, { flags: 'wx', mode: FILE_MODE }));
       if (source.truncated === true) {
         await unlink(partial);
         return 'too-large';
@@ -100,6 +106,28 @@ export class MediaFiles {
       await unlink(partial).catch(() => {});
       throw err;
     }
+  }
+
+  /**
+   * For the start, before any upload: removes unfinished uploads and files no media record names
+   * (left by a crash between writing a file and recording it, or between forgetting a record and
+   * removing its file), and makes the rest private. Names that are not the service's own stay.
+   * Resolves with the names removed.
+   */
+  async sweep(recorded: ReadonlySet<string>): Promise<string[]> {
+    const removed: string[] = [];
+    for (const name of await readdir(this.#dir)) {
+      const unfinished = name.endsWith(PART_SUFFIX) && isWellFormedId(name.slice(0, -PART_SUFFIX.length));
+      if (!unfinished && !isWellFormedId(name)) continue;
+      const file = path.join(this.#dir, name);
+      if (unfinished || !recorded.has(name)) {
+        await unlink(file).catch(() => {});
+        removed.push(name);
+      } else {
+        await chmod(file, FILE_MODE);
+      }
+    }
+    return removed;
   }
 
   async remove(id: string): Promise<void> {

@@ -4,6 +4,11 @@ import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
 import type { ProgramItemRow, ProgramSource } from './store.ts';
 
 const DEFAULT_IMAGE_MS = 10_000;
+/**
+ * The shortest time an item is on screen. Shorter would make a screen fetch a picture or a render
+ * many times a second; the admin API keeps what was given, screens get at least this.
+ */
+export const MIN_DURATION_MS = 1000;
 
 export function programJson(source: ProgramSource): ProgramJson {
   const base = {
@@ -26,7 +31,7 @@ function itemJson(row: ProgramItemRow): ProgramItemJson {
   const common = {
     id: row.id,
     refreshSec: row.kind === 'file' ? null : row.refresh_sec,
-    durationMs: row.duration_ms,
+    durationMs: row.duration_ms === null ? null : Math.max(row.duration_ms, MIN_DURATION_MS),
     transition: 'none' as const,
   };
   switch (row.kind) {

@@ -1,22 +1,29 @@
 // The reference screen service: the screen API the player speaks, the admin API behind the
 // dashboard, media and rendered items, and the built player and dashboard as static files.
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { setUpAdminSecret } from './admin_secret.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo } from './demo.ts';
-import { MediaFiles } from './media_files.ts';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  bodyWatch,
+  capConnections,
+  serverTimeouts,
+} from './http_limits.ts';
+import { DIR_MODE, MediaFiles } from './media_files.ts';
 import { adminRoutes } from './plugins/admin_routes.ts';
 import { errorHandling } from './plugins/errors.ts';
-import type { RateLimit } from './plugins/rate_limits.ts';
-import { screenCors, screenRoutes } from './plugins/screen_routes.ts';
+import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
 import { staticFiles } from './plugins/static_files.ts';
+import { MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
+import { securityHeaders } from './security_headers.ts';
 import { Store } from './store.ts';
 
 // Where tests and tools find the demo's pictures and clip.
@@ -35,12 +42,23 @@ export interface ServiceOptions {
   /** Sets the admin secret; without it one is made on first start and printed once. */
   readonly adminSecret?: string;
   readonly demo?: boolean;
-  /** Honour X-Forwarded-* from a reverse proxy (for https and the client address). */
-  readonly trustProxy?: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-* to honour (for https and the client address): how many
+   * hops in front of the service, or their addresses and CIDR ranges. Never every sender.
+   */
+  readonly trustProxy?: TrustProxy;
+  /** Host names the service is reached under, besides loopback names and address literals. */
+  readonly publicHosts?: readonly string[];
   readonly maxUploadBytes?: number;
   readonly pairLimitPerClient?: RateLimit;
   readonly pairLimitGlobal?: RateLimit;
   readonly loginLimitPerClient?: RateLimit;
+  readonly loginLimitGlobal?: RateLimit;
+  /** Budgets per screen token. */
+  readonly screenLimits?: Partial<Record<keyof ScreenLimiters, RateLimit>>;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** Where budgets are kept; in this process's memory unless given. */
+  readonly rateLimiter?: (name: string, limit: RateLimit) => RateLimiter;
   /** Request logging: off unless asked for; credentials are redacted either way. */
   readonly logger?: boolean | { readonly stream: { write(line: string): void } };
   /** Where the one-time messages (the new admin secret, demo hints) go. */
@@ -57,8 +75,36 @@ export interface Service {
   close(): Promise<void>;
 }
 
+export type TrustProxy = number | readonly string[];
+
 const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 const MINUTE = 60_000;
+
+// A screen polls every 15 s, beats every 30 s and fetches each item it shows (at least 1 s each,
+// videos in several ranges, a clock every second); these leave it room many times over.
+const DEFAULT_SCREEN_LIMITS: Record<keyof ScreenLimiters, RateLimit> = {
+  program: { max: 30, windowMs: MINUTE },
+  heartbeat: { max: 30, windowMs: MINUTE },
+  media: { max: 600, windowMs: MINUTE },
+  // Renders are drawn on the event loop: a short window keeps one screen's burst short too.
+  render: { max: 10, windowMs: 5000 },
+};
+
+/**
+ * A hop count trusts that many senders nearest the service, whoever they are: only sound when the
+ * service can be reached through its proxies alone (listening on loopback, say). Addresses say who.
+ */
+function fastifyTrust(trust: TrustProxy | false) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust === false ? false : [...trust];
+}
+
+function checkTrustProxy(value: unknown): TrustProxy | false {
+  if (value === undefined) return false;
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
+  if (Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string')) return value;
+  throw new Error('trustProxy takes the proxies to trust: a hop count or their addresses, never everyone.');
+}
 
 function listenHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -79,15 +125,27 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const now = options.now ?? Date.now;
   const dataDir = path.resolve(options.dataDir);
   const mediaDir = path.join(dataDir, 'media');
-  await mkdir(mediaDir, { recursive: true });
+  const trustProxy = checkTrustProxy(options.trustProxy);
+  for (const dir of [dataDir, mediaDir]) {
+    await mkdir(dir, { recursive: true, mode: DIR_MODE });
+    await chmod(dir, DIR_MODE);
+  }
   const { db, migrated } = openDatabase(path.join(dataDir, 'tolvi.db'));
   const store = new Store(db, now);
   const files = new MediaFiles(mediaDir);
   const playerOrigins = [...(options.playerOrigins ?? [])];
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const limiter = options.rateLimiter ?? ((_name, limit) => new MemoryRateLimiter(limit, now));
+  const screenLimit = (name: keyof ScreenLimiters) =>
+    limiter(`screen-${name}`, options.screenLimits?.[name] ?? DEFAULT_SCREEN_LIMITS[name]);
+  const playerDir = path.resolve(options.playerDir ?? path.join(REPO_ROOT, 'dist/player'));
+  const dashboardDir = path.resolve(options.dashboardDir ?? path.join(REPO_ROOT, 'dist/dashboard'));
 
   try {
     await setUpAdminSecret(store, options.adminSecret, print);
+    // What a crash left: unfinished uploads and files without a record (or records gone first).
+    await files.sweep(store.mediaIds());
   } catch (err) {
     db.close();
     throw err;
@@ -95,23 +153,38 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   const app = Fastify({
     logger: requestLogger(options.logger),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrust(trustProxy),
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(limits),
     // A stop should not wait for a screen that is half-way through a long video download.
     forceCloseConnections: true,
   });
+  capConnections(app.server, limits);
 
+  await app.register(bodyWatch, { limits });
+  await app.register(securityHeaders, {
+    playerIndex: path.join(playerDir, 'index.html'),
+    dashboardIndex: path.join(dashboardDir, 'index.html'),
+    publicHosts: options.publicHosts ?? [],
+    playerOrigins,
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyCors, screenCors(playerOrigins));
   await app.register(errorHandling, { maxUploadBytes });
   await app.register(screenRoutes, {
     store,
     files,
     now,
-    pairLimitPerClient: options.pairLimitPerClient ?? { max: 10, windowMs: MINUTE },
-    pairLimitGlobal: options.pairLimitGlobal ?? { max: 100, windowMs: MINUTE },
+    playerOrigins,
+    pairPerClient: limiter('pair-client', options.pairLimitPerClient ?? { max: 10, windowMs: MINUTE }),
+    pairGlobal: limiter('pair-all', options.pairLimitGlobal ?? { max: 100, windowMs: MINUTE }),
+    perScreen: {
+      program: screenLimit('program'),
+      heartbeat: screenLimit('heartbeat'),
+      media: screenLimit('media'),
+      render: screenLimit('render'),
+    },
   });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
@@ -119,17 +192,19 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     files,
     playerOrigins,
     maxUploadBytes,
-    loginLimitPerClient: options.loginLimitPerClient ?? { max: 10, windowMs: 5 * MINUTE },
+    loginPerClient: limiter('login-client', options.loginLimitPerClient ?? { max: 10, windowMs: 5 * MINUTE }),
+    loginGlobal: limiter(
+      'login-all',
+      options.loginLimitGlobal ?? { max: 60, windowMs: 5 * MINUTE, maxBackoffMs: 60 * MINUTE },
+    ),
   });
-  await app.register(staticFiles, {
-    playerDir: path.resolve(options.playerDir ?? path.join(REPO_ROOT, 'dist/player')),
-    dashboardDir: path.resolve(options.dashboardDir ?? path.join(REPO_ROOT, 'dist/dashboard')),
-  });
+  await app.register(staticFiles, { playerDir, dashboardDir });
 
   const host = options.host ?? '127.0.0.1';
   let url: string;
   try {
-    await app.listen({ host, port: options.port ?? 8080 });
+    // Room for a burst of connections to wait for their turn instead of being dropped by the kernel.
+    await app.listen({ host, port: options.port ?? 8080, backlog: 4096 });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : options.port;
     url = `http://${listenHost(host)}:${port}`;

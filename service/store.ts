@@ -11,7 +11,14 @@ import type {
 import { isJsonObject } from '../protocol/json.ts';
 import type { Db } from './db.ts';
 import { InputError, ServiceError, noSuchMedia } from './errors.ts';
-import { type CheckedItem, MAX_NAME_LENGTH, cleanName } from './items.ts';
+import {
+  type CheckedItem,
+  MAX_NAME_LENGTH,
+  bidiSentence,
+  cleanName,
+  hasBidiControl,
+  withoutBidiControls,
+} from './items.ts';
 import {
   PAIRING_CODE_TTL_MS,
   isWellFormedId,
@@ -100,6 +107,7 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
 function checkName(value: unknown, what: string): string {
   if (typeof value !== 'string' || cleanName(value) === '') throw new InputError(`Give the ${what} a name.`);
   const name = cleanName(value);
+  if (hasBidiControl(name)) throw new InputError(bidiSentence(`The ${what}'s name`));
   if (name.length > MAX_NAME_LENGTH) {
     throw new InputError(`The ${what}'s name is longer than ${MAX_NAME_LENGTH} characters.`);
   }
@@ -320,6 +328,12 @@ export class Store {
     return rows.map((row) => this.#mediaView(row));
   }
 
+  /** Every media id on record: the files that should be on disk. */
+  mediaIds(): Set<string> {
+    const rows = this.#db.prepare('SELECT id FROM media').all() as { id: string }[];
+    return new Set(rows.map((row) => row.id));
+  }
+
   findMedia(id: string): Media | undefined {
     if (!isWellFormedId(id)) return undefined;
     const row = this.#db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
@@ -327,7 +341,7 @@ export class Store {
   }
 
   addMedia(media: { id: string; name: string; type: MediaType; mimeType: string; size: number }): Media {
-    const name = cleanName(media.name).slice(0, MAX_NAME_LENGTH) || 'Untitled';
+    const name = cleanName(withoutBidiControls(media.name)).slice(0, MAX_NAME_LENGTH) || 'Untitled';
     this.#db
       .prepare('INSERT INTO media (id, name, type, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(media.id, name, media.type, media.mimeType, media.size, this.now());

@@ -1,6 +1,7 @@
 // Helpers for the service's tests: a service on port 0 in a fresh data directory, and an admin
 // client that keeps its session cookie and sends the Origin a browser would.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Service, type ServiceOptions, createService } from './server.ts';
@@ -115,3 +116,44 @@ export const TINY_PNG = Uint8Array.from(
     'base64',
   ),
 );
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+}
+
+/**
+ * One request on a connection of its own from `from` (any 127.x address reaches the loopback
+ * service, so tests can play several clients), with exactly the headers given (Host included).
+ */
+export function rawRequest(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, localAddress: init.from, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** A JSON POST from `from`, as a non-browser client sends it (no Origin). */
+export function postJson(url: string, value: unknown, from?: string, headers: Record<string, string> = {}) {
+  return rawRequest(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(value),
+    from,
+  });
+}

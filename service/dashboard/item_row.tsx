@@ -18,9 +18,9 @@ const KIND_TITLES = { file: 'Uploaded file', embed: 'Web page', render: 'Rendere
 
 function durationHint(draft: ItemDraft, media: readonly Media[]): string {
   if (draft.kind === 'file' && media.find((m) => m.id === draft.mediaId)?.type === 'VIDEO') {
-    return 'Seconds; empty plays the video to its end.';
+    return 'Seconds, at least 1 on screen; empty plays the video to its end.';
   }
-  return 'Seconds; empty uses the default (10 s for pictures).';
+  return 'Seconds, at least 1 on screen (shorter would make screens fetch too often); empty uses the default (10 s for pictures).';
 }
 
 /** One playlist item in the editor: its fields, and buttons to move or remove it. */

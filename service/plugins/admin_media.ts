@@ -15,7 +15,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
   const { store, files, maxUploadBytes } = options;
 
   admin.get('/media', async () => store.listMedia());
-  admin.post('/media', async (request, reply) => {
+  admin.post('/media', { config: { longBody: true } }, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new InputError('Upload the file as multipart/form-data in a field named "file".');
     }

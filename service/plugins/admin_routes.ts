@@ -6,11 +6,12 @@ import { isJsonObject } from '../../protocol/json.ts';
 import { isAdminSecret } from '../admin_secret.ts';
 import { InputError, ServiceError } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
+import type { RateLimiter } from '../rate_limits.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
 import { adminMedia } from './admin_media.ts';
 import { adminPlaylists } from './admin_playlists.ts';
 import { adminScreens } from './admin_screens.ts';
-import { type RateLimit, limitRequests } from './rate_limits.ts';
+import { limitRequests } from './rate_limits.ts';
 
 interface AdminRoutesOptions {
   readonly store: Store;
@@ -18,7 +19,9 @@ interface AdminRoutesOptions {
   /** Origins besides the service's own that may change things (players served from elsewhere). */
   readonly playerOrigins: readonly string[];
   readonly maxUploadBytes: number;
-  readonly loginLimitPerClient: RateLimit;
+  readonly loginPerClient: RateLimiter;
+  /** Counts only clients within their own budget; refuses for longer each time it runs over. */
+  readonly loginGlobal: RateLimiter;
 }
 
 const SESSION_COOKIE = 'tolvi_session';
@@ -51,8 +54,10 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
   });
 
   const limitLogin = limitRequests(
-    admin,
-    [{ limit: options.loginLimitPerClient, key: (r) => `login:${r.ip}` }],
+    [
+      { limiter: options.loginPerClient, key: (r) => r.ip },
+      { limiter: options.loginGlobal, key: () => '*' },
+    ],
     'Too many sign-in attempts. Wait a few minutes, then try again.',
   );
 

@@ -1,33 +1,27 @@
-// Request limits for the routes that take guesses (pairing codes, the admin secret).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// Request budgets as route hooks: pairing codes and the admin secret by client and for everyone,
+// the screen API by screen.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
+import type { RateLimiter } from '../rate_limits.ts';
 
-export interface RateLimit {
-  readonly max: number;
-  readonly windowMs: number;
-}
-
-/** One limit and the key requests are counted under. */
-interface CountedLimit {
-  readonly limit: RateLimit;
+/** One budget and the key a request is counted under. */
+export interface CountedLimit {
+  readonly limiter: RateLimiter;
   readonly key: (request: FastifyRequest) => string;
 }
 
 /**
- * An onRequest hook that counts every request against all `limits` and refuses with 429, a
- * Retry-After and `refusal` once any of them is exceeded.
+ * A hook that takes each request through `limits` in order and refuses it with 429, a Retry-After
+ * and `refusal` at the first that says no. A request refused by one budget is not counted by the
+ * ones after it: with the client's own budget first, a client that is over it cannot spend the
+ * budget shared by everyone.
  */
-export function limitRequests(app: FastifyInstance, limits: readonly CountedLimit[], refusal: string) {
-  const counters = limits.map(({ limit, key }) =>
-    app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: key }),
-  );
+export function limitRequests(limits: readonly CountedLimit[], refusal: string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    // Counted before any is checked, so a client over its own limit still counts toward the shared one.
-    const results = [];
-    for (const count of counters) results.push(await count(request));
-    for (const result of results) {
-      if (result.isAllowed || !result.isExceeded) continue;
-      reply.header('Retry-After', Math.max(1, result.ttlInSeconds));
+    for (const { limiter, key } of limits) {
+      const decision = await limiter.hit(key(request));
+      if (decision.allowed) continue;
+      reply.header('Retry-After', Math.max(1, Math.ceil(decision.retryAfterMs / 1000)));
       throw new ServiceError(429, refusal);
     }
   };

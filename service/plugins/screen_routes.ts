@@ -7,19 +7,34 @@ import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import { programJson } from '../program_feed.ts';
 import { renderPng } from '../render.ts';
+import type { RateLimiter } from '../rate_limits.ts';
 import type { Store } from '../store.ts';
-import { type RateLimit, limitRequests } from './rate_limits.ts';
+import { limitRequests } from './rate_limits.ts';
 
 /** Where screens fetch from; players served from elsewhere get CORS here and nowhere else. */
 export const SCREEN_PATH = /^\/(api\/screens\/|media\/|render\/)/;
 
+/** Budgets per screen token, by what is asked for. */
+export interface ScreenLimiters {
+  readonly program: RateLimiter;
+  readonly heartbeat: RateLimiter;
+  readonly media: RateLimiter;
+  readonly render: RateLimiter;
+}
+
 interface ScreenRoutesOptions {
   readonly store: Store;
   readonly files: MediaFiles;
-  readonly pairLimitPerClient: RateLimit;
-  readonly pairLimitGlobal: RateLimit;
+  readonly pairPerClient: RateLimiter;
+  readonly pairGlobal: RateLimiter;
+  readonly perScreen: ScreenLimiters;
+  /** Origins besides the service's own that pair screens (players served from elsewhere). */
+  readonly playerOrigins: readonly string[];
   readonly now: () => number;
 }
+
+// Pairing and heartbeat bodies are a few bytes; nothing larger is waited for.
+const SMALL_BODY = 4096;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,10 +64,10 @@ export function screenCors(playerOrigins: readonly string[]): FastifyCorsOptions
   };
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (header === undefined || !header.startsWith('Bearer ')) return undefined;
-  return header.slice('Bearer '.length);
+/** The token of an `Authorization: Bearer <token>` header; the scheme in any letter case. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
 }
 
 export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app, options) => {
@@ -60,13 +75,26 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
   app.decorateRequest('screenId', null);
 
   const limitPairing = limitRequests(
-    app,
     [
-      { limit: options.pairLimitPerClient, key: (r) => `pair:${r.ip}` },
-      { limit: options.pairLimitGlobal, key: () => 'pair:*' },
+      { limiter: options.pairPerClient, key: (r) => r.ip },
+      { limiter: options.pairGlobal, key: () => '*' },
     ],
     'Too many pairing attempts. Wait a minute, then try the code again.',
   );
+  const perScreen = (limiter: RateLimiter) =>
+    limitRequests(
+      [{ limiter, key: (r) => r.screenId! }],
+      'This screen asks the service too often. It will be answered again shortly.',
+    );
+  const { perScreen: limiters, playerOrigins } = options;
+
+  /** A page may pair only from the service's own origin or a configured player origin. */
+  async function pairingOrigin(request: FastifyRequest) {
+    const origin = request.headers.origin;
+    if (origin === undefined) return; // not a browser page: nothing to check
+    if (origin === `${request.protocol}://${request.host}` || playerOrigins.includes(origin)) return;
+    throw new ServiceError(403, 'This pairing request did not come from a player of this service.');
+  }
 
   /** A paired, unrevoked screen's bearer token, or 401. */
   async function screenAuth(request: FastifyRequest) {
@@ -78,28 +106,38 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
     request.screenId = screenId;
   }
 
-  app.post('/api/screens/pair', { onRequest: limitPairing }, async (request, reply) => {
-    const body = request.body;
-    if (!isJsonObject(body) || typeof body['pairingCode'] !== 'string') {
-      throw new InputError('Send a JSON object with the pairing code in "pairingCode".');
-    }
-    const answer = store.pair(body['pairingCode']);
-    reply.header('Cache-Control', 'no-store');
-    return answer;
-  });
+  app.post(
+    '/api/screens/pair',
+    { onRequest: [pairingOrigin, limitPairing], bodyLimit: SMALL_BODY },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isJsonObject(body) || typeof body['pairingCode'] !== 'string') {
+        throw new InputError('Send a JSON object with the pairing code in "pairingCode".');
+      }
+      const answer = store.pair(body['pairingCode']);
+      reply.header('Cache-Control', 'no-store');
+      return answer;
+    },
+  );
 
-  app.post('/api/screens/heartbeat', { onRequest: screenAuth }, async (request, reply) => {
+  const heartbeatRoute = { onRequest: [screenAuth, perScreen(limiters.heartbeat)], bodyLimit: SMALL_BODY };
+  app.post('/api/screens/heartbeat', heartbeatRoute, async (request, reply) => {
     store.touchScreen(request.screenId!, request.ip);
     reply.code(204).send();
   });
 
-  app.get('/api/screens/program', { onRequest: screenAuth }, async (request, reply) => {
-    store.touchScreen(request.screenId!, request.ip);
-    reply.header('Cache-Control', 'no-store');
-    return programJson(store.programSource(request.screenId!));
-  });
+  app.get(
+    '/api/screens/program',
+    { onRequest: [screenAuth, perScreen(limiters.program)] },
+    async (request, reply) => {
+      store.touchScreen(request.screenId!, request.ip);
+      reply.header('Cache-Control', 'no-store');
+      return programJson(store.programSource(request.screenId!));
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/media/:id', { onRequest: screenAuth }, async (request, reply) => {
+  const mediaRoute = { onRequest: [screenAuth, perScreen(limiters.media)] };
+  app.get<{ Params: { id: string } }>('/media/:id', mediaRoute, async (request, reply) => {
     const media = store.findMedia(request.params.id);
     // Only what the screen's program shows; anything else looks the same as a missing file.
     if (!media || !store.screenShowsMedia(request.screenId!, media.id)) throw noSuchMedia();
@@ -109,7 +147,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
 
   app.get<{ Params: { itemId: string } }>(
     '/render/:itemId',
-    { onRequest: screenAuth },
+    { onRequest: [screenAuth, perScreen(limiters.render)] },
     async (request, reply) => {
       const item = store.renderItemForScreen(request.screenId!, request.params.itemId);
       if (!item) throw new ServiceError(404, 'There is no such rendered item.');

@@ -1,8 +1,8 @@
 // The service client over the real fetch adapter against real local HTTP servers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answer, answerJson, startTestServer, type TestServer } from '../../test_support/http_test_server.ts';
-import { PairResult, SCREEN_NAME_KEY, TOKEN_KEY, TolviApi } from './api.ts';
-import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
+import { MAX_SERVICE_BODY_BYTES, PairResult, SCREEN_NAME_KEY, TOKEN_KEY, TolviApi } from './api.ts';
+import { BodyTooLargeError, GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { FetchHttpClient } from '../platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import { DecodingFailure } from './text_decoding.ts';
@@ -462,6 +462,35 @@ describe('time limits', () => {
       res.write('12345');
     });
     expect(((await failureOf(api.fetchBytes(`${service.origin}/m`))) as Error).name).toBe('TimeoutError');
+  });
+});
+
+describe('body size caps', () => {
+  const program = JSON.stringify({ revision: 1, items: [] });
+  const padded = (size: number) => program + ' '.repeat(size - program.length);
+
+  it.each([
+    ['declared', answer(200, padded(MAX_SERVICE_BODY_BYTES + 1), 'application/json')],
+    [
+      'streamed without a length',
+      (_req: unknown, res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(padded(MAX_SERVICE_BODY_BYTES + 1));
+      },
+    ],
+  ])('fails a program answer over 8 MiB (%s) instead of reading it', async (_label, handler) => {
+    const api = await pairedApi();
+    service.handle(handler);
+    const error = await failureOf(api.fetchProgram());
+    expect(error).toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('takes a program of exactly 8 MiB, and media larger than that', async () => {
+    const api = await pairedApi();
+    service.handle(answer(200, padded(MAX_SERVICE_BODY_BYTES), 'application/json'));
+    expect((await api.fetchProgram()).revision).toBe(1);
+    service.handle(answer(200, new Uint8Array(MAX_SERVICE_BODY_BYTES + 1)));
+    expect((await api.fetchBytes(`${service.origin}/media/big`)).length).toBe(MAX_SERVICE_BODY_BYTES + 1);
   });
 });
 

@@ -13,6 +13,10 @@ export const SCREEN_NAME_KEY = 'tolvi.screenName';
 // Media may be large pictures on a slow link: 120 s.
 const SERVICE_TIMEOUT_MS = 20_000;
 const MEDIA_TIMEOUT_MS = 120_000;
+// A program of the most items a playlist holds is about 1 MiB; a body far beyond that is not one.
+// Media: the service takes uploads up to 200 MiB.
+export const MAX_SERVICE_BODY_BYTES = 8 * 1024 * 1024;
+export const MAX_MEDIA_BODY_BYTES = 256 * 1024 * 1024;
 
 /** The result of a successful pairing. */
 export class PairResult {
@@ -70,6 +74,7 @@ export class TolviApi {
       headers: { 'Content-Type': 'application/json' },
       body: encoder.encode(JSON.stringify({ pairingCode })),
       timeoutMs: this.#serviceTimeoutMs,
+      maxBodyBytes: MAX_SERVICE_BODY_BYTES,
     });
     const json = this.#decode(decodeBody(res.body, res.headers['content-type']));
     if (res.status !== 200) {
@@ -92,6 +97,7 @@ export class TolviApi {
       url: this.#url('/api/screens/heartbeat').href,
       headers: this.#authHeaders,
       timeoutMs: this.#serviceTimeoutMs,
+      maxBodyBytes: MAX_SERVICE_BODY_BYTES,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
   }
@@ -104,6 +110,7 @@ export class TolviApi {
       url: parsed.href,
       headers: this.authHeadersFor(parsed.href),
       timeoutMs: this.#mediaTimeoutMs,
+      maxBodyBytes: MAX_MEDIA_BODY_BYTES,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`media ${res.status}`);
@@ -116,6 +123,7 @@ export class TolviApi {
       url: this.#url('/api/screens/program').href,
       headers: this.#authHeaders,
       timeoutMs: this.#serviceTimeoutMs,
+      maxBodyBytes: MAX_SERVICE_BODY_BYTES,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`program ${res.status}`);

@@ -46,3 +46,12 @@ export class ProgramFormatError extends TypeError {
     this.itemIndex = where.itemIndex;
   }
 }
+
+/** An answer's body was larger than the request allowed; what came of it is dropped. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+
+  constructor(readonly limit: number) {
+    super(`The answer is larger than the ${limit} bytes allowed.`);
+  }
+}

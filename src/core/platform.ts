@@ -9,6 +9,8 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   /** The whole exchange, body included, must end within this many milliseconds. */
   readonly timeoutMs: number;
+  /** A body larger than this is not read: the request fails with a BodyTooLargeError. */
+  readonly maxBodyBytes: number;
 }
 
 export interface HttpResponse {

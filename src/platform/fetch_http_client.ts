@@ -1,3 +1,4 @@
+import { BodyTooLargeError } from '../core/failures.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform.ts';
 
 /**
@@ -34,11 +35,41 @@ export class FetchHttpClient implements HttpClient {
       redirect: 'follow',
       signal: AbortSignal.timeout(request.timeoutMs),
     });
-    const body = new Uint8Array(await res.arrayBuffer());
+    const body = await readCapped(res, request.maxBodyBytes);
     const headers: Record<string, string> = {};
     res.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
     return { status: res.status, headers, body };
   }
+}
+
+/** The body, read only as far as `limit` bytes: a longer one fails with a BodyTooLargeError. */
+async function readCapped(res: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  if (res.body === null) return new Uint8Array();
+  const reader = res.body.getReader();
+  if (declared > limit) {
+    await reader.cancel();
+    throw new BodyTooLargeError(limit);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel();
+      throw new BodyTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }

@@ -1,3 +1,4 @@
+import { BodyTooLargeError } from '../../core/failures.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform.ts';
 
 export type FakeAnswer =
@@ -27,6 +28,7 @@ export class FakeHttpClient implements HttpClient {
     if (answer === undefined) return fakeJson(404, { error: 'no such route' });
     const result = typeof answer === 'function' ? await answer(request) : answer;
     if (result instanceof Error) throw result;
+    if (result.body.length > request.maxBodyBytes) throw new BodyTooLargeError(request.maxBodyBytes);
     // As the real client gives them, whatever the script wrote.
     const headers = Object.fromEntries(Object.entries(result.headers).map(([k, v]) => [k.toLowerCase(), v]));
     return { ...result, headers };

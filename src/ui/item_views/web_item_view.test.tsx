@@ -300,16 +300,47 @@ describe('WebItemView sandbox', () => {
     expect(report.origin).toBe(expected.origin);
     if (expected.storage !== undefined) expect(report.storage).toBe(expected.storage);
     expect(report.popup).toBe('blocked');
-    expect(report.features).toEqual([
-      'autoplay',
-      'fullscreen',
-      'geolocation',
-      'encrypted-media',
-      'picture-in-picture',
-      'screen-wake-lock',
-    ]);
+    // No position and no wake lock for a web item.
+    expect(report.features).toEqual(['autoplay', 'fullscreen', 'encrypted-media', 'picture-in-picture']);
     await new Promise((r) => setTimeout(r, 200));
     expect(location.href).toBe(here);
     expect(window.top!.location.href).toBe(top);
   });
+
+  it.each([
+    ['another page of its own site', (prefix: string) => `${b}${prefix}/next`, false],
+    // This document's origin plays the player's here: a page there is one the view can reach.
+    ["the player's own origin", () => `${location.origin}/?navigated-by-a-web-item`, true],
+  ])(
+    'a page that navigates its frame to %s is kept only if it stays out of reach',
+    async (_name, target, dropped) => {
+      const prefix = uniquePrefix();
+      await route(b, { path: `${prefix}/next`, headers: HTML, body: '<p>next</p>' });
+      const script = `<script>location.href = ${JSON.stringify(target(prefix))};</script>`;
+      const src = await route(b, { path: `${prefix}/page`, headers: HTML, body: script });
+      const controller = recorder();
+      const { container } = show({ item: webItem(src), controller, generation: 4 }, shortProbe(a).probe);
+      const frame = frameIn(container);
+      // Attached before the first page can have loaded: every load is counted.
+      let loads = 0;
+      frame.addEventListener('load', () => loads++);
+      expect(frame.getAttribute('sandbox')).toContain('allow-same-origin');
+      if (dropped) {
+        await vi.waitFor(() => expect(controller.errors).toEqual([4]), { timeout: 5000 });
+        expect([frame.getAttribute('sandbox'), frame.getAttribute('src')]).toEqual(['', 'about:blank']);
+      } else {
+        // The first page leaves while it is parsed: the load seen is the next page's.
+        await vi.waitFor(
+          async () => {
+            expect(await requestLog(b, `${prefix}/next`)).toHaveLength(1);
+            expect(loads).toBe(1);
+          },
+          { timeout: 5000 },
+        );
+        expect(controller.errors).toEqual([]);
+        expect(frame.getAttribute('sandbox')).toContain('allow-same-origin');
+        expect(frame.getAttribute('src')).toBe(src);
+      }
+    },
+  );
 });

@@ -15,7 +15,8 @@ import { useItemViewState, type ItemViewState } from './view_lifecycle.ts';
 // | media inline                             | what a frame does anyway; also encrypted-media and p-i-p     |
 // | DOM storage, database, cookies           | allow-same-origin (never for a page on the player's origin)  |
 // | cross-site cookies                       | as the browser allows third-party cookies in frames          |
-// | geolocation                              | allow="geolocation" (still asks the browser's permission)    |
+// | geolocation                              | not delegated: a sign has no use for a page knowing where it |
+// |                                          | is (nor for a page holding the display awake)                |
 // | forms, saved form data                   | allow-forms; saving is the browser profile's autofill        |
 // | background opaque                        | white frame background, as the browser's own canvas          |
 // | dark mode not forced                     | color-scheme normal on the frame: the player's dark theme    |
@@ -36,8 +37,7 @@ import { useItemViewState, type ItemViewState } from './view_lifecycle.ts';
  *  web items last 30 s by default, and 10 s is far beyond a slow but working server's first byte. */
 export const WEB_PROBE_TIMEOUT_MS = 10_000;
 
-const WEB_FRAME_ALLOW =
-  'autoplay; fullscreen; encrypted-media; picture-in-picture; geolocation; screen-wake-lock';
+const WEB_FRAME_ALLOW = 'autoplay; fullscreen; encrypted-media; picture-in-picture';
 
 // Never allow-top-navigation*: a page must not navigate the player away. Never allow-popups.
 const SANDBOX_BASE = 'allow-scripts allow-forms';
@@ -59,7 +59,13 @@ function originOf(text: string): string {
   }
 }
 
-/** A page on the player's own origin would, with allow-same-origin, reach the device token. */
+/**
+ * A page on the player's own origin would, with allow-same-origin, reach the device token. The
+ * sandbox is decided from the first address; where the page navigates its frame later the player
+ * cannot see, and a page that took the frame to the player's origin would keep allow-same-origin.
+ * The service therefore puts every page of its origin in an opaque origin (a CSP sandbox) or
+ * refuses to be framed, and the view drops any document it finds it can reach (see #onLoad).
+ */
 function webFrameSandbox(url: URL, playerOrigin: string): string {
   const web = url.protocol === 'http:' || url.protocol === 'https:';
   return web && url.origin !== originOf(playerOrigin) ? `${SANDBOX_BASE} allow-same-origin` : SANDBOX_BASE;
@@ -110,6 +116,7 @@ class WebItemViewState implements ItemViewState {
       this.#props.controller.onItemError(this.#props.generation);
     } else {
       frame.setAttribute('sandbox', webFrameSandbox(url, this.#probe.playerOrigin ?? location.origin));
+      frame.addEventListener('load', () => this.#onLoad(frame));
       frame.src = item.src;
       this.#probe.probe(item.src, WEB_PROBE_TIMEOUT_MS).catch(() => {
         if (!this.#disposed) this.#props.controller.onItemError(this.#props.generation);
@@ -120,6 +127,18 @@ class WebItemViewState implements ItemViewState {
     // a fresh load anyway, and a reload that failed would swap a working page for an error page.
     const refreshSec = item.refreshSec ?? 0;
     if (refreshSec > 0) this.#refreshTimer = periodic(refreshSec * 1000, () => {});
+  }
+
+  /**
+   * On every load, also of pages the page navigated to itself: a document the player can reach
+   * shares the player's origin and its storage, so it is unloaded and the item fails.
+   */
+  #onLoad(frame: HTMLIFrameElement): void {
+    if (this.#disposed || frame.contentDocument === null) return;
+    if (frame.contentDocument.URL === 'about:blank') return;
+    frame.setAttribute('sandbox', '');
+    frame.src = 'about:blank';
+    this.#props.controller.onItemError(this.#props.generation);
   }
 
   dispose(): void {

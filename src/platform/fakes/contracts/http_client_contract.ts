@@ -38,7 +38,13 @@ export function describeHttpClientContract(name: string, make: () => HttpClientU
           headers: { 'Content-Type': 'application/json; charset=ISO-8859-1', 'Content-Language': 'de-CH' },
           body: Uint8Array.from(BYTES),
         });
-        const res = await client.send({ method: 'GET', url, headers: {}, timeoutMs: 5000 });
+        const res = await client.send({
+          method: 'GET',
+          url,
+          headers: {},
+          timeoutMs: 5000,
+          maxBodyBytes: 1024,
+        });
         expect([
           res.status,
           res.headers['content-type'],
@@ -52,8 +58,23 @@ export function describeHttpClientContract(name: string, make: () => HttpClientU
     it('gives an empty body as no bytes', async () => {
       const { client, serve } = make();
       const url = await serve({ status: 200, headers: {}, body: new Uint8Array() });
-      const res = await client.send({ method: 'GET', url, headers: {}, timeoutMs: 5000 });
+      const res = await client.send({ method: 'GET', url, headers: {}, timeoutMs: 5000, maxBodyBytes: 1024 });
       expect([res.status, res.body.length]).toEqual([200, 0]);
+    });
+
+    it.each([
+      ['within the cap', 64, 64, null],
+      ['over the cap', 65, 64, 'BodyTooLargeError'],
+    ])('reads a body %s, or fails', async (_label, size, maxBodyBytes, failure) => {
+      const { client, serve } = make();
+      const url = await serve({ status: 200, headers: {}, body: new Uint8Array(size).fill(7) });
+      const outcome = await client
+        .send({ method: 'GET', url, headers: {}, timeoutMs: 5000, maxBodyBytes })
+        .then(
+          (res) => res.body.length,
+          (err: Error) => err.name,
+        );
+      expect(outcome).toBe(failure ?? size);
     });
 
     it.each(['GET', 'POST'] as const)('sends %s with the headers given', async (method) => {
@@ -66,6 +87,7 @@ export function describeHttpClientContract(name: string, make: () => HttpClientU
         headers: { Authorization: 'Bearer t-1', 'Content-Type': 'application/json' },
         body,
         timeoutMs: 5000,
+        maxBodyBytes: 1024,
       });
       const requests = await seen(url);
       expect(requests.map((r) => [r.method, r.headers['authorization'], r.headers['content-type']])).toEqual([

@@ -1,0 +1,298 @@
+// A bystander screen's latency while attackers flood the service, each flood in turn, in one run:
+// the service in a process of its own (as `service/main.ts` starts it), each attacker in another,
+// the bystander here. Prints p50/p99/max of the bystander's program polls when idle and during
+// each flood, the ratio to idle, and what each attacker got.
+// Run: npx tsx bench/service_floods.ts [seconds per flood, default 8]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { type Socket, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+// Node with tsx as its loader (not the tsx command, which runs a child of its own): the process
+// started is the one that is stopped.
+const node = (args: string[], stdio: ['ignore', 'pipe', 'inherit']) =>
+  spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: REPO_ROOT,
+    stdio,
+    env: { ...process.env, TOLVI_ADMIN_SECRET: SECRET },
+  });
+const SECRET = 'bench-admin-secret-0123456789';
+const SELF = fileURLToPath(import.meta.url);
+const BYSTANDER = '127.0.0.9';
+
+interface Answer {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function send(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, localAddress: init.from, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, text, headers: res.headers }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+const json = (value: unknown) => ({
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(value),
+});
+
+// ---------------------------------------------------------------- attackers (child processes)
+
+interface AttackArgs {
+  readonly kind: string;
+  readonly url: string;
+  readonly seconds: number;
+  readonly token?: string;
+  readonly renderIds?: string[];
+  /** For slow bodies: which of the two addresses this process floods, and whether a connection
+   *  the service closed is opened again at once. */
+  readonly target?: number;
+  readonly reopen?: boolean;
+}
+
+/** Runs one flood for its time, then prints one line of what it saw. */
+async function attack({ kind, url, seconds, token, renderIds, target, reopen }: AttackArgs): Promise<void> {
+  const until = Date.now() + seconds * 1000;
+  const tally = new Map<string, number>();
+  const count = (what: string) => tally.set(what, (tally.get(what) ?? 0) + 1);
+  const { host, port } = new URL(url);
+  if (kind === 'slow-bodies') {
+    // 10,000 connections sending their bodies a byte at a time, with `reopen` opened again 50 ms
+    // after the service closed them. From
+    // 127.0.0.1 (the bystander uses another address): binding 10,000 sockets to a chosen address
+    // first costs the kernel more than the flood costs the service.
+    const line = ['POST /api/screens/pair', 'POST /nowhere'][target ?? 0];
+    const head = `${line} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{`;
+    const live = new Set<Socket>();
+    let peak = 0;
+    const open = () => {
+      if (Date.now() >= until) return;
+      const socket = connect({ host: '127.0.0.1', port: Number(port) });
+      socket.on('error', () => count('error'));
+      socket.once('connect', () => {
+        live.add(socket);
+        peak = Math.max(peak, live.size);
+      });
+      socket.once('data', (d) => count(/^HTTP\/1\.1 (\d+)/.exec(String(d))?.[1] ?? 'other'));
+      socket.once('close', () => {
+        live.delete(socket);
+        count('closed');
+        if (reopen === true) setTimeout(open, 50);
+      });
+      socket.write(head);
+    };
+    for (let i = 0; i < 10_000; i++) open();
+    const drip = setInterval(() => {
+      for (const socket of live) socket.write(' ');
+    }, 1000);
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    clearInterval(drip);
+    tally.set('held at most at once', peak);
+    for (const socket of live) socket.destroy();
+  } else {
+    const one: () => Promise<Answer> =
+      kind === 'pairing'
+        ? () =>
+            send(`${url}/api/screens/pair`, {
+              method: 'POST',
+              ...json({ pairingCode: 'ZZZZZZ' }),
+              from: '127.0.0.3',
+            })
+        : kind === 'spoofed-login'
+          ? () => {
+              const spoof = `10.${Math.floor(Math.random() * 255)}.${Math.floor(Math.random() * 255)}.1`;
+              const { headers, body } = json({ secret: 'guess' });
+              return send(`${url}/api/admin/login`, {
+                method: 'POST',
+                // What the proxy sends on: the client's own header, then the address it saw.
+                headers: { ...headers, Origin: url, 'X-Forwarded-For': `${spoof}, 203.0.113.7` },
+                body,
+              });
+            }
+          : kind === 'program'
+            ? () => send(`${url}/api/screens/program`, { headers: { Authorization: `Bearer ${token}` } })
+            : () => {
+                const id = renderIds![Math.floor(Math.random() * renderIds!.length)];
+                return send(`${url}/render/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+              };
+    const worker = async () => {
+      while (Date.now() < until) {
+        try {
+          count(String((await one()).status));
+        } catch {
+          count('error');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
+  }
+  console.log(JSON.stringify(Object.fromEntries(tally)));
+}
+
+// ---------------------------------------------------------------- the run
+
+async function startService(dataDir: string, extra: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = node(
+    ['service/main.ts', '--port', '0', '--data', dataDir, ...extra],
+    ['ignore', 'pipe', 'inherit'],
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`service ended (${code})`)));
+  });
+  return { child, url };
+}
+
+function runAttacker(args: AttackArgs): Promise<string> {
+  const child = node([SELF, '--attack', JSON.stringify(args)], ['ignore', 'pipe', 'inherit']);
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve) => child.once('exit', () => resolve(out.trim())));
+}
+
+async function setUp(url: string) {
+  const login = await send(`${url}/api/admin/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: url },
+    body: JSON.stringify({ secret: SECRET }),
+  });
+  const cookie = String(login.headers['set-cookie']).split(';')[0];
+  const admin = (method: string, p: string, value?: unknown) =>
+    send(url + p, {
+      method,
+      headers: {
+        Cookie: cookie,
+        Origin: url,
+        ...(value === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: value === undefined ? undefined : JSON.stringify(value),
+    }).then((a) => JSON.parse(a.text || 'null') as Record<string, unknown>);
+  const screen = async (name: string, playlistId: string, from: string) => {
+    const made = await admin('POST', '/api/admin/screens', { name });
+    await admin('PATCH', `/api/admin/screens/${made.id}`, { playlistId });
+    const paired = await send(`${url}/api/screens/pair`, {
+      method: 'POST',
+      ...json({ pairingCode: made.pairingCode }),
+      from,
+    });
+    return (JSON.parse(paired.text) as { deviceToken: string }).deviceToken;
+  };
+  const small = await admin('POST', '/api/admin/playlists', { name: 'Small' });
+  await admin('PUT', `/api/admin/playlists/${small.id}`, {
+    name: 'Small',
+    items: [
+      { kind: 'render', template: 'clock' },
+      { kind: 'embed', url: 'https://example.com/' },
+    ],
+  });
+  // The hammering screen: 500 items, 100 of them distinct announcements.
+  const big = await admin('POST', '/api/admin/playlists', { name: 'Big' });
+  const items = Array.from({ length: 500 }, (_, i) =>
+    i < 100
+      ? { kind: 'render', template: 'announcement', text: `Announcement ${i}: ${'word '.repeat(40)}` }
+      : { kind: 'embed', url: `https://example.com/page/${i}?${'q'.repeat(1500)}`, name: `Page ${i}` },
+  );
+  const saved = (await admin('PUT', `/api/admin/playlists/${big.id}`, { name: 'Big', items })) as unknown as {
+    items: { id: string; kind: string }[];
+  };
+  const renderIds = saved.items.filter((i) => i.kind === 'render').map((i) => i.id);
+  // Bystanders: a screen polls every 15 s, so each token here stays far within its budget.
+  const bystanders: string[] = [];
+  for (let i = 0; i < 60; i++)
+    bystanders.push(await screen(`Bystander ${i}`, String(small.id), `127.0.5.${i + 1}`));
+  const hammer = await screen('Hammer', String(big.id), '127.0.6.1');
+  return { bystanders, hammer, renderIds };
+}
+
+/** Sequential program polls, one every 40 ms at most, rotating over the bystander tokens. */
+async function measure(url: string, tokens: string[], seconds: number) {
+  const times: number[] = [];
+  let failed = 0;
+  const until = Date.now() + seconds * 1000;
+  let i = 0;
+  while (Date.now() < until) {
+    const started = performance.now();
+    try {
+      const res = await send(`${url}/api/screens/program`, {
+        headers: { Authorization: `Bearer ${tokens[i++ % tokens.length]}` },
+        from: BYSTANDER,
+      });
+      if (res.status !== 200) failed++;
+    } catch {
+      failed++;
+    }
+    const ms = performance.now() - started;
+    times.push(ms);
+    await new Promise((r) => setTimeout(r, Math.max(0, 40 - ms)));
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { n: times.length, failed, p50: at(0.5), p99: at(0.99), max: times[times.length - 1] };
+}
+
+async function main() {
+  const seconds = Number(process.argv[2] ?? 8);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvi-floods-'));
+  // Trusting one hop: the bench plays the proxy, so spoofed X-Forwarded-For must not help.
+  const { child, url } = await startService(dataDir, ['--trust-proxy', '1']);
+  try {
+    const { bystanders, hammer, renderIds } = await setUp(url);
+    const rows: string[] = [];
+    const idle = await measure(url, bystanders, seconds);
+    const row = (name: string, m: typeof idle, attacker: string) =>
+      `${name.padEnd(34)} p50 ${m.p50.toFixed(2).padStart(7)} ms  p99 ${m.p99.toFixed(2).padStart(7)} ms  ` +
+      `max ${m.max.toFixed(1).padStart(7)} ms  p99/idle ${(m.p99 / idle.p99).toFixed(2).padStart(5)}  ` +
+      `polls ${m.n} failed ${m.failed}  ${attacker}`;
+    rows.push(row('idle (baseline)', idle, ''));
+    const slow = { kind: 'slow-bodies', url, seconds };
+    const floods: [string, AttackArgs[]][] = [
+      ['2 × 10,000 slow bodies', [0, 1].map((target) => ({ ...slow, target }))],
+      ['2 × 10,000 slow bodies, reopened', [0, 1].map((target) => ({ ...slow, target, reopen: true }))],
+      ['pairing guesses, one address', [{ kind: 'pairing', url, seconds }]],
+      ['sign-in guesses, spoofed XFF', [{ kind: 'spoofed-login', url, seconds }]],
+      ['one token: 500-item program', [{ kind: 'program', url, seconds, token: hammer }]],
+      ['one token: 100 announcements', [{ kind: 'render', url, seconds, token: hammer, renderIds }]],
+    ];
+    for (const [name, attackers] of floods) {
+      const done = Promise.all(attackers.map(runAttacker));
+      await new Promise((r) => setTimeout(r, 1500)); // let the flood build up
+      const during = await measure(url, bystanders, seconds - 1.5);
+      rows.push(row(name, during, (await done).join(' ')));
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    console.log(`bystander program polls against ${url}, ${seconds} s each`);
+    for (const line of rows) console.log(line);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--attack') await attack(JSON.parse(process.argv[3]) as AttackArgs);
+else await main();
