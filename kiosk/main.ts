@@ -23,7 +23,7 @@ function main(): void {
   mkdirSync(options.profile, { recursive: true, mode: 0o700 });
   const args = chromiumArgs(options, process.getuid?.() === 0);
   const undoDisplay = options.headless ? () => {} : prepareDisplay(log);
-  const watchdog = new Watchdog({ launch: () => launchChromium(browser, args), log });
+  const watchdog = new Watchdog({ launch: () => launchChromium(browser, args), playerUrl: options.url, log });
   log(`${browser} on ${options.url}, profile ${options.profile}`);
   watchdog.start();
 
