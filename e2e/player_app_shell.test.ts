@@ -2,6 +2,8 @@
 // reload, and a new browser process on the same profile), from the player's own files only.
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -170,4 +172,85 @@ describe('with the service away', () => {
     );
     expect(await storedToken(page)).not.toBeNull();
   });
+});
+
+/**
+ * The service behind a proxy that numbers each copy of the player's page it hands out (a meta
+ * tag) and can hold the page back, as a slow network would.
+ */
+async function startNumberingProxy(target: string) {
+  const upstream = new URL(target);
+  const state = { copies: 0, holdPageMs: 0, held: 0 };
+  const holding = new Set<ReturnType<typeof setTimeout>>();
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const isPage = req.method === 'GET' && (path === '/' || path === '/index.html');
+    // Always a whole page, never "not modified", so that each copy has its own number.
+    const headers = { ...req.headers };
+    if (isPage) for (const name of ['if-none-match', 'if-modified-since']) delete headers[name];
+    const out = forward(
+      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers },
+      (answer) => {
+        if (!isPage || answer.statusCode !== 200) {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const copy = ++state.copies;
+          const html = Buffer.concat(chunks)
+            .toString('utf8')
+            .replace('<head>', `<head><meta name="e2e-copy" content="${copy}">`);
+          const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(html)) };
+          const send = () => res.writeHead(200, headers).end(html);
+          if (state.holdPageMs === 0) return send();
+          state.held++;
+          holding.add(setTimeout(send, state.holdPageMs));
+        });
+      },
+    );
+    out.on('error', () => res.writeHead(502).end());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        holding.forEach(clearTimeout);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const pageCopy = (page: Page) =>
+  page.evaluate(() => Number(document.querySelector('meta[name="e2e-copy"]')?.getAttribute('content')));
+
+test('the page comes from the network when it answers in time, and from the kept files when it is slow', async () => {
+  const proxy = await startNumberingProxy(live.url);
+  try {
+    const screen = await openPlayer(browser, proxy.url);
+    contexts.push(screen.context);
+    const { page } = screen;
+    await page.locator('[data-screen="pairing"]').waitFor();
+    await waitForShell(page);
+    // The first copy was the page itself, the second the one the worker fetched to keep.
+    expect(proxy.state.copies).toBe(2);
+
+    await page.reload();
+    await page.locator('[data-screen="pairing"]').waitFor();
+    expect(await pageCopy(page)).toBe(3);
+
+    proxy.state.holdPageMs = 60_000;
+    await page.reload();
+    await page.locator('[data-screen="pairing"]').waitFor({ timeout: 30_000 });
+    expect(await pageCopy(page)).toBe(2);
+    expect(proxy.state.held).toBe(1);
+  } finally {
+    await proxy.close();
+  }
 });
