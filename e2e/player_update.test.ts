@@ -12,6 +12,7 @@ import { UPDATE_CHECK_MS } from '../src/platform/app_updates.ts';
 import {
   builtPlayerDir,
   chip,
+  journal,
   launchPlayerBrowser,
   LiveService,
   openPlayer,
@@ -93,8 +94,11 @@ const marked = (page: Page) =>
 test('a rebuilt player reaches the running screen by itself; one with a file missing does not', async () => {
   const operator = await live.admin();
   const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
+  const clip = await operator.uploadDemoAsset('clip.webm', 'video/webm');
+  // The video (3 s, to its end) plays through the media relay, in the old version and the new.
   const playlist = await operator.createPlaylist(PLAYLIST, [
     { kind: 'file', mediaId: image, durationMs: 3000 },
+    { kind: 'file', mediaId: clip },
     { kind: 'render', template: 'announcement', text: 'Second', durationMs: 3000 },
   ]);
   const { code } = await operator.createScreen('Hall', playlist.id);
@@ -143,4 +147,17 @@ test('a rebuilt player reaches the running screen by itself; one with a file mis
     (t) => t === `online · ${PLAYLIST}`,
   );
   expect(await versions(page)).toEqual({ installing: null, waiting: null });
+
+  // The new worker relays the video: it plays to its end, with the token on its requests.
+  const relayed = live.requests.length;
+  await until(
+    'the video to play to its end under the new version',
+    async () => (await journal(page)).video,
+    (events) => events.includes('ended') || events.includes('error'),
+    60_000,
+  );
+  expect((await journal(page)).video).toEqual(['ended']);
+  const video = live.seen(`/media/${clip}`, relayed);
+  expect(video.length).toBeGreaterThan(0);
+  expect(video.every((r) => r.authorization?.startsWith('Bearer '))).toBe(true);
 });
