@@ -16,7 +16,7 @@ function showsItem(host: HTMLElement): boolean {
 
 /**
  * Calls `run` once: at once when `host` shows no item (nothing yet, the pairing screen, standby, a
- * start-up message), else as the next item comes on, before its cross-fade is drawn. Gives the
+ * start-up message), else as the next item comes on, at the very start of its cross-fade. Gives the
  * function that stops waiting.
  */
 export function atNextItemChange(host: HTMLElement, run: () => void): () => void {
