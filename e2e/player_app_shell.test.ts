@@ -188,6 +188,8 @@ async function startNumberingProxy(target: string) {
     // Always a whole page, never "not modified", so that each copy has its own number.
     const headers = { ...req.headers };
     if (isPage) for (const name of ['if-none-match', 'if-modified-since']) delete headers[name];
+    // As text, to number it.
+    if (isPage) headers['accept-encoding'] = 'identity';
     const out = forward(
       { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers },
       (answer) => {

@@ -178,7 +178,9 @@ test('a rebuilt player reaches the running screen by itself, a video streaming t
   // First a deploy caught half-way, without its new page: tried, refused, the running one stays.
   const broken = join(work, 'broken');
   await cp(next, broken, { recursive: true });
-  await rm(join(broken, 'index.html'));
+  // With its compressed copies, which the service would send in its place.
+  for (const copy of ['index.html', 'index.html.br', 'index.html.gz'])
+    await rm(join(broken, copy), { force: true });
   await deploy(broken);
   const asked = live.requests.length;
   await page.clock.fastForward(UPDATE_CHECK_MS);
