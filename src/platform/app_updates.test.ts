@@ -106,7 +106,7 @@ describe('AppUpdates', () => {
     expect(registration.updates).toBe(3);
   });
 
-  it('switches to a version found later only between items, then reloads into it once it controls the page', () => {
+  it('lets a version found later take over only between items, and reloads into it at the next moment after that', () => {
     const { updates, registration, container, moments, reloads } = setUp();
     updates.start();
     expect(moments).toHaveLength(0);
@@ -117,9 +117,13 @@ describe('AppUpdates', () => {
 
     moments[0]();
     expect(next.posted).toEqual([SWITCH]);
-    expect(reloads()).toBe(0);
+    expect(moments).toHaveLength(0);
     container.takeOver(next);
+    expect(reloads()).toBe(0);
+    expect(moments).toHaveLength(1);
+    moments[0]();
     expect(reloads()).toBe(1);
+    expect(next.posted).toEqual([SWITCH]);
   });
 
   it('takes a version that was already waiting at start', () => {
@@ -174,6 +178,7 @@ describe('AppUpdates', () => {
     moments[0]();
     expect(next.posted).toEqual([SWITCH]);
     container.takeOver(next);
+    moments[0]();
     expect(reloads()).toBe(1);
   });
 });

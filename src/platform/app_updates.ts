@@ -24,8 +24,9 @@ export interface AppUpdateOptions {
 /**
  * Brings a new player version to a running screen by itself: asks for one on a timer and on every
  * return to the foreground. The browser installs it beside the running one (all its files or
- * none); once it waits, this switches to it between items and reloads the page into it. A version
- * that another page of the player switched to is taken up the same way.
+ * none); once it waits, this lets it take over between items, and reloads the page into it at the
+ * next moment between items after that. A version that another page of the player switched to is
+ * taken up the same way.
  */
 export class AppUpdates {
   readonly #o: AppUpdateOptions;
@@ -80,12 +81,16 @@ export class AppUpdates {
     });
   };
 
+  // The new worker relays from now on; the page still runs the old version's code, and is reloaded
+  // into the new one at the next moment between items. The browser lets the old worker finish the
+  // answers it was streaming before this comes, so that may be a while after the switch was asked.
   readonly #onControllerChange = (): void => {
     const now = this.#o.container.controller;
-    if (now === null || now === this.#startController) return;
+    if (now === null || now === this.#startController || this.#newerInControl) return;
     this.#newerInControl = true;
-    if (this.#switching) this.#o.reload();
-    else this.#ready();
+    this.#cancelWait();
+    this.#switching = false;
+    this.#ready();
   };
 
   #ready(): void {
