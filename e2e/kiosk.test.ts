@@ -1,6 +1,8 @@
 // The kiosk launcher for real: Debian's Chromium, headless, on a tiny local page that reports to
 // the test's server what it found in its storage. Killing the browser must bring it back on the
-// same profile, so the player's stored token would survive a crash.
+// same profile, so the player's stored token would survive a crash. And a first start while the
+// service is away ends on the browser's error page, which the launcher turns into the player once
+// the service answers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -10,6 +12,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { findChromium } from '../scripts/chromium_path.ts';
+import { createService } from '../service/server.ts';
+import { builtPlayerDir } from './support/player_world.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGE = `<!doctype html><script>
@@ -40,7 +44,7 @@ afterAll(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-function startLauncher(): { child: ChildProcess; lines: string[] } {
+function startLauncher(url = `${origin}/`, profileDir = profile): { child: ChildProcess; lines: string[] } {
   const child = spawn(
     process.execPath,
     [
@@ -48,9 +52,9 @@ function startLauncher(): { child: ChildProcess; lines: string[] } {
       'tsx',
       'kiosk/main.ts',
       '--url',
-      `${origin}/`,
+      url,
       '--profile',
-      profile,
+      profileDir,
       '--headless',
       '--browser',
       findChromium(),
@@ -104,5 +108,55 @@ it('restarts a killed browser on the same profile, and stops it on SIGTERM', asy
     await vi.waitFor(() => expect(alive(pids[1])).toBe(false), { timeout: 10_000 });
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
+  }
+});
+
+/** A port nothing listens on now (the service starts on it later). */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+it('turns the error page of a start without the service into the player once the service answers', async () => {
+  const port = await freePort();
+  const freshProfile = await mkdtemp(join(tmpdir(), 'tolvi-kiosk-e2e-fresh-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'tolvi-kiosk-e2e-data-'));
+  const { child, lines } = startLauncher(`http://127.0.0.1:${port}/`, freshProfile);
+  let service: Awaited<ReturnType<typeof createService>> | undefined;
+  try {
+    await vi.waitFor(
+      () =>
+        expect(lines).toContainEqual(
+          expect.stringMatching(
+            /the page is the browser's error page, not the player: loading the player in 3 s$/,
+          ),
+        ),
+      { timeout: 30_000, interval: 100 },
+    );
+    const seen: string[] = [];
+    service = await createService({
+      dataDir,
+      host: '127.0.0.1',
+      port,
+      adminSecret: 'kiosk-e2e-admin-secret-0123456789',
+      playerDir: builtPlayerDir(),
+      print: () => {},
+    });
+    service.app.server.on('request', (request: { url?: string }) => seen.push(request.url ?? ''));
+    // The player's page, then its own script at work: it registers the worker beside it.
+    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['/', '/media-worker.js'])), {
+      timeout: 60_000,
+      interval: 100,
+    });
+    expect(pidsIn(lines)).toHaveLength(1);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+    await service?.close();
+    await rm(freshProfile, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -3,7 +3,10 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp_pipe.ts';
 import type { Browser } from './watchdog.ts';
 
-/** The page target's answer to a trivial evaluation: the renderer is alive and its loop turns. */
+/**
+ * The page target, over the DevTools pipe: its address, read by an evaluation (so an answer also
+ * says the renderer is alive and its loop turns), and a way to load another.
+ */
 export class PagePinger {
   readonly #cdp: CdpPipe;
   #session: string | undefined;
@@ -16,22 +19,29 @@ export class PagePinger {
     });
   }
 
-  async ping(): Promise<void> {
+  async ping(): Promise<string> {
     // An earlier ping that never came back is not waited for any longer.
     this.#cdp.forget();
     try {
       const session = this.#session ?? (await this.#attach());
       const answer = await this.#cdp.send(
         'Runtime.evaluate',
-        { expression: '1+1', returnByValue: true },
+        { expression: 'location.href', returnByValue: true },
         session,
       );
       const value = (answer.result as { value?: unknown } | undefined)?.value;
-      if (value !== 2) throw new Error('the page gave an unexpected answer');
+      if (typeof value !== 'string') throw new Error('the page gave an unexpected answer');
+      return value;
     } catch (error) {
       this.#session = undefined;
       throw error;
     }
+  }
+
+  async open(url: string): Promise<void> {
+    const session = this.#session ?? (await this.#attach());
+    const answer = await this.#cdp.send('Page.navigate', { url }, session);
+    if (typeof answer.errorText === 'string') throw new Error(answer.errorText);
   }
 
   async #attach(): Promise<string> {
@@ -66,6 +76,7 @@ export function launchChromium(executable: string, args: readonly string[]): Bro
     pid: child.pid,
     exited,
     ping: () => pinger.ping(),
+    open: (url) => pinger.open(url),
     kill(force) {
       const signal = force ? 'SIGKILL' : 'SIGTERM';
       try {

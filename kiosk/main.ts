@@ -1,7 +1,7 @@
 // Turns a Linux box into a signage screen: Chromium in kiosk mode on the player, kept alive.
 import { mkdirSync } from 'node:fs';
 import { launchChromium } from './chromium_process.ts';
-import { prepareDisplay } from './desktop.ts';
+import { NO_DISPLAY, prepareDisplay } from './desktop.ts';
 import { chromiumArgs, findBrowser, parseOptions, USAGE, type KioskOptions } from './options.ts';
 import { Watchdog } from './watchdog.ts';
 
@@ -21,16 +21,21 @@ function main(): void {
   }
   // The profile holds the player's device token: readable by this user only.
   mkdirSync(options.profile, { recursive: true, mode: 0o700 });
-  const args = chromiumArgs(options, process.getuid?.() === 0);
-  const undoDisplay = options.headless ? () => {} : prepareDisplay(log);
-  const watchdog = new Watchdog({ launch: () => launchChromium(browser, args), log });
+  const display = options.headless ? NO_DISPLAY : prepareDisplay(log);
+  const args = chromiumArgs(options, process.getuid?.() === 0, display.screen);
+  const launch = () => {
+    const started = launchChromium(browser, args);
+    display.fitWindow();
+    return started;
+  };
+  const watchdog = new Watchdog({ launch, playerUrl: options.url, log });
   log(`${browser} on ${options.url}, profile ${options.profile}`);
   watchdog.start();
 
   const stop = (signal: string) => {
     log(`${signal}: stopping`);
     void watchdog.stop().then(() => {
-      undoDisplay();
+      display.undo();
       process.exit(0);
     });
   };

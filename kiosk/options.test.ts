@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { parseRootGeometry } from './desktop.ts';
 import { chromiumArgs, defaultProfileDir, findBrowser, KIOSK_FLAGS, parseOptions } from './options.ts';
 
 describe('parseOptions', () => {
@@ -60,6 +61,19 @@ describe('chromiumArgs', () => {
   });
 });
 
+describe('chromiumArgs on an X screen', () => {
+  const base = { url: 'http://127.0.0.1:8080/', browser: undefined, profile: '/p', headless: false };
+
+  it('asks for a window at (0,0) of the screen size, and none when headless', () => {
+    const screen = { width: 1920, height: 1080 };
+    expect(chromiumArgs(base, false, screen)).toEqual(
+      expect.arrayContaining(['--window-position=0,0', '--window-size=1920,1080']),
+    );
+    expect(chromiumArgs({ ...base, headless: true }, false, screen).join(' ')).not.toContain('--window-');
+    expect(chromiumArgs(base, false).join(' ')).not.toContain('--window-');
+  });
+});
+
 describe('findBrowser', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-find-'));
   const make = (name: string, mode: number) => {
@@ -83,5 +97,19 @@ describe('findBrowser', () => {
 
   it('says what it looked for when there is none', () => {
     expect(() => findBrowser(undefined, '/nonexistent')).toThrow('chromium, chromium-browser, google-chrome');
+  });
+});
+
+describe('parseRootGeometry', () => {
+  it.each([
+    ['  Width: 1920\n  Height: 1080\n  Depth: 24\n', { width: 1920, height: 1080 }],
+    [
+      'xwininfo: Window id: 0x3a7 (the root window)\n  Width: 1280\n  Height: 720\n',
+      { width: 1280, height: 720 },
+    ],
+    ['  Width: 1920\n', undefined],
+    ['', undefined],
+  ])('%j', (text, size) => {
+    expect(parseRootGeometry(text)).toEqual(size);
   });
 });

@@ -98,9 +98,17 @@ const HEADLESS_FLAGS = [
   '--disable-component-update',
 ];
 
-export function chromiumArgs(options: KioskOptions, isRoot: boolean): string[] {
+/** `screen`: the X screen's size, for a window that fills it where no window manager would. */
+export function chromiumArgs(
+  options: KioskOptions,
+  isRoot: boolean,
+  screen?: { readonly width: number; readonly height: number },
+): string[] {
   return [
     ...KIOSK_FLAGS,
+    ...(screen !== undefined && !options.headless
+      ? ['--window-position=0,0', `--window-size=${screen.width},${screen.height}`]
+      : []),
     `--user-data-dir=${options.profile}`,
     // The watchdog's channel; never a TCP debugging port, which any local process could drive.
     '--remote-debugging-pipe',

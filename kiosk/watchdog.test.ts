@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock, Watchdog, type Browser, type WatchdogTimings } from './watchdog.ts';
+import { isPlayerAddress, systemClock, Watchdog, type Browser, type WatchdogTimings } from './watchdog.ts';
+
+const PLAYER = 'http://127.0.0.1:8080/';
 
 type PingAnswer = 'answer' | 'hang' | 'fail';
 
@@ -7,7 +9,12 @@ type PingAnswer = 'answer' | 'hang' | 'fail';
 class FakeBrowser implements Browser {
   readonly exited: Promise<string>;
   readonly kills: boolean[] = [];
+  /** Each address it was told to load, and when. */
+  readonly opened: [string, number][] = [];
   pingAnswer: PingAnswer = 'answer';
+  /** Where the page is; `open` goes there unless `openLandsOn` says otherwise. */
+  address = PLAYER;
+  openLandsOn: string | undefined;
   /** Whether a polite kill ends it; a forced one always does. */
   endsOnTerm = true;
   #exit!: (how: string) => void;
@@ -20,10 +27,16 @@ class FakeBrowser implements Browser {
     this.#exit(how);
   }
 
-  ping(): Promise<void> {
-    if (this.pingAnswer === 'answer') return Promise.resolve();
+  ping(): Promise<string> {
+    if (this.pingAnswer === 'answer') return Promise.resolve(this.address);
     if (this.pingAnswer === 'fail') return Promise.reject(new Error('no page is open'));
     return new Promise(() => {});
+  }
+
+  open(url: string): Promise<void> {
+    this.opened.push([url, Date.now()]);
+    this.address = this.openLandsOn ?? url;
+    return Promise.resolve();
   }
 
   kill(force: boolean) {
@@ -48,6 +61,7 @@ function setUp(
       launchedAt.push(Date.now());
       return browser;
     },
+    playerUrl: PLAYER,
     log: (line) => lines.push(line),
     clock: systemClock,
     timings,
@@ -155,6 +169,76 @@ describe('Watchdog, a page that stops answering', () => {
       );
     }
     await watchdog.stop();
+  });
+});
+
+describe('Watchdog, a page that is not the player', () => {
+  it.each([
+    [
+      'the error page of a start without the network',
+      'chrome-error://chromewebdata/',
+      "the browser's error page",
+    ],
+    ['a blank page', 'about:blank', 'a blank page'],
+    ['another site', 'https://elsewhere.test/private?key=1', 'a page of https://elsewhere.test'],
+  ])('%s is sent back to the player, with a log line that says why', async (_, address, named) => {
+    const { watchdog, browsers, lines } = setUp((browser) => (browser.address = address));
+    watchdog.start();
+    // First ping at 10 s, the player loaded 3 s later; pings go on from there and find it.
+    await advance(12_999);
+    expect(browsers[0].opened).toEqual([]);
+    await advance(1);
+    expect(browsers[0].opened).toEqual([[PLAYER, 13_000]]);
+    expect(lines).toContain(`the page is ${named}, not the player: loading the player in 3 s`);
+    expect(lines.join('\n')).not.toContain('private');
+    await advance(5 * 60_000);
+    expect(browsers[0].opened).toHaveLength(1);
+    expect(browsers).toHaveLength(1);
+    await watchdog.stop();
+  });
+
+  it('waits twice as long each time the page is still not the player, up to a minute, and afresh once it is', async () => {
+    const { watchdog, browsers, lines } = setUp((browser) => {
+      browser.address = 'chrome-error://chromewebdata/';
+      browser.openLandsOn = 'chrome-error://chromewebdata/';
+    });
+    watchdog.start();
+    await advance(6 * 60_000);
+    // Each load waits, then the next ping (10 s on) finds the error page again.
+    const times = browsers[0].opened.map(([, at]) => at);
+    const waits = [times[0] - 10_000, ...gaps(times).map((gap) => gap - 10_000)];
+    expect(waits.slice(0, 7)).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000]);
+    expect(browsers).toHaveLength(1);
+
+    // The service answers again: the next load lands on the player, and the waits start afresh.
+    browsers[0].openLandsOn = undefined;
+    await advance(60_000 + 2 * 10_000);
+    const loaded = browsers[0].opened.length;
+    await advance(60_000);
+    expect(browsers[0].opened).toHaveLength(loaded);
+    browsers[0].address = 'about:blank';
+    await advance(10_000 + 3_000);
+    expect(browsers[0].opened).toHaveLength(loaded + 1);
+    expect(lines.at(-1)).toBe('the page is a blank page, not the player: loading the player in 3 s');
+    await watchdog.stop();
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/', true],
+    ['http://127.0.0.1:8080/?x=1', true],
+    ['http://127.0.0.1:8080/index.html', true],
+    ['http://127.0.0.1:8081/', false],
+    ['https://127.0.0.1:8080/', false],
+    ['chrome-error://chromewebdata/', false],
+    ['about:blank', false],
+    ['', false],
+  ])('the player at %s: %s', (address, player) => {
+    expect(isPlayerAddress(address, PLAYER)).toBe(player);
+  });
+
+  it('a player under a path is that path and below', () => {
+    expect(isPlayerAddress('http://h/screens/a/index.html', 'http://h/screens/a/')).toBe(true);
+    expect(isPlayerAddress('http://h/screens/b/', 'http://h/screens/a/')).toBe(false);
   });
 });
 

@@ -1,14 +1,18 @@
 // Keeps one Chromium running: restarts it when it exits or when its page stops answering pings,
 // with a doubling back-off and a cap on restarts per window, so a browser that crashes at once
-// on every start does not spin the machine.
+// on every start does not spin the machine. A page that answers but is not the player (the
+// browser's error page after a start without the network, about:blank, another site) is sent back
+// to the player's address, again with a doubling back-off.
 
 /** One running browser, as the watchdog sees it. */
 export interface Browser {
   readonly pid: number | undefined;
   /** Settles once, with how the process ended ("code 1", "signal SIGKILL", "failed to start: …"). */
   readonly exited: Promise<string>;
-  /** Resolves when the page answers; rejects when it cannot. Has no time limit of its own. */
-  ping(): Promise<void>;
+  /** The page's address once it answers; rejects when it cannot. Has no time limit of its own. */
+  ping(): Promise<string>;
+  /** Loads `url` in the page. */
+  open(url: string): Promise<void>;
   /** Asks the browser to end; `force` kills it outright. */
   kill(force: boolean): void;
 }
@@ -45,6 +49,9 @@ export interface WatchdogTimings {
   readonly maxRestartsPerWindow: number;
   /** Between asking the browser to end and killing it outright. */
   readonly killGraceMs: number;
+  /** First wait before a page that is not the player is sent back; doubled each time it still is not. */
+  readonly reopenInitialMs: number;
+  readonly reopenMaxMs: number;
 }
 
 // A page is hung after about half a minute without an answer (two 10 s pings, 10 s apart): long
@@ -60,10 +67,14 @@ export const DEFAULT_TIMINGS: WatchdogTimings = {
   restartWindowMs: 10 * 60_000,
   maxRestartsPerWindow: 10,
   killGraceMs: 5_000,
+  reopenInitialMs: 3_000,
+  reopenMaxMs: 60_000,
 };
 
 export interface WatchdogOptions {
   readonly launch: LaunchBrowser;
+  /** The player's address: a page elsewhere is sent back there. */
+  readonly playerUrl: string;
   readonly log: (line: string) => void;
   readonly clock?: Clock;
   readonly timings?: Partial<WatchdogTimings>;
@@ -71,8 +82,33 @@ export interface WatchdogOptions {
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
+/** Whether `address` is the player: its origin, at or under its directory. */
+export function isPlayerAddress(address: string, playerUrl: string): boolean {
+  try {
+    const page = new URL(address);
+    const player = new URL(playerUrl);
+    const dir = player.pathname.slice(0, player.pathname.lastIndexOf('/') + 1);
+    return page.origin === player.origin && page.pathname.startsWith(dir);
+  } catch {
+    return false;
+  }
+}
+
+/** The page as the log names it: never another site's path or query, which may carry secrets. */
+function describePage(address: string): string {
+  if (address.startsWith('chrome-error:')) return "the browser's error page";
+  if (address === 'about:blank' || address === '') return 'a blank page';
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? 'a page without an origin' : `a page of ${origin}`;
+  } catch {
+    return 'an unknown page';
+  }
+}
+
 export class Watchdog {
   readonly #launch: LaunchBrowser;
+  readonly #playerUrl: string;
   readonly #log: (line: string) => void;
   readonly #clock: Clock;
   readonly #t: WatchdogTimings;
@@ -89,9 +125,12 @@ export class Watchdog {
   #stopping: Promise<void> | undefined;
   #stopped: (() => void) | undefined;
   #restartCount = 0;
+  #reopenSteps = 0;
+  #reopenTimer: unknown;
 
   constructor(options: WatchdogOptions) {
     this.#launch = options.launch;
+    this.#playerUrl = options.playerUrl;
     this.#log = options.log;
     this.#clock = options.clock ?? systemClock;
     this.#t = { ...DEFAULT_TIMINGS, ...options.timings };
@@ -134,13 +173,13 @@ export class Watchdog {
 
   #ping(browser: Browser): void {
     let settled = false;
-    const settle = (error: string | undefined) => {
+    const settle = (error: string | undefined, address = '') => {
       if (settled || browser !== this.#browser || this.#restartReason !== undefined) return;
       settled = true;
       this.#clock.clearTimeout(this.#pingLimit);
       if (error === undefined) {
         this.#missed = 0;
-        this.#schedulePing(browser);
+        this.#checkPage(browser, address);
         return;
       }
       this.#missed++;
@@ -156,9 +195,31 @@ export class Watchdog {
       this.#t.pingTimeoutMs,
     );
     browser.ping().then(
-      () => settle(undefined),
+      (address) => settle(undefined, address),
       (error: unknown) => settle(error instanceof Error ? error.message : String(error)),
     );
+  }
+
+  #checkPage(browser: Browser, address: string): void {
+    if (isPlayerAddress(address, this.#playerUrl)) {
+      this.#reopenSteps = 0;
+      this.#schedulePing(browser);
+      return;
+    }
+    const delay = Math.min(this.#t.reopenInitialMs * 2 ** this.#reopenSteps, this.#t.reopenMaxMs);
+    this.#reopenSteps++;
+    this.#log(
+      `the page is ${describePage(address)}, not the player: loading the player in ${seconds(delay)}`,
+    );
+    this.#reopenTimer = this.#clock.setTimeout(() => {
+      browser.open(this.#playerUrl).then(
+        () => {},
+        (error: unknown) =>
+          this.#log(`could not load the player: ${error instanceof Error ? error.message : String(error)}`),
+      );
+      // The next ping tells whether it came back, or else the next, longer wait.
+      if (browser === this.#browser) this.#schedulePing(browser);
+    }, delay);
   }
 
   #end(browser: Browser): void {
@@ -203,6 +264,7 @@ export class Watchdog {
   }
 
   #clearTimers(): void {
+    this.#clock.clearTimeout(this.#reopenTimer);
     this.#clock.clearTimeout(this.#pingTimer);
     this.#clock.clearTimeout(this.#pingLimit);
     this.#clock.clearTimeout(this.#killTimer);

@@ -17,11 +17,15 @@ export const RelayMessage = {
   source: 'tolvi-media-source',
   /** Page to worker: a page that finds itself uncontrolled (after a hard reload, say) asks to be claimed. */
   claim: 'tolvi-claim',
+  /** Page to a waiting worker (a new player version): take over now, the moment suits the screen. */
+  switch: 'tolvi-switch',
 } as const;
 
 export type SourceQuestion = { readonly type: typeof RelayMessage.source; readonly id: string };
 
 export type ClaimRequest = { readonly type: typeof RelayMessage.claim };
+
+export type SwitchRequest = { readonly type: typeof RelayMessage.switch };
 
 /** The page's answer on the question's port; no answer at all when it holds no such id. */
 export type SourceAnswer = {
@@ -38,6 +42,12 @@ export function isSourceQuestion(value: unknown): value is SourceQuestion {
 export function isClaimRequest(value: unknown): value is ClaimRequest {
   return (
     typeof value === 'object' && value !== null && (value as { type?: unknown }).type === RelayMessage.claim
+  );
+}
+
+export function isSwitchRequest(value: unknown): value is SwitchRequest {
+  return (
+    typeof value === 'object' && value !== null && (value as { type?: unknown }).type === RelayMessage.switch
   );
 }
 

@@ -21,6 +21,22 @@ if [ "${1:-}" = "--with-browser" ] && ! have_chromium; then
   fi
 fi
 
+# The kiosk launcher on a bare X server: screen size (x11-utils), window fitting (xdotool), the
+# hidden cursor (unclutter-xfixes); its test runs them under Xvfb. Skipped where they cannot be
+# installed: the launcher goes on without them, and that test says so and is skipped.
+kiosk_tools="xvfb x11-utils xdotool unclutter-xfixes"
+if ! command -v Xvfb >/dev/null || ! command -v xwininfo >/dev/null || ! command -v xdotool >/dev/null ||
+  ! command -v unclutter-xfixes >/dev/null; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "== Installing $kiosk_tools"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $kiosk_tools >/dev/null ||
+      echo "Could not install $kiosk_tools: the kiosk display test will be skipped." >&2
+  else
+    echo "Not root: $kiosk_tools not installed (the kiosk display test will be skipped)." >&2
+  fi
+fi
+
 # Never let a package download a browser of its own.
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 stamp=node_modules/.tolvi-installed

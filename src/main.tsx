@@ -1,14 +1,17 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TolviApi } from './core/api.ts';
+import { AppUpdates } from './platform/app_updates.ts';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
 import { FetchHttpClient } from './platform/fetch_http_client.ts';
 import { LocalStoragePreferences } from './platform/local_storage_preferences.ts';
+import { PageLifecycle } from './platform/page_lifecycle.ts';
 import { prepareVideoEngine } from './platform/video_engine.ts';
 import type { HttpClient, PreferencesStore } from './core/platform.ts';
 import { resolveServiceOrigin } from './core/service_origin.ts';
 import { TolviPlayerApp } from './ui/app.tsx';
 import { showStartupFailure } from './ui/startup_failure.ts';
+import { atNextItemChange } from './ui/switch_moments.ts';
 import { applyTheme } from './ui/theme.ts';
 import { UiPlatformContext } from './ui/ui_platform.tsx';
 import type { UiPlatform } from './core/platform.ts';
@@ -58,7 +61,13 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     root = prepareToolkit(host, (error) => fail('The player stopped.', error, false));
     // The worker's install would compete with the first program and picture: it is set going
     // once the page is idle, or earlier by the first video, which waits for it.
-    whenIdle(() => void (options.prepareVideoEngine ?? prepareVideoEngine)().catch(cannotStart));
+    const reload = options.reload ?? (() => location.reload());
+    whenIdle(
+      () =>
+        void (options.prepareVideoEngine ?? prepareVideoEngine)()
+          .then(() => watchForNewVersions(host, reload))
+          .catch(cannotStart),
+    );
     askForFullScreen();
     const api = new TolviApi({
       http: options.http ?? new FetchHttpClient(),
@@ -81,6 +90,23 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     cannotStart(error);
     return undefined;
   }
+}
+
+// The worker that relays the videos also keeps the player's files; a new version of them comes
+// to this screen by itself and takes over between items.
+function watchForNewVersions(host: HTMLElement, reload: () => void): void {
+  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  void container?.ready.then(
+    (registration) =>
+      new AppUpdates({
+        container,
+        registration,
+        lifecycle: new PageLifecycle(),
+        betweenItems: (run) => atNextItemChange(host, run),
+        reload,
+      }).start(),
+    () => {},
+  );
 }
 
 function prepareToolkit(host: HTMLElement, onUncaughtError: (error: unknown) => void): Root {

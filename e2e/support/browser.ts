@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium_path.ts';
 
 const FLAGS = [
@@ -14,5 +14,15 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     executablePath: findChromium(),
     headless: true,
     args: [...FLAGS, ...extraArgs],
+  });
+}
+
+/** A browser process of its own on the profile in `dir`, as a kiosk's; closing it ends the process. */
+export async function launchProfile(dir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...FLAGS, ...extraArgs],
+    viewport: { width: 1920, height: 1080 },
   });
 }

@@ -46,10 +46,14 @@ export class LiveService {
   #port = 0;
   #url = '';
 
-  private constructor(readonly dataDir: string) {}
+  private constructor(
+    readonly dataDir: string,
+    readonly playerDir: string,
+  ) {}
 
-  static async start(): Promise<LiveService> {
-    const live = new LiveService(await mkdtemp(join(tmpdir(), 'tolvi-player-e2e-')));
+  /** Serves the built player, or the player built into `playerDir`. */
+  static async start(playerDir = builtPlayerDir()): Promise<LiveService> {
+    const live = new LiveService(await mkdtemp(join(tmpdir(), 'tolvi-player-e2e-')), playerDir);
     try {
       await live.resume();
     } catch (failure) {
@@ -75,7 +79,7 @@ export class LiveService {
       host: '127.0.0.1',
       port: this.#port,
       adminSecret: this.adminSecret,
-      playerDir: builtPlayerDir(),
+      playerDir: this.playerDir,
       print: () => {},
     });
     service.app.server.on('request', (request: IncomingMessage) => record(this.requests, request));
@@ -284,8 +288,17 @@ export async function openPlayer(
   options: { clock?: boolean } = {},
 ): Promise<Screen> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  return openPlayerIn(context, url, options);
+}
+
+/** The player in a context of the caller's (a browser profile kept on disk, say). */
+export async function openPlayerIn(
+  context: BrowserContext,
+  url: string,
+  options: { clock?: boolean } = {},
+): Promise<Screen> {
   await context.addInitScript(journalScript);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   if (options.clock) await page.clock.install();
   await page.goto(`${url}/`);
   return { context, page };

@@ -58,8 +58,13 @@ describe('FetchHttpClient in Chromium', () => {
     expect((await failureOf(get(url, 300))).name).toBe('TimeoutError');
   });
 
-  it('fails with a TypeError on a refused connection', async () => {
-    expect(await failureOf(get(`${fixtureOrigins().refused}/x`))).toBeInstanceOf(TypeError);
+  it('fails with a TypeError on a refused connection, whose text form is a sentence for the screen', async () => {
+    const failure = await failureOf(get(`${fixtureOrigins().refused}/x`));
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String(failure)).toBe(
+      'The screen service could not be reached. Check the network, then try again.',
+    );
+    expect((failure.cause as Error).message).toBe('Failed to fetch');
   });
 });
 

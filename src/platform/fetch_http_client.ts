@@ -18,6 +18,28 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform.ts'
  * request ("Connection" is a forbidden header). Nothing of one request's answer carries over to
  * the next, since no cache and no cookies are used.
  */
+/** What each engine's fetch says when nothing answered at all (no network, refused, name lookup). */
+const UNREACHED = new Set([
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+]);
+
+/**
+ * fetch's transport failure, worded for the person in front of the screen (the pairing screen
+ * shows a failure's text form). Still a TypeError, as fetch's own is; the original is its cause.
+ */
+export class ServiceUnreachable extends TypeError {
+  constructor(cause: unknown) {
+    super('The screen service could not be reached. Check the network, then try again.', { cause });
+    this.name = 'ServiceUnreachable';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export class FetchHttpClient implements HttpClient {
   readonly #fetch: typeof fetch;
 
@@ -34,6 +56,10 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
       redirect: 'follow',
       signal: AbortSignal.timeout(request.timeoutMs),
+    }).catch((error: unknown) => {
+      throw error instanceof TypeError && UNREACHED.has(error.message)
+        ? new ServiceUnreachable(error)
+        : error;
     });
     const body = await readCapped(res, request.maxBodyBytes);
     const headers: Record<string, string> = {};

@@ -5,16 +5,21 @@
 // request where <id> points and which headers go with it, then fetches that itself, passing the
 // element's Range header along. It keeps nothing between requests: the browser may stop and restart
 // it at any time, and the token stays with the page.
+// It also keeps the player's own files as the app shell (app_shell.ts). A new version waits until
+// the page says the moment has come (between items), then takes over; the relay asks whichever
+// page made a request, so a video that plays through it goes on across the switch.
 // Every other request is left alone, untouched.
 import {
   ASK_TIMEOUT_MS,
   isClaimRequest,
   isSourceAnswer,
+  isSwitchRequest,
   RELAY_DIR,
   RelayMessage,
   type SourceAnswer,
   type SourceQuestion,
 } from '../../protocol/media_relay.ts';
+import { keepAppShell, shellKeptBefore } from './app_shell.ts';
 
 // The page's type-check sees the DOM's `self`; this file runs in the worker's global scope.
 declare const self: ServiceWorkerGlobalScope;
@@ -31,22 +36,38 @@ type RouterRule = {
 };
 type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
 
+const shellPaths = keepAppShell();
+
+// URL pattern syntax takes these literally only when escaped.
+const literalPath = (path: string) => path.replace(/[:*?+(){}\\]/g, '\\$&');
+
 self.addEventListener('install', (event: RoutingInstallEvent) => {
-  void self.skipWaiting();
-  // Where the browser can route requests itself, only relay addresses wake this worker at all;
-  // everything else goes straight to the network. Without that, the fetch handler lets them pass.
+  event.waitUntil(takeOverIfNothingIsKept());
+  // Where the browser can route requests itself, only relay addresses and the shell's files wake
+  // this worker at all; everything else goes straight to the network. Without that, the fetch
+  // handlers let them pass.
   try {
     if (typeof event.addRoutes !== 'function') return;
-    const relay = new URLPattern({ pathname: RELAY_PATH + '*' });
     const routes: RouterRule[] = [
-      { condition: { urlPattern: relay }, source: 'fetch-event' },
+      { condition: { urlPattern: new URLPattern({ pathname: RELAY_PATH + '*' }) }, source: 'fetch-event' },
+      ...shellPaths.map((path): RouterRule => ({
+        condition: { urlPattern: new URLPattern({ pathname: literalPath(path) }) },
+        source: 'fetch-event',
+      })),
       { condition: { urlPattern: new URLPattern({}) }, source: 'network' },
     ];
     event.waitUntil(event.addRoutes(routes).catch(() => {}));
   } catch {
-    // a path the pattern syntax cannot take: every request comes to the fetch handler
+    // a path the pattern syntax cannot take: every request comes to the fetch handlers
   }
 });
+
+// The first version activates by itself. A later one waits for the page, unless the running one
+// keeps no shell (a player from before there was one): then there is nothing to mix up.
+async function takeOverIfNothingIsKept(): Promise<void> {
+  if (self.registration.active === null) return;
+  if (!(await shellKeptBefore)) await self.skipWaiting();
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
@@ -54,6 +75,8 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (isClaimRequest(event.data)) event.waitUntil(self.clients.claim());
+  // Sent to a waiting version by a page at a moment between items.
+  if (isSwitchRequest(event.data)) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('fetch', (event) => {
