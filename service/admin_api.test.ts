@@ -256,7 +256,7 @@ describe('the admin API', () => {
     const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
     const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Loop' })).json as Playlist;
     await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
-    const put = async (name: string, items: unknown[]) => {
+    const put = async (name: string, items: readonly unknown[]) => {
       const res = await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, { name, items });
       expect(res.status).toBe(200);
       return res.json as Playlist;
@@ -288,7 +288,7 @@ describe('the admin API', () => {
     expect(await screenRevision()).toBe(revisionAfterFirst + 1);
 
     // A changed field, a changed name or a changed order is a change.
-    const changes: [string, string, unknown[]][] = [
+    const changes: [string, string, readonly unknown[]][] = [
       ['duration', 'Loop', added.items.map((i, n) => (n === 0 ? { ...i, durationMs: 5000 } : i))],
       ['name', 'Loop 2', added.items],
       ['order', 'Loop 2', [...added.items].reverse()],

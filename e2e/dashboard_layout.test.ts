@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AxeResults } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser.ts';
+import { startService, type RunningService } from './support/service.ts';
+
+// The dashboard at a desktop and a phone width, on the demo's content, in real Chromium against
+// the real service: nothing scrolls sideways or is cut off, and axe finds no serious problem.
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WIDTHS = [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+] as const;
+const TABS = ['Screens', 'Media', 'Playlists'] as const;
+
+let buildDir: string;
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  buildDir = await mkdtemp(join(tmpdir(), 'tolvi-dashboard-layout-'));
+  await build({
+    configFile: join(import.meta.dirname, '..', 'service', 'dashboard', 'vite.config.ts'),
+    build: { outDir: buildDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  service = await startService({ dashboardDir: buildDir, demo: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+async function signIn(page: Page) {
+  await page.goto(`${service.url}/dashboard/`);
+  await page.getByLabel('Admin secret').fill(service.adminSecret);
+  await page.getByLabel('Admin secret').press('Enter');
+  await expect.poll(() => page.getByRole('heading', { name: 'Screens', level: 2 }).isVisible()).toBe(true);
+}
+
+async function openTab(page: Page, name: string) {
+  await page.locator('md-primary-tab', { hasText: name }).click();
+  await expect.poll(() => page.getByRole('heading', { name, level: 2 }).isVisible()).toBe(true);
+  // Wait for the tab's content (cards, media, the editor) before measuring it.
+  const content = { Screens: '.screen-card', Media: '.media-card', Playlists: '.editor' }[name]!;
+  await page.locator(content).first().waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+/** Controls and texts whose box reaches past the viewport's sides. */
+function cutOff(page: Page) {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const selector =
+      'md-filled-button, md-outlined-button, md-text-button, md-filled-tonal-button, md-outlined-select, md-outlined-text-field, .hint, .status, h2, h3';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.left < -0.5 || box.right > width + 0.5)
+      .map(
+        ({ el, box }) =>
+          `${el.localName}${el.className ? '.' + el.className : ''} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(box.left)}–${Math.round(box.right)}`,
+      );
+  });
+}
+
+async function axe(page: Page): Promise<AxeResults['violations']> {
+  await page.evaluate(AXE_SOURCE);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(document),
+  );
+  // A run that checked nothing would pass anything.
+  expect(results.passes.length).toBeGreaterThan(10);
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+const describeViolations = (violations: AxeResults['violations']) =>
+  violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+
+describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
+  let page: Page;
+  beforeAll(async () => {
+    const context = await browser.newContext({ viewport });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('has no serious accessibility problem on the sign-in page', async () => {
+    await page.goto(`${service.url}/dashboard/`);
+    await page.getByLabel('Admin secret').waitFor();
+    expect(describeViolations(await axe(page))).toEqual([]);
+    await signIn(page);
+  });
+
+  it.each(TABS)(
+    'shows %s without sideways scrolling, cut-off controls or serious axe findings',
+    async (name) => {
+      await openTab(page, name);
+      const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(scrollWidth, `${name} page width`).toBeLessThanOrEqual(viewport.width);
+      expect(await cutOff(page)).toEqual([]);
+      expect(describeViolations(await axe(page))).toEqual([]);
+    },
+  );
+});
