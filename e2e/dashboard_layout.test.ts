@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -45,12 +45,12 @@ async function signIn(page: Page) {
   await page.goto(`${service.url}/dashboard/`);
   await page.getByLabel('Admin secret').fill(service.adminSecret);
   await page.getByLabel('Admin secret').press('Enter');
-  await expect.poll(() => page.getByRole('heading', { name: 'Screens', level: 2 }).isVisible()).toBe(true);
+  await page.getByRole('heading', { name: 'Screens', level: 2 }).waitFor();
 }
 
 async function openTab(page: Page, name: string) {
   await page.locator('md-primary-tab', { hasText: name }).click();
-  await expect.poll(() => page.getByRole('heading', { name, level: 2 }).isVisible()).toBe(true);
+  await page.getByRole('heading', { name, level: 2 }).waitFor();
   // Wait for the tab's content (cards, media, the editor) before measuring it.
   const content = { Screens: '.screen-card', Media: '.media-card', Playlists: '.editor' }[name]!;
   await page.locator(content).first().waitFor();
@@ -115,4 +115,83 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
       expect(describeViolations(await axe(page))).toEqual([]);
     },
   );
+});
+
+describe('uploads', () => {
+  let page: Page;
+  let dir: string;
+  beforeAll(async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    dir = await mkdtemp(join(tmpdir(), 'tolvi-uploads-'));
+    await signIn(page);
+    await openTab(page, 'Media');
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const mediaNames = () => page.locator('.media-card .media-name').allTextContents();
+
+  it('shows the bytes sent and a bar per file, and cancels a file on request', async () => {
+    // A valid picture padded to 4 MiB, sent over a link slowed to 256 KiB/s: about 16 s.
+    const png = readFileSync(join(import.meta.dirname, '..', 'test_support', 'fixtures', 'red_400x200.png'));
+    const big = join(dir, 'big poster.png');
+    const small = join(dir, 'small.png');
+    writeFileSync(big, Buffer.concat([png, Buffer.alloc(4 * 1024 * 1024)]));
+    writeFileSync(small, png);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    const before = await mediaNames();
+
+    await page.locator('input[type=file]').setInputFiles([big, small]);
+    const bigRow = page.getByRole('listitem', { name: 'Upload of big poster.png' });
+    const smallRow = page.getByRole('listitem', { name: 'Upload of small.png' });
+    await expect.poll(() => smallRow.textContent()).toContain('waiting');
+    // Part of the file has gone, not all of it: the bar and the text say so.
+    await expect
+      .poll(async () => {
+        const bar = bigRow.locator('progress');
+        const [value, max] = await bar.evaluate((el: HTMLProgressElement) => [el.value, el.max]);
+        return value > 0 && value < max;
+      })
+      .toBe(true);
+    expect(await bigRow.textContent()).toMatch(/\d+(\.\d)? (KB|MB) of 4\.0 MB sent/);
+
+    await bigRow.getByRole('button', { name: 'Cancel the upload of big poster.png' }).click();
+    await expect.poll(() => bigRow.textContent()).toContain('cancelled');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // The next file goes on; the cancelled one never reaches the service.
+    await expect.poll(() => smallRow.count()).toBe(0);
+    expect(await mediaNames()).toEqual([...before, 'small.png']);
+    const listed = await (await page.request.get(`${service.url}/api/admin/media`)).json();
+    expect((listed as { name: string }[]).map((m) => m.name)).toEqual([...before, 'small.png']);
+    await expect
+      .poll(() => readdirSync(join(service.dataDir, 'media')).filter((f) => f.endsWith('.part')))
+      .toEqual([]);
+  });
+
+  it('lists media in the same order after a reload as in the session', async () => {
+    const png = join(dir, 'later.png');
+    copyFileSync(join(import.meta.dirname, '..', 'test_support', 'fixtures', 'blue_100x300.png'), png);
+    await page.locator('input[type=file]').setInputFiles([png]);
+    await expect.poll(async () => (await mediaNames()).includes('later.png')).toBe(true);
+    const inSession = await mediaNames();
+    await page.reload();
+    await openTab(page, 'Media');
+    expect(await mediaNames()).toEqual(inSession);
+  });
 });
