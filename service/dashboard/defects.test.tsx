@@ -157,7 +157,14 @@ describe('the playlist editor', () => {
   it('sends items back with their ids, and says when screens get the change', async () => {
     const { api, calls } = signedInService(
       { screens: [lobby], playlists: [welcome] },
-      { 'PUT /api/admin/playlists/p1': () => json(200, { ...welcome, revision: 4 }) },
+      {
+        // Like the service: items sent with an id keep it, new ones get the next one.
+        'PUT /api/admin/playlists/p1': (init) => {
+          const body = JSON.parse(init!.body as string) as { items: { id?: string }[] };
+          const items = body.items.map((item, i) => ({ ...item, id: item.id ?? `i${i + 1}` }));
+          return json(200, { ...welcome, revision: 4, items });
+        },
+      },
     );
     render(<App api={api} />);
     await openPlaylists();
@@ -176,6 +183,26 @@ describe('the playlist editor', () => {
     expect(sent.items[1]).toMatchObject({ kind: 'embed', durationMs: 20_000 });
     await until(() => text().includes('Saved.'), 'the saved line');
     expect(text()).toContain('Screens showing this playlist get it within 15 s.');
+
+    // A new item learns its id from the answer, so the next save keeps it too.
+    button('Add clock')!.click();
+    await until(() => times().length === 3, 'the new item');
+    await until(() => button('Save playlist') !== undefined, 'the first save to end');
+    button('Save playlist')!.click();
+    await until(
+      () => calls.filter((c) => c.key === 'PUT /api/admin/playlists/p1').length === 2,
+      'the second save',
+    );
+    await until(() => button('Save playlist') !== undefined, 'the second save to end');
+    button('Save playlist')!.click();
+    await until(
+      () => calls.filter((c) => c.key === 'PUT /api/admin/playlists/p1').length === 3,
+      'the third save',
+    );
+    const third = calls.filter((c) => c.key === 'PUT /api/admin/playlists/p1')[2]!.body as {
+      items: { id?: string }[];
+    };
+    expect(third.items.map((i) => i.id)).toEqual(['i1', 'i2', 'i3']);
   });
 
   it.each([
@@ -210,6 +237,11 @@ describe('the playlist editor', () => {
     await openPlaylists();
     await until(() => byLabel('Time on screen') !== undefined, 'the item');
     expect(byLabel('Time on screen')!.supportingText).toBe(hint);
+    // Each selector reads the item's own choice, not its first option.
+    const select = byLabel(item.kind === 'file' ? 'File' : 'Template');
+    const chosen = 'mediaId' in item ? item.mediaId : 'template' in item ? item.template : undefined;
+    if (select)
+      await until(() => select.value === chosen, `the selector to read ${chosen} (reads "${select.value}")`);
   });
 
   it('asks before unsaved edits are lost to another tab, another playlist or a page unload', async () => {

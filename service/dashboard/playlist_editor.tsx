@@ -72,6 +72,11 @@ export function PlaylistEditor(props: Props) {
     setBusy(true);
     try {
       const answer = await api.savePlaylist(playlist.id, trimmed, items);
+      // Items are stored in the order sent: new ones learn their ids for the next save.
+      const sent = drafts;
+      setDrafts((now) =>
+        now === sent ? sent.map((d, i) => ({ ...d, id: answer.items[i]?.id ?? d.id })) : now,
+      );
       setDirty(false);
       setSaved(`Saved. Screens showing this playlist get it ${REACH_TEXT}.`);
       onSaved(answer);
