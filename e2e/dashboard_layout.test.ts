@@ -12,6 +12,7 @@ import { startService, type RunningService } from './support/service.ts';
 
 // The dashboard at a desktop and a phone width, on the demo's content, in real Chromium against
 // the real service: nothing scrolls sideways or is cut off, and axe finds no serious problem.
+// Then uploads over a slowed link: progress per file, cancel, and the order of the media.
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const WIDTHS = [
@@ -117,6 +118,8 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
   );
 });
 
+const WAIT = { timeout: 15_000 };
+
 describe('uploads', () => {
   let page: Page;
   let dir: string;
@@ -155,19 +158,19 @@ describe('uploads', () => {
     await page.locator('input[type=file]').setInputFiles([big, small]);
     const bigRow = page.getByRole('listitem', { name: 'Upload of big poster.png' });
     const smallRow = page.getByRole('listitem', { name: 'Upload of small.png' });
-    await expect.poll(() => smallRow.textContent()).toContain('waiting');
+    await expect.poll(() => smallRow.textContent(), WAIT).toContain('waiting');
     // Part of the file has gone, not all of it: the bar and the text say so.
     await expect
       .poll(async () => {
         const bar = bigRow.locator('progress');
         const [value, max] = await bar.evaluate((el: HTMLProgressElement) => [el.value, el.max]);
         return value > 0 && value < max;
-      })
+      }, WAIT)
       .toBe(true);
     expect(await bigRow.textContent()).toMatch(/\d+(\.\d)? (KB|MB) of 4\.0 MB sent/);
 
     await bigRow.getByRole('button', { name: 'Cancel the upload of big poster.png' }).click();
-    await expect.poll(() => bigRow.textContent()).toContain('cancelled');
+    await expect.poll(() => bigRow.textContent(), WAIT).toContain('cancelled');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
@@ -175,12 +178,12 @@ describe('uploads', () => {
       uploadThroughput: -1,
     });
     // The next file goes on; the cancelled one never reaches the service.
-    await expect.poll(() => smallRow.count()).toBe(0);
+    await expect.poll(() => smallRow.count(), WAIT).toBe(0);
     expect(await mediaNames()).toEqual([...before, 'small.png']);
     const listed = await (await page.request.get(`${service.url}/api/admin/media`)).json();
     expect((listed as { name: string }[]).map((m) => m.name)).toEqual([...before, 'small.png']);
     await expect
-      .poll(() => readdirSync(join(service.dataDir, 'media')).filter((f) => f.endsWith('.part')))
+      .poll(() => readdirSync(join(service.dataDir, 'media')).filter((f) => f.endsWith('.part')), WAIT)
       .toEqual([]);
   });
 
@@ -188,7 +191,7 @@ describe('uploads', () => {
     const png = join(dir, 'later.png');
     copyFileSync(join(import.meta.dirname, '..', 'test_support', 'fixtures', 'blue_100x300.png'), png);
     await page.locator('input[type=file]').setInputFiles([png]);
-    await expect.poll(async () => (await mediaNames()).includes('later.png')).toBe(true);
+    await expect.poll(async () => (await mediaNames()).includes('later.png'), WAIT).toBe(true);
     const inSession = await mediaNames();
     await page.reload();
     await openTab(page, 'Media');
