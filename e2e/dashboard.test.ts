@@ -137,7 +137,7 @@ describe('dashboard', () => {
     expect(error).toMatch(/\w+ .*\./);
     const control = page.getByTestId('upload-control');
     await expect.poll(() => control.getByRole('alert').textContent()).toBe(`notes.txt: ${error}`);
-    expect(await page.getByRole('listitem', { name: 'notes.txt' }).count()).toBe(0);
+    expect(await page.getByRole('listitem', { name: 'notes.txt', exact: true }).count()).toBe(0);
   });
 
   it('builds a playlist, assigns it to the screen, and the program follows; reordering follows too', async () => {

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media, Playlist, Screen } from '../protocol/admin.ts';
@@ -11,18 +11,11 @@ import {
   startTestService,
 } from './testing.ts';
 
-const MP4_HEAD = Uint8Array.from([
-  0,
-  0,
-  0,
-  0x18,
-  ...Buffer.from('ftypisom'),
-  0,
-  0,
-  2,
-  0,
-  ...Buffer.from('isomiso2'),
-]);
+const MP4 = new Uint8Array(
+  readFileSync(
+    path.join(import.meta.dirname, '..', 'test_support', 'fixtures', 'blue_then_green_1200ms.mp4'),
+  ),
+);
 
 describe('the admin API', () => {
   let service: TestService;
@@ -140,7 +133,7 @@ describe('the admin API', () => {
   it('takes uploads by their bytes: 201, 415 for other types, 413 over the cap', async () => {
     const accepted: [string, Uint8Array, string, string][] = [
       ['dot.png', TINY_PNG, 'IMAGE', 'image/png'],
-      ['clip.mp4', MP4_HEAD, 'VIDEO', 'video/mp4'],
+      ['clip.mp4', MP4, 'VIDEO', 'video/mp4'],
       // The name says nothing: a PNG called .txt is a PNG.
       ['notes.txt', TINY_PNG, 'IMAGE', 'image/png'],
     ];
@@ -160,6 +153,18 @@ describe('the admin API', () => {
       expect(res.status, name).toBe(415);
       expect((res.json as { error: string }).error).toMatch(/not a PNG, JPEG, WebP or GIF image/);
     }
+
+    // Files that start right but do not decode: refused with what is wrong, nothing kept.
+    const undecodable: [string, Uint8Array, RegExp][] = [
+      ['signature.png', TINY_PNG.subarray(0, 8), /starts like a PNG picture but its size cannot be read/],
+      ['cut.mp4', MP4.subarray(0, 200), /starts like an MP4 video but its tracks cannot be found/],
+    ];
+    for (const [name, bytes, message] of undecodable) {
+      const res = await admin.upload(bytes, name, 'image/png');
+      expect(res.status, name).toBe(415);
+      expect((res.json as { error: string }).error, name).toMatch(message);
+    }
+    expect(readdirSync(path.join(service.dataDir, 'media')).filter((f) => f.endsWith('.part'))).toEqual([]);
 
     const big = new Uint8Array(64 * 1024 + 1);
     big.set(TINY_PNG);
@@ -245,6 +250,55 @@ describe('the admin API', () => {
     const view = saved.json as Playlist;
     expect(view.revision).toBe(playlist.revision + 1);
     expect(view.items.map(({ id: _id, ...rest }) => rest)).toEqual(items);
+  });
+
+  it('keeps item ids sent back, and leaves the revision alone when a save changes nothing', async () => {
+    const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
+    const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Loop' })).json as Playlist;
+    await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
+    const put = async (name: string, items: readonly unknown[]) => {
+      const res = await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, { name, items });
+      expect(res.status).toBe(200);
+      return res.json as Playlist;
+    };
+    const screenRevision = async () =>
+      ((await admin.request('GET', `/api/admin/screens/${screen.id}/program`)).json as { revision: number })
+        .revision;
+
+    const first = await put('Loop', [
+      { kind: 'render', template: 'clock' },
+      { kind: 'embed', url: 'https://news.example/', refreshSec: 60 },
+    ]);
+    const revisionAfterFirst = await screenRevision();
+
+    // The same items sent back as listed: nothing changes, not even the revisions.
+    const same = await put('Loop', first.items);
+    expect(same.revision).toBe(first.revision);
+    expect(same.updatedAt).toBe(first.updatedAt);
+    expect(await screenRevision()).toBe(revisionAfterFirst);
+
+    // One item added in front: the others keep their ids; the revisions rise once.
+    const added = await put('Loop', [
+      { kind: 'render', template: 'announcement', text: 'Hi' },
+      ...first.items,
+    ]);
+    expect(added.items.slice(1).map((i) => i.id)).toEqual(first.items.map((i) => i.id));
+    expect(added.items[0]!.id).not.toBe(first.items[0]!.id);
+    expect(added.revision).toBe(first.revision + 1);
+    expect(await screenRevision()).toBe(revisionAfterFirst + 1);
+
+    // A changed field, a changed name or a changed order is a change.
+    const changes: [string, string, readonly unknown[]][] = [
+      ['duration', 'Loop', added.items.map((i, n) => (n === 0 ? { ...i, durationMs: 5000 } : i))],
+      ['name', 'Loop 2', added.items],
+      ['order', 'Loop 2', [...added.items].reverse()],
+    ];
+    let revision = added.revision;
+    for (const [label, name, items] of changes) {
+      const saved = await put(name, items);
+      expect(saved.revision, label).toBe(revision + 1);
+      revision = saved.revision;
+    }
   });
 });
 

@@ -8,9 +8,10 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaType } from '../protocol/admin.ts';
 import { errorBody } from './errors.ts';
+import { type Decoded, type ReadAt, probeMedia } from './media_probe.ts';
 import { isWellFormedId, newId } from './security.ts';
 
-interface Sniffed {
+export interface Sniffed {
   readonly type: MediaType;
   readonly mimeType: string;
 }
@@ -71,13 +72,16 @@ export class MediaFiles {
 
   /**
    * Streams an upload to a temporary file, then checks its type. Resolves with the new id and
-   * what was found; with 'unsupported' when the type is not one we serve, or 'too-large' when
+   * what was found; with 'unsupported' when the type is not one we serve, `undecodable` when it
+   * starts like one but its header or container does not read, or 'too-large' when
    * the upload stream was cut at its size cap (the file is gone again in both cases). A stream
    * error (a broken upload) rejects, and nothing stays on disk.
    */
   async save(
     source: Readable & { truncated?: boolean },
-  ): Promise<{ id: string; sniffed: Sniffed; size: number } | 'unsupported' | 'too-large'> {
+  ): Promise<
+    { id: string; sniffed: Sniffed; size: number } | { undecodable: Sniffed } | 'unsupported' | 'too-large'
+  > {
     const id = newId();
     const partial = path.join(this.#dir, id + PART_SUFFIX);
     try {
@@ -86,20 +90,25 @@ export class MediaFiles {
         await unlink(partial);
         return 'too-large';
       }
-      const head = new Uint8Array(64);
+      const { size } = await stat(partial);
       const handle = await open(partial, 'r');
-      let read: number;
+      let sniffed: Sniffed | null;
+      let decoded: Decoded | null = null;
       try {
-        ({ bytesRead: read } = await handle.read(head, 0, head.length, 0));
+        const readAt: ReadAt = async (offset, length) => {
+          const bytes = new Uint8Array(length);
+          const { bytesRead } = await handle.read(bytes, 0, length, offset);
+          return bytes.subarray(0, bytesRead);
+        };
+        sniffed = sniffMediaType(await readAt(0, 64));
+        if (sniffed !== null) decoded = await probeMedia(sniffed.mimeType, size, readAt);
       } finally {
         await handle.close();
       }
-      const sniffed = sniffMediaType(head.subarray(0, read));
-      if (sniffed === null) {
+      if (sniffed === null || decoded === null) {
         await unlink(partial);
-        return 'unsupported';
+        return sniffed === null ? 'unsupported' : { undecodable: sniffed };
       }
-      const { size } = await stat(partial);
       await rename(partial, this.#pathOf(id));
       return { id, sniffed, size };
     } catch (err) {

@@ -420,15 +420,10 @@ export class Store {
     const name = checkName(nameInput, 'playlist');
     this.#db.transaction(() => {
       if (!this.#db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(id)) throw playlistNotFound();
-      const ownIds = new Set(this.#items(id).map((item) => item.id));
-      this.#db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(id);
-      const insert = this.#db.prepare(
-        `INSERT INTO playlist_items
-           (id, playlist_id, position, kind, media_id, url, template, text, name, duration_ms, refresh_sec)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+      const before = this.#items(id);
+      const ownIds = new Set(before.map((item) => item.id));
       const used = new Set<string>();
-      items.forEach((item, position) => {
+      const rows = items.map((item, position): unknown[] => {
         // Keeping an item's id keeps the screens' view of it (and its /render URL) stable.
         const keep = item.keepId !== undefined && ownIds.has(item.keepId) && !used.has(item.keepId);
         const itemId = keep ? item.keepId! : newId();
@@ -436,10 +431,8 @@ export class Store {
         if (item.kind === 'file' && !this.findMedia(item.mediaId)) {
           throw new InputError(`Item ${position + 1}: that media file does not exist.`);
         }
-        insert.run(
+        return [
           itemId,
-          id,
-          position,
           item.kind,
           item.kind === 'file' ? item.mediaId : null,
           item.kind === 'embed' ? item.url : null,
@@ -448,8 +441,20 @@ export class Store {
           item.kind === 'file' ? null : (item.name ?? null),
           item.durationMs ?? null,
           item.kind === 'file' ? null : (item.refreshSec ?? null),
-        );
+        ];
       });
+      const oldName = (
+        this.#db.prepare('SELECT name FROM playlists WHERE id = ?').get(id) as { name: string }
+      ).name;
+      // A save that changes nothing must not restart the screens showing this playlist.
+      if (oldName === name && sameItems(before, rows)) return;
+      this.#db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(id);
+      const insert = this.#db.prepare(
+        `INSERT INTO playlist_items
+           (id, playlist_id, position, kind, media_id, url, template, text, name, duration_ms, refresh_sec)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      rows.forEach(([itemId, ...fields], position) => insert.run(itemId, id, position, ...fields));
       this.#db
         .prepare('UPDATE playlists SET name = ?, revision = revision + 1, updated_at = ? WHERE id = ?')
         .run(name, this.now(), id);
@@ -534,6 +539,26 @@ export class Store {
   endAllSessions(): void {
     this.#db.prepare('DELETE FROM sessions').run();
   }
+}
+
+const ROW_COLUMNS = [
+  'id',
+  'kind',
+  'media_id',
+  'url',
+  'template',
+  'text',
+  'name',
+  'duration_ms',
+  'refresh_sec',
+] as const satisfies readonly (keyof ItemRow)[];
+
+/** Whether stored rows and new rows (in ROW_COLUMNS order) hold the same items in the same order. */
+function sameItems(stored: readonly ItemRow[], rows: readonly unknown[][]): boolean {
+  return (
+    stored.length === rows.length &&
+    stored.every((row, i) => ROW_COLUMNS.every((column, c) => row[column] === rows[i]![c]))
+  );
 }
 
 function itemView(row: ItemRow): PlaylistItem {

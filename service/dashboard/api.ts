@@ -1,7 +1,6 @@
 /** The admin API client the dashboard speaks through. */
 import type {
   ErrorAnswer,
-  ItemInput,
   LoginRequest,
   Media,
   NameRequest,
@@ -26,6 +25,7 @@ export class ApiError extends Error {
 /** Why a request failed, as a sentence: the service's own words when it gave some. */
 export function problemText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
+  if (error instanceof DOMException && error.name === 'AbortError') return 'Cancelled.';
   if (error instanceof TypeError) return 'The service cannot be reached. Check the connection and try again.';
   if (error instanceof Error && error.message) return error.message;
   return 'Something went wrong. Try again.';
@@ -57,6 +57,43 @@ async function errorFrom(response: Response, what: string): Promise<ApiError> {
   return new ApiError(response.status, sentence);
 }
 
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
+}
+
+export interface UploadOptions {
+  onProgress?: (progress: UploadProgress) => void;
+  signal?: AbortSignal;
+}
+
+/** A POST of `body` whose upload progress is reported; the answer as a fetch Response. */
+function sendWithProgress(url: string, body: FormData, options: UploadOptions): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const { signal, onProgress } = options;
+    const aborted = () => new DOMException('The upload was cancelled.', 'AbortError');
+    if (signal?.aborted) {
+      reject(aborted());
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.responseType = 'text';
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress?.({ sent: event.loaded, total: event.total });
+    };
+    xhr.onload = () => {
+      const headers = new Headers({ 'content-type': xhr.getResponseHeader('content-type') ?? '' });
+      // Response refuses a body for statuses such as 204; uploads answer 201 or an error.
+      resolve(new Response(xhr.status === 204 ? null : xhr.responseText, { status: xhr.status, headers }));
+    };
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = () => reject(aborted());
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(body);
+  });
+}
+
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface DashboardApiOptions {
@@ -71,11 +108,13 @@ export interface DashboardApiOptions {
 export class DashboardApi {
   private readonly _base: string;
   private readonly _fetch: Fetch;
+  private readonly _fetchGiven: boolean;
   private _onSignedOut: (() => void) | undefined;
 
   constructor(options: DashboardApiOptions = {}) {
     this._base = options.base ?? '';
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._fetchGiven = options.fetch !== undefined;
     this._onSignedOut = options.onSignedOut;
   }
 
@@ -156,10 +195,26 @@ export class DashboardApi {
     return this._json('GET', '/api/admin/media', 'Loading the media');
   }
 
-  uploadMedia(file: File): Promise<Media> {
+  /**
+   * Uploads one file, telling `onProgress` how many bytes have gone; `signal` cancels it (the
+   * promise then rejects with an AbortError). Sent by XMLHttpRequest, the one browser request
+   * that reports upload progress; through the given `fetch` when one was given.
+   */
+  async uploadMedia(file: File, options: UploadOptions = {}): Promise<Media> {
     const form = new FormData();
     form.append('file', file, file.name);
-    return this._json('POST', '/api/admin/media', 'Uploading', form);
+    if (this._fetchGiven || typeof XMLHttpRequest === 'undefined') {
+      const answer = await this._json<Media>('POST', '/api/admin/media', 'Uploading', form);
+      options.onProgress?.({ sent: file.size, total: file.size });
+      return answer;
+    }
+    const response = await sendWithProgress(this._base + '/api/admin/media', form, options);
+    if (!response.ok) {
+      const error = await errorFrom(response, 'Uploading');
+      if (response.status === 401) this._onSignedOut?.();
+      throw error;
+    }
+    return (await response.json()) as Media;
   }
 
   async deleteMedia(id: string): Promise<void> {
@@ -180,7 +235,7 @@ export class DashboardApi {
     return this._json('POST', '/api/admin/playlists', 'Adding the playlist', body);
   }
 
-  savePlaylist(id: string, name: string, items: readonly ItemInput[]): Promise<Playlist> {
+  savePlaylist(id: string, name: string, items: PlaylistReplacement['items']): Promise<Playlist> {
     const body: PlaylistReplacement = { name, items };
     return this._json('PUT', `/api/admin/playlists/${encodeURIComponent(id)}`, 'Saving the playlist', body);
   }

@@ -73,6 +73,7 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
   const [now, setNow] = useState(() => Date.now());
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
+  const [unsaved, setUnsaved] = useState(false);
   const screens = useList(useCallback(() => api.listScreens(), [api]));
   const media = useList(useCallback(() => api.listMedia(), [api]));
   const playlists = useList(useCallback(() => api.listPlaylists(), [api]));
@@ -94,6 +95,45 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
     return () => clearInterval(timer);
   }, [reloadScreens]);
 
+  // Closing or reloading the page with unsaved playlist edits asks first (the browser's own words).
+  useEffect(() => {
+    if (!unsaved) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [unsaved]);
+
+  const leaveEdits = useCallback(
+    (then: () => void) => {
+      if (!unsaved) {
+        then();
+        return;
+      }
+      setConfirmRequest({
+        title: 'Leave without saving?',
+        body: 'The changes to this playlist are not saved yet. They are lost if you go on.',
+        action: 'Leave without saving',
+        onConfirm: () => {
+          setUnsaved(false);
+          then();
+        },
+      });
+    },
+    [unsaved],
+  );
+
+  function chooseTab(event: Event) {
+    const next = (event.target as HTMLElement & { activeTabIndex: number }).activeTabIndex;
+    if (next === tab) return;
+    if (!unsaved) {
+      setTab(next);
+      return;
+    }
+    // The tabs stay on this one unless the operator agrees to leave.
+    event.preventDefault();
+    leaveEdits(() => setTab(next));
+  }
+
   async function signOut() {
     setSignOutError(null);
     try {
@@ -113,11 +153,7 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
         {signOutError && <span className="error">{signOutError}</span>}
         <md-text-button onClick={() => void signOut()}>Sign out</md-text-button>
       </header>
-      <md-tabs
-        aria-label="Sections"
-        activeTabIndex={tab}
-        onchange={(e) => setTab((e.target as HTMLElement & { activeTabIndex: number }).activeTabIndex)}
-      >
+      <md-tabs aria-label="Sections" activeTabIndex={tab} onchange={chooseTab}>
         {TABS.map((name) => (
           <md-primary-tab key={name}>{name}</md-primary-tab>
         ))}
@@ -152,6 +188,8 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
             loadError={playlists.error}
             setPlaylists={playlists.update}
             onScreensAffected={() => void reloadScreens()}
+            onUnsavedChange={setUnsaved}
+            leaveEdits={leaveEdits}
             confirm={setConfirmRequest}
           />
         )}

@@ -35,9 +35,10 @@ describe('screen status', () => {
       'Pairing code expired',
     ],
     [{ lastSeenAt: null }, 'offline', 'Paired, not seen yet'],
-    [{ lastSeenAt: ago(59_000) }, 'online', 'Online'],
-    [{ lastSeenAt: ago(60_000) }, 'online', 'Online'],
-    [{ lastSeenAt: ago(61_000) }, 'offline', 'Last seen 1 minute ago'],
+    // Polls come every 15 s: silent for two of them and a slow answer is no longer online.
+    [{ lastSeenAt: ago(44_000) }, 'online', 'Online'],
+    [{ lastSeenAt: ago(45_000) }, 'online', 'Online'],
+    [{ lastSeenAt: ago(46_000) }, 'offline', 'Last seen 1 minute ago'],
     [{ lastSeenAt: ago(5 * 60_000 + 30_000) }, 'offline', 'Last seen 5 minutes ago'],
     [{ lastSeenAt: ago(3 * 3_600_000) }, 'offline', 'Last seen 3 hours ago'],
     [{ lastSeenAt: ago(3 * 86_400_000) }, 'offline', 'Last seen 3 days ago'],
@@ -129,15 +130,13 @@ describe('playlist drafts', () => {
     expect((caught as DraftProblem).message).toMatch(message);
   });
 
-  it('round-trips saved items through the editor', () => {
+  it('round-trips saved items through the editor, ids included so they keep their place', () => {
     const saved = [
       { id: 'i1', kind: 'file' as const, mediaId: 'm1', durationMs: 2500 },
       { id: 'i2', kind: 'embed' as const, url: 'https://example.com/', name: 'Menu', refreshSec: 30 },
       { id: 'i3', kind: 'render' as const, template: 'announcement' as const, text: 'Hi', durationMs: 5000 },
     ];
-    expect(saved.map((item) => itemFromDraft(draftFromItem(item), media))).toEqual(
-      saved.map(({ id: _id, ...input }) => input),
-    );
+    expect(saved.map((item) => itemFromDraft(draftFromItem(item), media))).toEqual(saved);
   });
 
   it('moves an item by one place and ignores moves past either end', () => {

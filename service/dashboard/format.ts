@@ -1,7 +1,11 @@
 import type { Screen } from '../../protocol/admin.ts';
 
-/** A screen counts as online when it sent a heartbeat within this time. */
-export const ONLINE_WINDOW_MS = 60_000;
+/**
+ * A screen counts as online when it was heard from within this time: it asks for its program
+ * every 15 s, so two missed polls and a slow answer. A display unpaired on the spot says nothing
+ * to the service; it only falls silent, and shows as not seen after this long.
+ */
+export const ONLINE_WINDOW_MS = 45_000;
 
 export type ScreenStatusTone = 'online' | 'waiting' | 'offline' | 'revoked' | 'expired';
 
@@ -78,4 +82,13 @@ export function parseSeconds(text: string, what: string, wholeSeconds = false): 
     );
   }
   return scaled;
+}
+
+/** A warning when `name` is already another screen's name (case and spaces aside); null if not. */
+export function duplicateNameWarning(name: string, others: readonly { name: string }[]): string | null {
+  const wanted = name.trim().toLocaleLowerCase();
+  const same = wanted !== '' && others.find((o) => o.name.trim().toLocaleLowerCase() === wanted);
+  return same
+    ? `There is already a screen called “${same.name}”. Another name tells the two apart on this page.`
+    : null;
 }

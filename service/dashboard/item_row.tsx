@@ -1,7 +1,10 @@
 import type { Media, RenderTemplate } from '../../protocol/admin.ts';
+import { useEffect, useRef } from 'react';
 import { valueOf } from './material.ts';
+import { useSelectValue } from './select_value.ts';
 import type { ItemDraft } from './playlist_draft.ts';
 import { ErrorLine } from './error_line.tsx';
+import { focusWhenReady } from './focus.ts';
 
 interface Props {
   draft: ItemDraft;
@@ -9,6 +12,8 @@ interface Props {
   count: number;
   media: readonly Media[];
   problem: string | null;
+  /** A newly added item takes the focus, so the operator can type into it at once. */
+  focusOnMount?: boolean;
   onChange: (draft: ItemDraft) => void;
   onMove: (by: -1 | 1) => void;
   onRemove: () => void;
@@ -16,15 +21,37 @@ interface Props {
 
 const KIND_TITLES = { file: 'Uploaded file', embed: 'Web page', render: 'Rendered' } as const;
 
+// What the player does with an item that has no time of its own.
 function durationHint(draft: ItemDraft, media: readonly Media[]): string {
-  if (draft.kind === 'file' && media.find((m) => m.id === draft.mediaId)?.type === 'VIDEO') {
-    return 'Seconds, at least 1 on screen; empty plays the video to its end.';
+  const floor = 'Seconds, at least 1 on screen (shorter would make screens fetch too often)';
+  switch (draft.kind) {
+    case 'file':
+      return media.find((m) => m.id === draft.mediaId)?.type === 'VIDEO'
+        ? 'Seconds, at least 1 on screen; empty plays the video to its end.'
+        : `${floor}; empty shows the picture for 10 s.`;
+    case 'embed':
+      return `${floor}; empty shows the page for 30 s.`;
+    case 'render':
+      return `${floor}; empty shows it for 10 s.`;
   }
-  return 'Seconds, at least 1 on screen (shorter would make screens fetch too often); empty uses the default (10 s for pictures).';
 }
 
 /** One playlist item in the editor: its fields, and buttons to move or remove it. */
-export function ItemRow({ draft, index, count, media, problem, onChange, onMove, onRemove }: Props) {
+export function ItemRow(props: Props) {
+  const { draft, index, count, media, problem, focusOnMount, onChange, onMove, onRemove } = props;
+  const row = useRef<HTMLLIElement>(null);
+  const fileSelect = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!focusOnMount) return;
+    const fields = row.current;
+    const first =
+      fields?.querySelector<HTMLElement>('[data-first-field]') ??
+      fields?.querySelector<HTMLElement>('.item-fields > *');
+    focusWhenReady(first);
+    // Only when the row first appears; later renders leave the focus where the operator put it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useSelectValue(fileSelect, draft.mediaId, media.map((m) => m.id).join(' '));
   const set = (fields: Partial<ItemDraft>) => onChange({ ...draft, ...fields });
   const position = index + 1;
   const title =
@@ -35,7 +62,7 @@ export function ItemRow({ draft, index, count, media, problem, onChange, onMove,
       : KIND_TITLES[draft.kind];
 
   return (
-    <li className="item-row" aria-label={`Item ${position}: ${title}`} data-kind={draft.kind}>
+    <li ref={row} className="item-row" aria-label={`Item ${position}: ${title}`} data-kind={draft.kind}>
       <div className="item-head">
         <span className="item-number">{position}</span>
         <strong>{title}</strong>
@@ -62,11 +89,7 @@ export function ItemRow({ draft, index, count, media, problem, onChange, onMove,
       </div>
       <div className="item-fields">
         {draft.kind === 'file' && (
-          <md-outlined-select
-            label="File"
-            value={draft.mediaId}
-            onchange={(e) => set({ mediaId: valueOf(e) })}
-          >
+          <md-outlined-select ref={fileSelect} label="File" onchange={(e) => set({ mediaId: valueOf(e) })}>
             {media.map((m) => (
               <md-select-option key={m.id} value={m.id} selected={m.id === draft.mediaId}>
                 <div slot="headline">
@@ -101,6 +124,7 @@ export function ItemRow({ draft, index, count, media, problem, onChange, onMove,
         )}
         {draft.kind === 'render' && draft.template === 'announcement' && (
           <md-outlined-text-field
+            data-first-field
             label="Announcement text"
             type="textarea"
             value={draft.text}

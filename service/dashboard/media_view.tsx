@@ -16,28 +16,66 @@ interface Props {
 const ACCEPT = 'image/png,image/jpeg,image/webp,image/gif,video/mp4,video/webm';
 
 /** Upload (chooser or drag and drop) and the list of uploaded files with previews. */
+type UploadState = 'waiting' | 'sending' | 'failed' | 'cancelled';
+
+/** One file of an upload batch while it is queued, going, or after it failed or was cancelled. */
+interface Upload {
+  readonly key: number;
+  readonly name: string;
+  readonly total: number;
+  readonly sent: number;
+  readonly state: UploadState;
+  readonly problem?: string;
+  readonly abort: AbortController;
+}
+
+let uploadCounter = 0;
+
+/** Upload (chooser or drag and drop) and the list of uploaded files with previews. */
 export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
   const input = useRef<HTMLInputElement>(null);
-  const [uploading, setUploading] = useState<string | null>(null);
-  const [problems, setProblems] = useState<string[]>([]);
+  const [uploads, setUploads] = useState<Upload[]>([]);
   const [dragging, setDragging] = useState(false);
+  const busy = uploads.some((u) => u.state === 'waiting' || u.state === 'sending');
+
+  const change = (key: number, fields: Partial<Upload>) =>
+    setUploads((list) => list.map((u) => (u.key === key ? { ...u, ...fields } : u)));
 
   async function upload(files: File[]) {
     if (files.length === 0) return;
-    const failed: string[] = [];
-    setProblems([]);
-    for (const file of files) {
-      setUploading(file.name);
+    const batch: Upload[] = files.map((file) => ({
+      key: ++uploadCounter,
+      name: file.name,
+      total: file.size,
+      sent: 0,
+      state: 'waiting',
+      abort: new AbortController(),
+    }));
+    // Finished and failed ones of an earlier batch give way to the new one.
+    setUploads(batch);
+    if (input.current) input.current.value = '';
+    for (const [index, file] of files.entries()) {
+      const { key, abort } = batch[index]!;
+      if (abort.signal.aborted) continue;
+      change(key, { state: 'sending' });
       try {
-        const added = await api.uploadMedia(file);
-        setMedia((list) => [added, ...list.filter((m) => m.id !== added.id)]);
+        const added = await api.uploadMedia(file, {
+          signal: abort.signal,
+          onProgress: ({ sent, total }) => change(key, { sent, total }),
+        });
+        // Listed oldest first, as the service lists them after a reload.
+        setMedia((list) => [...list.filter((m) => m.id !== added.id), added]);
+        setUploads((list) => list.filter((u) => u.key !== key));
       } catch (failure) {
-        failed.push(`${file.name}: ${problemText(failure)}`);
+        const cancelled = failure instanceof DOMException && failure.name === 'AbortError';
+        change(key, cancelled ? { state: 'cancelled' } : { state: 'failed', problem: problemText(failure) });
       }
     }
-    setUploading(null);
-    setProblems(failed);
-    if (input.current) input.current.value = '';
+  }
+
+  function cancel(item: Upload) {
+    item.abort.abort();
+    if (item.state === 'waiting') change(item.key, { state: 'cancelled' });
   }
 
   function drop(event: DragEvent) {
@@ -60,7 +98,7 @@ export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
         data-testid="upload-control"
       >
         <p>Drop pictures or videos here, or</p>
-        <md-filled-button disabled={uploading !== null} onClick={() => input.current?.click()}>
+        <md-filled-button disabled={busy} onClick={() => input.current?.click()}>
           Choose files
         </md-filled-button>
         <input
@@ -73,16 +111,13 @@ export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
           onChange={(e) => void upload([...(e.currentTarget.files ?? [])])}
         />
         <p className="hint">PNG, JPEG, WebP or GIF pictures; MP4 or WebM videos.</p>
-        {uploading && (
-          <p className="hint" role="status">
-            Uploading {uploading}…
-          </p>
+        {uploads.length > 0 && (
+          <ul className="uploads" aria-label="Uploads">
+            {uploads.map((item) => (
+              <UploadRow key={item.key} item={item} onCancel={() => cancel(item)} />
+            ))}
+          </ul>
         )}
-        {problems.map((problem) => (
-          <p key={problem} className="error" role="alert">
-            {problem}
-          </p>
-        ))}
       </div>
       <ErrorLine text={loadError} />
       {media?.length === 0 && <p className="hint">Nothing uploaded yet.</p>}
@@ -92,6 +127,37 @@ export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
         ))}
       </ul>
     </section>
+  );
+}
+
+function UploadRow({ item, onCancel }: { item: Upload; onCancel: () => void }) {
+  const going = item.state === 'waiting' || item.state === 'sending';
+  const progress =
+    item.state === 'waiting'
+      ? 'waiting'
+      : item.state === 'cancelled'
+        ? 'cancelled'
+        : `${fileSize(item.sent)} of ${fileSize(item.total)} sent`;
+  return (
+    <li className="upload" aria-label={`Upload of ${item.name}`}>
+      <span className="upload-name">{item.name}</span>
+      {item.state !== 'failed' && (
+        <progress max={Math.max(item.total, 1)} value={item.sent} aria-label={`${item.name} sent`} />
+      )}
+      <span className="hint" role={item.state === 'sending' ? undefined : 'status'}>
+        {item.state === 'failed' ? '' : progress}
+      </span>
+      {going && (
+        <md-text-button aria-label={`Cancel the upload of ${item.name}`} onClick={onCancel}>
+          Cancel
+        </md-text-button>
+      )}
+      {item.problem && (
+        <p className="error" role="alert">
+          {item.name}: {item.problem}
+        </p>
+      )}
+    </li>
   );
 }
 

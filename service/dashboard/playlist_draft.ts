@@ -6,6 +6,8 @@ export type DraftKind = 'file' | 'embed' | 'render';
 /** One item as the editor holds it: text fields as typed, checked only on save. */
 export interface ItemDraft {
   key: string;
+  /** The stored item's id, sent back so that the item keeps its place on the screens. */
+  id?: string;
   kind: DraftKind;
   mediaId: string;
   url: string;
@@ -38,7 +40,7 @@ export function newDraft(kind: DraftKind, fields: Partial<ItemDraft> = {}): Item
 }
 
 export function draftFromItem(item: PlaylistItem): ItemDraft {
-  const common = { duration: secondsText(item.durationMs) };
+  const common = { id: item.id, duration: secondsText(item.durationMs) };
   switch (item.kind) {
     case 'file':
       return newDraft('file', { ...common, mediaId: item.mediaId });
@@ -79,7 +81,12 @@ function isWebAddress(text: string): boolean {
 }
 
 /** The item as the service takes it; throws DraftProblem with a sentence for the operator. */
-export function itemFromDraft(draft: ItemDraft, media: readonly Media[]): ItemInput {
+export function itemFromDraft(draft: ItemDraft, media: readonly Media[]): ItemInput & { id?: string } {
+  const input = inputFromDraft(draft, media);
+  return draft.id === undefined ? input : { id: draft.id, ...input };
+}
+
+function inputFromDraft(draft: ItemDraft, media: readonly Media[]): ItemInput {
   const fail = (message: string): never => {
     throw new DraftProblem(draft.key, message);
   };

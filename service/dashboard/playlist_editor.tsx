@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import type { ItemInput, Media, Playlist } from '../../protocol/admin.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
@@ -20,17 +20,27 @@ interface Props {
   screensShowing: string[];
   onSaved: (playlist: Playlist) => void;
   onDeleted: (id: string) => void;
+  /** Told whenever the editor gains or loses unsaved changes. */
+  onUnsavedChange: (unsaved: boolean) => void;
   confirm: (request: ConfirmRequest) => void;
 }
 
+/** How long a saved playlist can take to reach a screen: its poll period with a margin. */
+const REACH_TEXT = 'within 15 s';
+
 /** Edits one playlist's name and ordered items; nothing reaches the screens until Save. */
-export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, onDeleted, confirm }: Props) {
+export function PlaylistEditor(props: Props) {
+  const { api, playlist, media, screensShowing, onSaved, onDeleted, onUnsavedChange, confirm } = props;
   const [name, setName] = useState(playlist.name);
   const [drafts, setDrafts] = useState<ItemDraft[]>(() => playlist.items.map(draftFromItem));
   const [dirty, setDirty] = useState(false);
   const [problem, setProblem] = useState<{ key: string | null; message: string } | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+
+  useEffect(() => onUnsavedChange(dirty), [dirty, onUnsavedChange]);
+  useEffect(() => () => onUnsavedChange(false), [onUnsavedChange]);
 
   function edit(next: ItemDraft[]) {
     setDrafts(next);
@@ -40,6 +50,7 @@ export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, 
 
   function add(draft: ItemDraft) {
     edit([...drafts, draft]);
+    setFocusKey(draft.key);
   }
 
   async function save(event: FormEvent) {
@@ -61,8 +72,13 @@ export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, 
     setBusy(true);
     try {
       const answer = await api.savePlaylist(playlist.id, trimmed, items);
+      // Items are stored in the order sent: new ones learn their ids for the next save.
+      const sent = drafts;
+      setDrafts((now) =>
+        now === sent ? sent.map((d, i) => ({ ...d, id: answer.items[i]?.id ?? d.id })) : now,
+      );
       setDirty(false);
-      setSaved(`Saved. Screens showing this playlist get it within a few seconds.`);
+      setSaved(`Saved. Screens showing this playlist get it ${REACH_TEXT}.`);
       onSaved(answer);
     } catch (failure) {
       setProblem({ key: null, message: problemText(failure) });
@@ -124,6 +140,7 @@ export function PlaylistEditor({ api, playlist, media, screensShowing, onSaved, 
             count={drafts.length}
             media={media}
             problem={problem?.key === draft.key ? problem.message : null}
+            focusOnMount={draft.key === focusKey}
             onChange={(next) => edit(drafts.map((d) => (d.key === draft.key ? next : d)))}
             onMove={(by) => edit(move(drafts, index, by))}
             onRemove={() => edit(drafts.filter((d) => d.key !== draft.key))}

@@ -14,12 +14,17 @@ interface Props {
   loadError: string | null;
   setPlaylists: (update: (playlists: Playlist[]) => Playlist[]) => void;
   onScreensAffected: () => void;
+  /** How the open editor says it holds unsaved changes. */
+  onUnsavedChange: (unsaved: boolean) => void;
+  /** Asks before unsaved edits are dropped; runs `then` at once when there are none. */
+  leaveEdits: (then: () => void) => void;
   confirm: (request: ConfirmRequest) => void;
 }
 
 /** The playlists, a form to add one, and the editor of the one chosen. */
 export function PlaylistsView(props: Props) {
   const { api, playlists, media, screens, loadError, setPlaylists, onScreensAffected, confirm } = props;
+  const { onUnsavedChange, leaveEdits } = props;
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [chosenId, setChosenId] = useState<string | null>(null);
@@ -36,8 +41,8 @@ export function PlaylistsView(props: Props) {
     try {
       const playlist = await api.addPlaylist(trimmed);
       setPlaylists((list) => [...list.filter((p) => p.id !== playlist.id), playlist]);
-      setChosenId(playlist.id);
       setName('');
+      leaveEdits(() => setChosenId(playlist.id));
     } catch (failure) {
       setError(problemText(failure));
     }
@@ -65,11 +70,11 @@ export function PlaylistsView(props: Props) {
           <nav aria-label="Playlists" className="playlist-list">
             {playlists.map((p) =>
               p.id === chosen?.id ? (
-                <md-filled-tonal-button key={p.id} aria-current="true" onClick={() => setChosenId(p.id)}>
+                <md-filled-tonal-button key={p.id} aria-current="true">
                   {p.name} ({p.items.length})
                 </md-filled-tonal-button>
               ) : (
-                <md-text-button key={p.id} onClick={() => setChosenId(p.id)}>
+                <md-text-button key={p.id} onClick={() => leaveEdits(() => setChosenId(p.id))}>
                   {p.name} ({p.items.length})
                 </md-text-button>
               ),
@@ -86,6 +91,7 @@ export function PlaylistsView(props: Props) {
                 setPlaylists((list) => list.map((p) => (p.id === saved.id ? saved : p)));
                 onScreensAffected();
               }}
+              onUnsavedChange={onUnsavedChange}
               onDeleted={(id) => {
                 setPlaylists((list) => list.filter((p) => p.id !== id));
                 setChosenId(null);

@@ -1,16 +1,20 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Playlist, Screen } from '../../protocol/admin.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
-import { codeExpiry, screenStatus } from './format.ts';
+import { codeExpiry, duplicateNameWarning, screenStatus } from './format.ts';
 import { submitOnEnter, valueOf } from './material.ts';
+import { useSelectValue } from './select_value.ts';
 import { ScreenProgram } from './screen_program.tsx';
 import { ErrorLine } from './error_line.tsx';
+import { focusWhenReady } from './focus.ts';
 
 interface Props {
   api: DashboardApi;
   screen: Screen;
   playlists: Playlist[];
+  /** The other screens, to warn about a name that is already taken. */
+  others: readonly Screen[];
   now: number;
   onChanged: (screen: Screen) => void;
   onDeleted: (id: string) => void;
@@ -18,12 +22,20 @@ interface Props {
 }
 
 /** One screen: its state, its pairing code while waiting, its program and what can be done to it. */
-export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, confirm }: Props) {
+export function ScreenCard(props: Props) {
+  const { api, screen, playlists, others, now, onChanged, onDeleted, confirm } = props;
   const [renaming, setRenaming] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const status = screenStatus(screen, now);
   const playlist = playlists.find((p) => p.id === screen.playlistId);
+  const select = useRef<HTMLElement>(null);
+  const nameField = useRef<HTMLElement>(null);
+  const isRenaming = renaming !== null;
+  useEffect(() => {
+    if (isRenaming) focusWhenReady(nameField.current);
+  }, [isRenaming]);
+  useSelectValue(select, screen.playlistId ?? '', playlists.map((p) => p.id).join(' '));
 
   async function run(action: () => Promise<void>) {
     setBusy(true);
@@ -100,14 +112,23 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
       {screen.state === 'revoked' && (
         <p className="hint">This screen can no longer fetch its program. Make a new code to pair it again.</p>
       )}
+      {screen.state === 'paired' && status.tone === 'offline' && (
+        <p className="hint" data-testid="silent-hint">
+          {screen.lastSeenAt
+            ? 'The screen has stopped asking for its program'
+            : 'The screen has not asked for its program yet'}
+          : it may be switched off or offline, or it was unpaired on the display itself, which the service
+          cannot tell apart. If it shows its pairing form, make a new code and type it there.
+        </p>
+      )}
       {screen.state === 'paired' && screen.lastSeenAddress && (
         <p className="hint">Last address: {screen.lastSeenAddress}</p>
       )}
 
       <div className="row">
         <md-outlined-select
+          ref={select}
           label="Playlist"
-          value={screen.playlistId ?? ''}
           disabled={busy}
           onchange={(e) => assign(e.target as HTMLInputElement)}
         >
@@ -124,12 +145,14 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
       <ScreenProgram
         api={api}
         screenId={screen.id}
+        live={screen.state === 'paired'}
         version={`${screen.playlistId}:${playlist?.revision ?? ''}:${playlist?.updatedAt ?? ''}:${screen.state}`}
       />
 
       {renaming !== null ? (
         <form className="row" onSubmit={rename} onKeyDown={submitOnEnter}>
           <md-outlined-text-field
+            ref={nameField}
             label="New name"
             value={renaming}
             oninput={(e) => setRenaming(valueOf(e))}
@@ -140,6 +163,11 @@ export function ScreenCard({ api, screen, playlists, now, onChanged, onDeleted, 
           <md-text-button type="button" onClick={() => setRenaming(null)}>
             Cancel
           </md-text-button>
+          {duplicateNameWarning(renaming, others) && (
+            <p className="notice" role="status">
+              {duplicateNameWarning(renaming, others)}
+            </p>
+          )}
         </form>
       ) : (
         <div className="actions">

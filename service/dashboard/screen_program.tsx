@@ -21,10 +21,13 @@ function itemLabel(item: ProgramItemJson): string {
 export function ScreenProgram({
   api,
   screenId,
+  live,
   version,
 }: {
   api: DashboardApi;
   screenId: string;
+  /** False while the screen is not paired: it shows nothing of this until it is paired again. */
+  live: boolean;
   version: string;
 }) {
   const [program, setProgram] = useState<ProgramJson | null>(null);
@@ -50,16 +53,17 @@ export function ScreenProgram({
   if (program.items.length === 0) {
     return (
       <p className="hint" data-testid="program-summary">
-        {program.playlistId ? 'The playlist is empty' : 'No playlist'}: the screen shows its standby panel
-        (revision {program.revision}).
+        {program.playlistId ? 'The playlist is empty' : 'No playlist'}:{' '}
+        {live ? 'the screen shows' : 'once paired, the screen will show'} its standby panel (revision{' '}
+        {program.revision}).
       </p>
     );
   }
   return (
     <div className="program">
       <p className="hint" data-testid="program-summary">
-        Showing “{program.playlistName}”, revision {program.revision}, {program.items.length}{' '}
-        {program.items.length === 1 ? 'item' : 'items'}:
+        {live ? 'Showing' : 'Once paired, it will show'} “{program.playlistName}”, revision {program.revision}
+        , {program.items.length} {program.items.length === 1 ? 'item' : 'items'}:
       </p>
       <ol className="program-items">
         {program.items.map((item) => (

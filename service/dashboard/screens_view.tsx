@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import type { Playlist, Screen } from '../../protocol/admin.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
+import { duplicateNameWarning } from './format.ts';
 import { submitOnEnter, valueOf } from './material.ts';
 import { ScreenCard } from './screen_card.tsx';
 import { ErrorLine } from './error_line.tsx';
@@ -33,7 +34,8 @@ export function ScreensView({ api, screens, playlists, loadError, now, setScreen
     setError(null);
     try {
       const screen = await api.addScreen(trimmed);
-      setScreens((list) => [screen, ...list.filter((s) => s.id !== screen.id)]);
+      // Listed oldest first, as the service lists them after a reload.
+      setScreens((list) => [...list.filter((s) => s.id !== screen.id), screen]);
       setName('');
     } catch (failure) {
       setError(problemText(failure));
@@ -42,6 +44,7 @@ export function ScreensView({ api, screens, playlists, loadError, now, setScreen
     }
   }
 
+  const duplicate = duplicateNameWarning(name, screens ?? []);
   const replace = (screen: Screen) =>
     setScreens((list) => list.map((s) => (s.id === screen.id ? screen : s)));
   const remove = (id: string) => setScreens((list) => list.filter((s) => s.id !== id));
@@ -60,6 +63,11 @@ export function ScreensView({ api, screens, playlists, loadError, now, setScreen
           Add screen
         </md-filled-button>
         <ErrorLine text={error} />
+        {duplicate && (
+          <p className="notice" role="status">
+            {duplicate}
+          </p>
+        )}
       </form>
       <ErrorLine text={loadError} />
       {screens === null && !loadError && <p className="hint">Loading the screens…</p>}
@@ -73,6 +81,7 @@ export function ScreensView({ api, screens, playlists, loadError, now, setScreen
             api={api}
             screen={screen}
             playlists={playlists}
+            others={screens.filter((s) => s.id !== screen.id)}
             now={now}
             onChanged={replace}
             onDeleted={remove}

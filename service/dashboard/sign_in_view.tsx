@@ -1,4 +1,5 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { focusWhenReady } from './focus.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import { submitOnEnter, valueOf } from './material.ts';
 
@@ -15,6 +16,9 @@ export function SignInView({
   const [secret, setSecret] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const secretField = useRef<HTMLElement>(null);
+  // The secret is the one thing to type here.
+  useEffect(() => focusWhenReady(secretField.current), []);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -48,6 +52,7 @@ export function SignInView({
         <p className="hint">Use the admin secret the service printed when it first started.</p>
         {notice && <p className="notice">{notice}</p>}
         <md-outlined-text-field
+          ref={secretField}
           label="Admin secret"
           type="password"
           autocomplete="current-password"

@@ -1,7 +1,7 @@
 // Media files in the admin API: uploaded (typed by their bytes), listed, previewed, deleted.
 import type { FastifyPluginAsync } from 'fastify';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
-import type { MediaFiles } from '../media_files.ts';
+import type { MediaFiles, Sniffed } from '../media_files.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
 
@@ -33,6 +33,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
         'That file is not a PNG, JPEG, WebP or GIF image, nor an MP4 or WebM video, so it cannot be shown.',
       );
     }
+    if ('undecodable' in saved) throw new ServiceError(415, undecodableSentence(saved.undecodable));
     try {
       const media = store.addMedia({
         id: saved.id,
@@ -60,3 +61,18 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     return reply;
   });
 };
+
+const TYPE_NAMES: Record<string, string> = {
+  'image/png': 'a PNG picture',
+  'image/jpeg': 'a JPEG picture',
+  'image/webp': 'a WebP picture',
+  'image/gif': 'a GIF picture',
+  'video/mp4': 'an MP4 video',
+  'video/webm': 'a WebM video',
+};
+
+function undecodableSentence(sniffed: Sniffed): string {
+  const what = TYPE_NAMES[sniffed.mimeType] ?? 'a supported file';
+  const part = sniffed.type === 'VIDEO' ? 'its tracks cannot be found' : 'its size cannot be read';
+  return `That file starts like ${what} but ${part}: it may be cut short or damaged. Export it again and upload the new file.`;
+}

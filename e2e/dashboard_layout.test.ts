@@ -1,0 +1,200 @@
+import { copyFileSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AxeResults } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser.ts';
+import { startService, type RunningService } from './support/service.ts';
+
+// The dashboard at a desktop and a phone width, on the demo's content, in real Chromium against
+// the real service: nothing scrolls sideways or is cut off, and axe finds no serious problem.
+// Then uploads over a slowed link: progress per file, cancel, and the order of the media.
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WIDTHS = [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+] as const;
+const TABS = ['Screens', 'Media', 'Playlists'] as const;
+
+let buildDir: string;
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  buildDir = await mkdtemp(join(tmpdir(), 'tolvi-dashboard-layout-'));
+  await build({
+    configFile: join(import.meta.dirname, '..', 'service', 'dashboard', 'vite.config.ts'),
+    build: { outDir: buildDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  service = await startService({ dashboardDir: buildDir, demo: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+async function signIn(page: Page) {
+  await page.goto(`${service.url}/dashboard/`);
+  await page.getByLabel('Admin secret').fill(service.adminSecret);
+  await page.getByLabel('Admin secret').press('Enter');
+  await page.getByRole('heading', { name: 'Screens', level: 2 }).waitFor();
+}
+
+async function openTab(page: Page, name: string) {
+  await page.locator('md-primary-tab', { hasText: name }).click();
+  await page.getByRole('heading', { name, level: 2 }).waitFor();
+  // Wait for the tab's content (cards, media, the editor) before measuring it.
+  const content = { Screens: '.screen-card', Media: '.media-card', Playlists: '.editor' }[name]!;
+  await page.locator(content).first().waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+/** Controls and texts whose box reaches past the viewport's sides. */
+function cutOff(page: Page) {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const selector =
+      'md-filled-button, md-outlined-button, md-text-button, md-filled-tonal-button, md-outlined-select, md-outlined-text-field, .hint, .status, h2, h3';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.left < -0.5 || box.right > width + 0.5)
+      .map(
+        ({ el, box }) =>
+          `${el.localName}${el.className ? '.' + el.className : ''} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(box.left)}–${Math.round(box.right)}`,
+      );
+  });
+}
+
+async function axe(page: Page): Promise<AxeResults['violations']> {
+  await page.evaluate(AXE_SOURCE);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(document),
+  );
+  // A run that checked nothing would pass anything.
+  expect(results.passes.length).toBeGreaterThan(10);
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+const describeViolations = (violations: AxeResults['violations']) =>
+  violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+
+describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
+  let page: Page;
+  beforeAll(async () => {
+    const context = await browser.newContext({ viewport });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('has no serious accessibility problem on the sign-in page', async () => {
+    await page.goto(`${service.url}/dashboard/`);
+    await page.getByLabel('Admin secret').waitFor();
+    expect(describeViolations(await axe(page))).toEqual([]);
+    await signIn(page);
+  });
+
+  it.each(TABS)(
+    'shows %s without sideways scrolling, cut-off controls or serious axe findings',
+    async (name) => {
+      await openTab(page, name);
+      const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(scrollWidth, `${name} page width`).toBeLessThanOrEqual(viewport.width);
+      expect(await cutOff(page)).toEqual([]);
+      expect(describeViolations(await axe(page))).toEqual([]);
+    },
+  );
+});
+
+const WAIT = { timeout: 15_000 };
+
+describe('uploads', () => {
+  let page: Page;
+  let dir: string;
+  beforeAll(async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    dir = await mkdtemp(join(tmpdir(), 'tolvi-uploads-'));
+    await signIn(page);
+    await openTab(page, 'Media');
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const mediaNames = () => page.locator('.media-card .media-name').allTextContents();
+
+  it('shows the bytes sent and a bar per file, and cancels a file on request', async () => {
+    // A valid picture padded to 4 MiB, sent over a link slowed to 256 KiB/s: about 16 s.
+    const png = readFileSync(join(import.meta.dirname, '..', 'test_support', 'fixtures', 'red_400x200.png'));
+    const big = join(dir, 'big poster.png');
+    const small = join(dir, 'small.png');
+    writeFileSync(big, Buffer.concat([png, Buffer.alloc(4 * 1024 * 1024)]));
+    writeFileSync(small, png);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    const before = await mediaNames();
+
+    await page.locator('input[type=file]').setInputFiles([big, small]);
+    const bigRow = page.getByRole('listitem', { name: 'Upload of big poster.png' });
+    const smallRow = page.getByRole('listitem', { name: 'Upload of small.png' });
+    await expect.poll(() => smallRow.textContent(), WAIT).toContain('waiting');
+    // Part of the file has gone, not all of it: the bar and the text say so.
+    await expect
+      .poll(async () => {
+        const bar = bigRow.locator('progress');
+        const [value, max] = await bar.evaluate((el: HTMLProgressElement) => [el.value, el.max]);
+        return value > 0 && value < max;
+      }, WAIT)
+      .toBe(true);
+    expect(await bigRow.textContent()).toMatch(/\d+(\.\d)? (KB|MB) of 4\.0 MB sent/);
+
+    await bigRow.getByRole('button', { name: 'Cancel the upload of big poster.png' }).click();
+    await expect.poll(() => bigRow.textContent(), WAIT).toContain('cancelled');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // The next file goes on; the cancelled one never reaches the service.
+    await expect.poll(() => smallRow.count(), WAIT).toBe(0);
+    expect(await mediaNames()).toEqual([...before, 'small.png']);
+    const listed = await (await page.request.get(`${service.url}/api/admin/media`)).json();
+    expect((listed as { name: string }[]).map((m) => m.name)).toEqual([...before, 'small.png']);
+    await expect
+      .poll(() => readdirSync(join(service.dataDir, 'media')).filter((f) => f.endsWith('.part')), WAIT)
+      .toEqual([]);
+  });
+
+  it('lists media in the same order after a reload as in the session', async () => {
+    const png = join(dir, 'later.png');
+    copyFileSync(join(import.meta.dirname, '..', 'test_support', 'fixtures', 'blue_100x300.png'), png);
+    await page.locator('input[type=file]').setInputFiles([png]);
+    await expect.poll(async () => (await mediaNames()).includes('later.png'), WAIT).toBe(true);
+    const inSession = await mediaNames();
+    await page.reload();
+    await openTab(page, 'Media');
+    expect(await mediaNames()).toEqual(inSession);
+  });
+});

@@ -1,0 +1,366 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Media, Playlist, Screen } from '../../protocol/admin.ts';
+import { DashboardApi } from './api.ts';
+import { App } from './app.tsx';
+import './styles.css';
+
+// The dashboard's rough edges, each driven through the whole App in Chromium against a scripted
+// service: the network is the boundary, every component inside is real.
+
+type Route = (init: RequestInit | undefined) => Response | Promise<Response>;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function fakeService(routes: Record<string, Route>) {
+  const calls: { key: string; body: unknown }[] = [];
+  const fetch = async (url: string, init?: RequestInit) => {
+    const key = `${init?.method ?? 'GET'} ${url}`;
+    calls.push({ key, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
+    const route = routes[key];
+    return route ? route(init) : json(404, { error: `No route for ${key}.` });
+  };
+  return { api: new DashboardApi({ fetch }), calls };
+}
+
+const now = new Date().toISOString();
+const welcome: Playlist = {
+  id: 'p1',
+  name: 'Welcome',
+  revision: 3,
+  items: [
+    { id: 'i1', kind: 'render', template: 'clock' },
+    { id: 'i2', kind: 'embed', url: 'https://news.example/', refreshSec: 60 },
+  ],
+  createdAt: now,
+  updatedAt: now,
+};
+const evening: Playlist = { ...welcome, id: 'p2', name: 'Evening', items: [] };
+const lobby: Screen = {
+  id: 's1',
+  name: 'Lobby',
+  state: 'paired',
+  pairingCode: null,
+  codeExpiresAt: null,
+  lastSeenAt: now,
+  lastSeenAddress: '10.0.0.7',
+  playlistId: 'p1',
+  createdAt: now,
+};
+const program = {
+  screenId: 's1',
+  revision: 4,
+  playlistId: 'p1',
+  playlistName: 'Welcome',
+  defaultImageMs: 10_000,
+  items: [{ id: 'i1', mediaId: 'i1', type: 'IMAGE', kind: 'render', name: 'Clock', src: '/render/i1' }],
+};
+
+/** A signed-in service with these lists; `later` holds back the playlists until released. */
+function signedInService(
+  lists: { screens?: Screen[]; playlists?: Playlist[]; media?: Media[] },
+  extra: Record<string, Route> = {},
+) {
+  return fakeService({
+    'GET /api/admin/session': () => json(200, { signedIn: true }),
+    'GET /api/admin/screens': () => json(200, lists.screens ?? []),
+    'GET /api/admin/media': () => json(200, lists.media ?? []),
+    'GET /api/admin/playlists': () => json(200, lists.playlists ?? []),
+    'GET /api/admin/screens/s1/program': () => json(200, program),
+    ...extra,
+  });
+}
+
+async function until(check: () => boolean, what: string) {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 5000 },
+  );
+}
+
+const text = () => document.body.textContent ?? '';
+const tab = (name: string) =>
+  [...document.querySelectorAll('md-primary-tab')].find((t) => t.textContent?.trim() === name) as HTMLElement;
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the screen card', () => {
+  it.each([
+    ['playlists answered first', 0, 40],
+    ['screens answered first', 40, 0],
+  ])(
+    'shows the assigned playlist in its selector after sign-in (%s)',
+    async (_label, playlistsDelay, screensDelay) => {
+      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const { api } = signedInService(
+        {},
+        {
+          'GET /api/admin/screens': async () => (await wait(screensDelay), json(200, [lobby])),
+          'GET /api/admin/playlists': async () => (await wait(playlistsDelay), json(200, [evening, welcome])),
+        },
+      );
+      render(<App api={api} />);
+      await until(() => text().includes('Showing “Welcome”'), 'the program summary');
+      const select = document.querySelector('md-outlined-select') as HTMLElement & {
+        value: string;
+        selectedIndex: number;
+        displayText: string;
+      };
+      await until(() => select.value === 'p1', `the selector to read p1 (reads "${select.value}")`);
+      expect(select.displayText).toBe('Welcome');
+      expect(select.selectedIndex).toBe(2);
+    },
+  );
+});
+
+type MdField = HTMLElement & { value: string; label: string; supportingText: string };
+
+/** Types into a Material text field the way its own input does, and lets React take it in. */
+async function typeInto(field: Element, value: string) {
+  await act(async () => {
+    (field as MdField).value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  });
+}
+
+const byLabel = (label: string, root: ParentNode = document) =>
+  [...root.querySelectorAll('md-outlined-text-field, md-outlined-select')].find(
+    (el) => (el as MdField).label === label,
+  ) as MdField | undefined;
+
+const button = (name: string, root: ParentNode = document) =>
+  [
+    ...root.querySelectorAll<HTMLElement>(
+      'md-filled-button, md-outlined-button, md-text-button, md-filled-tonal-button',
+    ),
+  ].find((b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name);
+
+/** The element that has the focus, looking through shadow roots to the Material host. */
+function focusedHost(): Element | null {
+  return document.activeElement;
+}
+
+async function openPlaylists() {
+  await until(() => tab('Playlists') !== undefined, 'the tabs');
+  tab('Playlists').click();
+  await until(() => byLabel('Playlist name') !== undefined, 'the playlist editor');
+}
+
+describe('the playlist editor', () => {
+  it('sends items back with their ids, and says when screens get the change', async () => {
+    const { api, calls } = signedInService(
+      { screens: [lobby], playlists: [welcome] },
+      {
+        // Like the service: items sent with an id keep it, new ones get the next one.
+        'PUT /api/admin/playlists/p1': (init) => {
+          const body = JSON.parse(init!.body as string) as { items: { id?: string }[] };
+          const items = body.items.map((item, i) => ({ ...item, id: item.id ?? `i${i + 1}` }));
+          return json(200, { ...welcome, revision: 4, items });
+        },
+      },
+    );
+    render(<App api={api} />);
+    await openPlaylists();
+    const times = () =>
+      [...document.querySelectorAll('md-outlined-text-field')].filter(
+        (f) => (f as MdField).label === 'Time on screen',
+      );
+    await until(() => times().length === 2, 'both items');
+    await typeInto(times()[1]!, '20');
+    button('Save playlist')!.click();
+    await until(() => calls.some((c) => c.key === 'PUT /api/admin/playlists/p1'), 'the save');
+    const sent = calls.find((c) => c.key === 'PUT /api/admin/playlists/p1')!.body as {
+      items: { id?: string }[];
+    };
+    expect(sent.items.map((i) => i.id)).toEqual(['i1', 'i2']);
+    expect(sent.items[1]).toMatchObject({ kind: 'embed', durationMs: 20_000 });
+    await until(() => text().includes('Saved.'), 'the saved line');
+    expect(text()).toContain('Screens showing this playlist get it within 15 s.');
+
+    // A new item learns its id from the answer, so the next save keeps it too.
+    button('Add clock')!.click();
+    await until(() => times().length === 3, 'the new item');
+    await until(() => button('Save playlist') !== undefined, 'the first save to end');
+    button('Save playlist')!.click();
+    await until(
+      () => calls.filter((c) => c.key === 'PUT /api/admin/playlists/p1').length === 2,
+      'the second save',
+    );
+    await until(() => button('Save playlist') !== undefined, 'the second save to end');
+    button('Save playlist')!.click();
+    await until(
+      () => calls.filter((c) => c.key === 'PUT /api/admin/playlists/p1').length === 3,
+      'the third save',
+    );
+    const third = calls.filter((c) => c.key === 'PUT /api/admin/playlists/p1')[2]!.body as {
+      items: { id?: string }[];
+    };
+    expect(third.items.map((i) => i.id)).toEqual(['i1', 'i2', 'i3']);
+  });
+
+  it.each([
+    [
+      'a picture',
+      { kind: 'file', mediaId: 'm1' },
+      'Seconds, at least 1 on screen (shorter would make screens fetch too often); empty shows the picture for 10 s.',
+    ],
+    [
+      'a video',
+      { kind: 'file', mediaId: 'm2' },
+      'Seconds, at least 1 on screen; empty plays the video to its end.',
+    ],
+    [
+      'a web page',
+      { kind: 'embed', url: 'https://x.example/' },
+      'Seconds, at least 1 on screen (shorter would make screens fetch too often); empty shows the page for 30 s.',
+    ],
+    [
+      'an announcement',
+      { kind: 'render', template: 'announcement', text: 'Hi' },
+      'Seconds, at least 1 on screen (shorter would make screens fetch too often); empty shows it for 10 s.',
+    ],
+  ])('gives %s its own default time as the hint', async (_label, item, hint) => {
+    const media: Media[] = [
+      { id: 'm1', name: 'logo.png', type: 'IMAGE', mimeType: 'image/png', size: 10, createdAt: now },
+      { id: 'm2', name: 'clip.mp4', type: 'VIDEO', mimeType: 'video/mp4', size: 10, createdAt: now },
+    ];
+    const playlist = { ...welcome, items: [{ id: 'x', ...item } as Playlist['items'][number]] };
+    const { api } = signedInService({ playlists: [playlist], media });
+    render(<App api={api} />);
+    await openPlaylists();
+    await until(() => byLabel('Time on screen') !== undefined, 'the item');
+    expect(byLabel('Time on screen')!.supportingText).toBe(hint);
+    // Each selector reads the item's own choice, not its first option.
+    const select = byLabel(item.kind === 'file' ? 'File' : 'Template');
+    const chosen = 'mediaId' in item ? item.mediaId : 'template' in item ? item.template : undefined;
+    if (select)
+      await until(() => select.value === chosen, `the selector to read ${chosen} (reads "${select.value}")`);
+  });
+
+  it('asks before unsaved edits are lost to another tab, another playlist or a page unload', async () => {
+    const { api } = signedInService({ screens: [lobby], playlists: [welcome, evening] });
+    render(<App api={api} />);
+    await openPlaylists();
+    const unload = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unload()).toBe(false);
+    await typeInto(byLabel('Playlist name')!, 'Welcome (new)');
+    await until(() => text().includes('Unsaved changes'), 'the unsaved mark');
+    expect(unload()).toBe(true);
+
+    const dialog = document.querySelector('md-dialog') as HTMLElement & { open: boolean };
+    // Another playlist: asked, and Cancel keeps the edit.
+    button('Evening (0)')!.click();
+    await until(() => dialog.open, 'the question');
+    expect(text()).toContain('Leave without saving?');
+    button('Cancel', dialog)!.click();
+    await until(() => !dialog.open, 'the dialog to close');
+    expect(byLabel('Playlist name')!.value).toBe('Welcome (new)');
+
+    // Another tab: asked; the tabs stay put until the operator agrees.
+    tab('Screens').click();
+    await until(() => dialog.open, 'the question');
+    expect(byLabel('Playlist name')!.value).toBe('Welcome (new)');
+    expect(
+      (document.querySelector('md-tabs') as HTMLElement & { activeTabIndex: number }).activeTabIndex,
+    ).toBe(2);
+    button('Leave without saving', dialog)!.click();
+    await until(() => text().includes('Showing “Welcome”'), 'the screens tab');
+    expect(unload()).toBe(false);
+  });
+
+  it('puts the focus into a new announcement', async () => {
+    const { api } = signedInService({ playlists: [welcome] });
+    render(<App api={api} />);
+    await openPlaylists();
+    button('Add announcement')!.click();
+    await until(() => byLabel('Announcement text') !== undefined, 'the new item');
+    await until(() => focusedHost() === byLabel('Announcement text'), 'the focus in the announcement text');
+  });
+});
+
+describe('the sign-in page and the screens tab', () => {
+  it('puts the focus into the secret field on load', async () => {
+    const { api } = fakeService({ 'GET /api/admin/session': () => json(200, { signedIn: false }) });
+    render(<App api={api} />);
+    await until(() => byLabel('Admin secret') !== undefined, 'the sign-in form');
+    await until(() => focusedHost() === byLabel('Admin secret'), 'the focus in the secret field');
+  });
+
+  it('puts the focus into the name field after Rename, and warns of a name already taken', async () => {
+    const hall = { ...lobby, id: 's2', name: 'Hall', playlistId: null };
+    const { api } = signedInService({ screens: [lobby, hall], playlists: [welcome] });
+    render(<App api={api} />);
+    await until(() => text().includes('Hall'), 'the cards');
+    const hallCard = document.querySelector('[data-screen-id="s2"]')!;
+    button('Rename', hallCard)!.click();
+    await until(() => byLabel('New name', hallCard) !== undefined, 'the name field');
+    await until(() => focusedHost() === byLabel('New name', hallCard), 'the focus in the name field');
+    await typeInto(byLabel('New name', hallCard)!, ' lobby ');
+    await until(
+      () => hallCard.textContent!.includes('There is already a screen called “Lobby”'),
+      'the warning',
+    );
+
+    await typeInto(byLabel('New screen name')!, 'LOBBY');
+    await until(
+      () =>
+        document
+          .querySelector('.add-form')!
+          .textContent!.includes('There is already a screen called “Lobby”'),
+      'the warning on the add form',
+    );
+  });
+
+  it('lists a new screen where a reload would list it', async () => {
+    const added = {
+      ...lobby,
+      id: 's3',
+      name: 'Café',
+      state: 'waiting' as const,
+      pairingCode: 'K7M2QX',
+      codeExpiresAt: new Date(Date.now() + 60_000 * 29).toISOString(),
+    };
+    const { api, calls } = signedInService(
+      { screens: [lobby] },
+      { 'POST /api/admin/screens': () => json(201, added) },
+    );
+    render(<App api={api} />);
+    await until(() => text().includes('Showing “Welcome”'), 'the cards');
+    await typeInto(byLabel('New screen name')!, 'Café');
+    button('Add screen')!.click();
+    await until(
+      () => document.querySelectorAll('.screen-card').length === 2,
+      `the new card ${JSON.stringify(calls.map((c) => c.key))}`,
+    );
+    // The service lists screens oldest first.
+    expect(
+      [...document.querySelectorAll('.screen-card')].map((c) => c.getAttribute('data-screen-id')),
+    ).toEqual(['s1', 's3']);
+  });
+
+  it.each([
+    ['revoked', { state: 'revoked' as const }, /Once paired, it will show “Welcome”/],
+    [
+      'silent for 5 minutes',
+      { lastSeenAt: new Date(Date.now() - 5 * 60_000).toISOString() },
+      /unpaired on the display itself/,
+    ],
+  ])('does not claim a %s screen shows its program', async (_label, fields, says) => {
+    const { api } = signedInService({ screens: [{ ...lobby, ...fields }], playlists: [welcome] });
+    render(<App api={api} />);
+    await until(() => says.test(text()), `"${says.source}"`);
+    expect(text()).not.toContain('Online');
+    if ('state' in fields) expect(text()).not.toContain('Showing');
+  });
+});
