@@ -98,7 +98,8 @@ const DEFAULT_SCREEN_LIMITS: Record<keyof ScreenLimiters, RateLimit> = {
   program: { max: 30, windowMs: MINUTE },
   heartbeat: { max: 30, windowMs: MINUTE },
   media: { max: 600, windowMs: MINUTE },
-  // Renders are drawn on the event loop: a short window keeps one screen's burst short too.
+  // A render not yet drawn costs tens of milliseconds of a drawing thread: a short window keeps one
+  // screen's burst short too.
   render: { max: 10, windowMs: 5000 },
 };
 

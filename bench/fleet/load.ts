@@ -5,6 +5,9 @@ import http from 'node:http';
 
 export interface LoadTask {
   readonly port: number;
+  /** The loopback address this generator sends from: a fleet comes from many addresses, and the
+   * service caps the connections of any one. */
+  readonly from: string;
   readonly tokens: readonly string[];
   /** Date.now() at which the first requests are due. */
   readonly startAt: number;
@@ -23,7 +26,7 @@ export interface LoadReport {
 const GRACE_MS = 10_000;
 
 function run(task: LoadTask): Promise<LoadReport> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
   const durationMs = task.seconds * 1000;
   // Each screen's first poll and beat fall at a random point of their period, as a fleet's do.
   const due: { at: number; screen: number; poll: boolean }[] = [];
@@ -51,6 +54,7 @@ function run(task: LoadTask): Promise<LoadReport> {
           agent,
           host: '127.0.0.1',
           port: task.port,
+          localAddress: task.from,
           method: item.poll ? 'GET' : 'POST',
           path: item.poll ? '/api/screens/program' : '/api/screens/heartbeat',
           headers: { Authorization: `Bearer ${task.tokens[item.screen]}` },

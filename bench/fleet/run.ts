@@ -137,6 +137,8 @@ interface Stage {
   readonly unanswered: number;
   readonly cpuPercent: number;
   readonly cpuMsPerRequest: number;
+  /** Answers other than 200 and 204, by status ("error": no answer, the connection failed). */
+  readonly others: string;
 }
 
 async function load(pid: number, port: number, tokens: readonly string[]): Promise<Stage> {
@@ -153,6 +155,7 @@ async function load(pid: number, port: number, tokens: readonly string[]): Promi
       children.push(child);
       const task: LoadTask = {
         port,
+        from: `127.0.1.${g + 1}`,
         tokens: tokens.slice(g * share, (g + 1) * share),
         startAt,
         seconds: SECONDS,
@@ -187,6 +190,11 @@ async function load(pid: number, port: number, tokens: readonly string[]): Promi
     unanswered: reports.done.reduce((a, r) => a + r.unanswered, 0),
     cpuPercent: (reports.cpu / SECONDS) * 100,
     cpuMsPerRequest: (reports.cpu * 1000) / Math.max(1, ok + shed),
+    others:
+      Object.entries(statuses)
+        .filter(([status]) => status !== '200' && status !== '204')
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', ') || 'none',
   };
 }
 
@@ -248,7 +256,7 @@ try {
       `${ours.failed} | ${ours.unanswered} | ${loadavg()[0].toFixed(1)} |`;
     rows.push(row);
     console.log(
-      `  ${size} screens: p50 ${ms(ours.p50)} (baseline ${ms(bare.p50)}), max ${ms(ours.max)} (baseline ${ms(bare.max)})`,
+      `  ${size} screens: p50 ${ms(ours.p50)} (baseline ${ms(bare.p50)}), max ${ms(ours.max)} (baseline ${ms(bare.max)}); other answers: ${ours.others}`,
     );
   }
   console.log('');
