@@ -33,8 +33,11 @@ function useFullPlaylist(api: DashboardApi, summary: PlaylistSummary | null) {
   });
   const id = summary?.id;
   const revision = summary?.revision;
+  // Fetched when chosen, and again only when the list names a revision other than the one held
+  // (a save here hands its answer over, so the editor stays as it is).
+  const have = loaded.playlist?.id === id && loaded.playlist?.revision === revision;
   useEffect(() => {
-    if (id === undefined) return;
+    if (id === undefined || have) return;
     let current = true;
     api.getPlaylist(id).then(
       (playlist) => current && setLoaded({ playlist, error: null }),
@@ -43,9 +46,8 @@ function useFullPlaylist(api: DashboardApi, summary: PlaylistSummary | null) {
     return () => {
       current = false;
     };
-  }, [api, id, revision]);
-  const playlist =
-    loaded.playlist?.id === id && loaded.playlist?.revision === revision ? loaded.playlist : null;
+  }, [api, id, revision, have]);
+  const playlist = have ? loaded.playlist : null;
   const replace = (saved: Playlist) => setLoaded({ playlist: saved, error: null });
   return { playlist, error: loaded.error, replace };
 }
