@@ -11,7 +11,7 @@ describe('rendered items (1920x1080 PNG)', () => {
   bench('announcement of six lines, drawn', () => {
     svgToPng(renderSvg({ template: 'announcement', name: 'Notice', text: 'word '.repeat(60) }, now));
   });
-  bench('clock, another screen in the same second (shared)', () => {
-    renderPng(clock, now);
+  bench('clock, another screen in the same second (shared)', async () => {
+    await renderPng(clock, now);
   });
 });

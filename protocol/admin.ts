@@ -64,6 +64,15 @@ export type Playlist = {
   readonly updatedAt: string;
 };
 
+/** A playlist in the list of playlists: everything but the items, which GET /playlists/:id gives. */
+export type PlaylistSummary = Omit<Playlist, 'items'> & { readonly itemCount: number };
+
+/**
+ * Lists (GET /screens, /media, /playlists) answer every row, or with `?limit=N` one page of at
+ * most N rows; a `Link: <…>; rel="next"` header then gives the address of the page after it.
+ */
+export const MAX_PAGE_SIZE = 1000;
+
 // --- request bodies
 
 /** POST /login; the answer is 204 with the session cookie. */

@@ -10,7 +10,20 @@ have_chromium() {
     command -v google-chrome >/dev/null || command -v google-chrome-stable >/dev/null
 }
 
-if [ "${1:-}" = "--with-browser" ] && ! have_chromium; then
+with_browser=false
+with_postgres=false
+for arg in "$@"; do
+  case "$arg" in
+    --with-browser) with_browser=true ;;
+    --with-postgres) with_postgres=true ;;
+  esac
+done
+
+have_postgres() {
+  command -v initdb >/dev/null || ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1
+}
+
+if $with_browser && ! have_chromium; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
     echo "== Installing Debian's chromium"
     apt-get update -qq
@@ -34,6 +47,18 @@ if ! command -v Xvfb >/dev/null || ! command -v xwininfo >/dev/null || ! command
       echo "Could not install $kiosk_tools: the kiosk display test will be skipped." >&2
   else
     echo "Not root: $kiosk_tools not installed (the kiosk display test will be skipped)." >&2
+  fi
+fi
+
+# The store's tests run against a real PostgreSQL too; without it they are skipped, with a line saying so.
+if $with_postgres && ! have_postgres; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "== Installing Debian's postgresql"
+    apt-get update -qq || true
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null ||
+      echo "== postgresql could not be installed: the PostgreSQL store tests will be skipped"
+  else
+    echo "== PostgreSQL is not installed (sudo apt-get install postgresql): its store tests will be skipped"
   fi
 fi
 

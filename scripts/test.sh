@@ -2,7 +2,7 @@
 # Everything that must pass: set-up, type checks, lint, and every test project.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --with-browser || exit 1
+bash scripts/setup.sh --with-browser --with-postgres || exit 1
 
 status=0
 run() {
@@ -21,7 +21,10 @@ for project in unit browser e2e; do
   report=$(mktemp)
   reports+=("$report")
   # A run that hangs (a server or browser left open) fails here instead of eating the CI budget.
-  run timeout --kill-after=30s 30m npx vitest run --project "$project" \
+  # The unit project runs the store's tests against a throwaway PostgreSQL cluster too.
+  with=()
+  [ "$project" = unit ] && with=(bash scripts/with_postgres.sh)
+  run timeout --kill-after=30s 30m "${with[@]}" npx vitest run --project "$project" \
     --reporter=default --reporter=json --outputFile.json="$report"
 done
 node scripts/summarize_tests.js "${reports[@]}" || status=1

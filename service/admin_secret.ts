@@ -15,7 +15,7 @@ export async function setUpAdminSecret(
   configured: string | undefined,
   print: (line: string) => void,
 ): Promise<void> {
-  const stored = store.getSetting(ADMIN_SECRET_KEY);
+  const stored = await store.getSetting(ADMIN_SECRET_KEY);
   if (configured !== undefined && configured !== '') {
     if ([...configured].length < MIN_ADMIN_SECRET_LENGTH) {
       throw new Error(
@@ -23,18 +23,18 @@ export async function setUpAdminSecret(
       );
     }
     if (stored === undefined || !(await verifySecret(configured, stored))) {
-      store.setSetting(ADMIN_SECRET_KEY, await hashSecret(configured));
-      store.endAllSessions(); // a changed secret signs everyone out
+      await store.setSetting(ADMIN_SECRET_KEY, await hashSecret(configured));
+      await store.endAllSessions(); // a changed secret signs everyone out
     }
     return;
   }
   if (stored !== undefined) return;
   const secret = newAdminSecret();
-  store.setSetting(ADMIN_SECRET_KEY, await hashSecret(secret));
+  await store.setSetting(ADMIN_SECRET_KEY, await hashSecret(secret));
   print(`Admin secret for the dashboard (shown only this once, keep it safe): ${secret}`);
 }
 
 export async function isAdminSecret(store: Store, secret: string): Promise<boolean> {
-  const stored = store.getSetting(ADMIN_SECRET_KEY);
+  const stored = await store.getSetting(ADMIN_SECRET_KEY);
   return stored !== undefined && (await verifySecret(secret, stored));
 }

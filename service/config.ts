@@ -1,6 +1,8 @@
 // Settings from the command line, with environment variables as fallbacks.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import type { ServiceOptions, TrustProxy } from './server.ts';
+import { isPostgresUrl } from './store/open_store.ts';
 
 export class ConfigError extends Error {}
 
@@ -8,6 +10,8 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
   --host HOST            address to listen on (TOLVI_HOST; default 127.0.0.1)
   --port PORT            port to listen on (TOLVI_PORT; default 8080)
   --data DIR             data directory (TOLVI_DATA; default ./data)
+  --database URL         keep everything in PostgreSQL at postgres://… instead of SQLite in
+                         the data directory (TOLVI_DATABASE)
   --player-origin URL    origin of a player served elsewhere, for CORS; repeatable
                          (TOLVI_PLAYER_ORIGINS, comma-separated)
   --player-dir DIR       built player (default dist/player)
@@ -20,6 +24,8 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
   --max-connections N    open connections in all (TOLVI_MAX_CONNECTIONS; default 2048)
   --max-connections-per-address N
                          open connections from one address (default 256)
+  --workers N            service processes sharing the port (TOLVI_WORKERS; default 1;
+                         "auto": one per core, at most 8)
   --log                  log requests (credentials are redacted) (TOLVI_LOG=1)
   --demo                 seed demo content on the first start
 The admin secret may be set with TOLVI_ADMIN_SECRET; otherwise one is made and printed once.`;
@@ -78,6 +84,22 @@ const listOf = (value: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+function checkDatabase(value: string): string {
+  if (!isPostgresUrl(value)) {
+    throw new ConfigError(`The database "${value}" is not a postgres:// or postgresql:// URL.`);
+  }
+  return value;
+}
+
+function checkWorkers(value: string): number {
+  if (value === 'auto') return Math.max(1, Math.min(8, availableParallelism()));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 64) {
+    throw new ConfigError(`The number of workers "${value}" is not a whole number from 1 to 64.`);
+  }
+  return n;
+}
+
 function checkPort(value: string): number {
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535)
@@ -91,6 +113,8 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
   let host = env.TOLVI_HOST || '127.0.0.1';
   let port = env.TOLVI_PORT ? checkPort(env.TOLVI_PORT) : 8080;
   let dataDir = env.TOLVI_DATA || './data';
+  let workers = env.TOLVI_WORKERS ? checkWorkers(env.TOLVI_WORKERS) : 1;
+  let database = env.TOLVI_DATABASE ? checkDatabase(env.TOLVI_DATABASE) : undefined;
   let origins: string[] | undefined;
   let playerDir: string | undefined;
   let dashboardDir: string | undefined;
@@ -121,6 +145,12 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
         break;
       case '--data':
         dataDir = value();
+        break;
+      case '--workers':
+        workers = checkWorkers(value());
+        break;
+      case '--database':
+        database = checkDatabase(value());
         break;
       case '--player-origin':
         (origins ??= []).push(checkOrigin(value()));
@@ -162,6 +192,8 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     host,
     port,
     dataDir,
+    database,
+    workers,
     playerOrigins,
     playerDir,
     dashboardDir,

@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_PAGE_SIZE, type PlaylistSummary } from '../protocol/admin.ts';
 import type { MediaFiles } from './media_files.ts';
 import type { Store } from './store.ts';
 
@@ -32,7 +33,7 @@ async function addAsset(ctx: DemoContext, file: string, name: string): Promise<s
       `The demo file ${file} could not be added (${typeof saved === 'string' ? saved : 'undecodable'}).`,
     );
   }
-  return ctx.store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size }).id;
+  return (await ctx.store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size })).id;
 }
 
 function demoPageUrl(ctx: DemoContext): string {
@@ -43,52 +44,64 @@ function demoPageUrl(ctx: DemoContext): string {
  * The demo page is addressed absolutely (web items load their address as it is), so a demo started
  * again on another address points the items that still name the old one at the new one.
  */
-function followServiceAddress(ctx: DemoContext): void {
+async function followServiceAddress(ctx: DemoContext): Promise<void> {
   const { store } = ctx;
   const current = demoPageUrl(ctx);
-  const previous = store.getSetting(DEMO_PAGE_KEY);
+  const previous = await store.getSetting(DEMO_PAGE_KEY);
   if (previous !== undefined && previous !== current) {
-    for (const playlist of store.listPlaylists()) {
+    for (const summary of await allPlaylists(store)) {
+      const playlist = await store.getPlaylist(summary.id);
       if (!playlist.items.some((item) => item.kind === 'embed' && item.url === previous)) continue;
       const items = playlist.items.map(({ id, ...item }) => ({
         ...(item.kind === 'embed' && item.url === previous ? { ...item, url: current } : item),
         keepId: id,
       }));
-      store.replacePlaylist(playlist.id, playlist.name, items);
+      await store.replacePlaylist(playlist.id, playlist.name, items);
     }
   }
-  store.setSetting(DEMO_PAGE_KEY, current);
+  await store.setSetting(DEMO_PAGE_KEY, current);
+}
+
+async function allPlaylists(store: Store): Promise<PlaylistSummary[]> {
+  const all: PlaylistSummary[] = [];
+  let after: string | undefined;
+  do {
+    const page = await store.listPlaylists({ limit: MAX_PAGE_SIZE, after });
+    all.push(...page.items);
+    after = page.next ?? undefined;
+  } while (after !== undefined);
+  return all;
 }
 
 /** Seeds an empty database (only then), and prints how to reach the demo. */
 export async function seedDemo(ctx: DemoContext): Promise<DemoResult> {
   const { store } = ctx;
   let seeded = false;
-  if (store.isEmpty()) {
+  if (await store.isEmpty()) {
     const image = await addAsset(ctx, 'welcome.jpg', 'Welcome picture');
     const video = await addAsset(ctx, 'clip.webm', 'Test pattern');
-    const playlist = store.createPlaylist('Welcome');
-    store.replacePlaylist(playlist.id, 'Welcome', [
+    const playlist = await store.createPlaylist('Welcome');
+    await store.replacePlaylist(playlist.id, 'Welcome', [
       { kind: 'file', mediaId: image, durationMs: 8000 },
       { kind: 'file', mediaId: video },
       { kind: 'render', template: 'clock', name: 'Clock', durationMs: 10000, refreshSec: 1 },
       { kind: 'embed', url: demoPageUrl(ctx), name: 'Demo page', durationMs: 15000 },
     ]);
-    const screen = store.createScreen('Lobby');
-    store.updateScreen(screen.id, { playlistId: playlist.id });
-    store.setSetting(DEMO_SCREEN_KEY, screen.id);
+    const screen = await store.createScreen('Lobby');
+    await store.updateScreen(screen.id, { playlistId: playlist.id });
+    await store.setSetting(DEMO_SCREEN_KEY, screen.id);
     seeded = true;
   }
-  followServiceAddress(ctx);
+  await followServiceAddress(ctx);
 
-  let screenId = store.getSetting(DEMO_SCREEN_KEY) ?? null;
+  let screenId = (await store.getSetting(DEMO_SCREEN_KEY)) ?? null;
   let pairingCode: string | null = null;
-  const screen = screenId === null ? undefined : store.listScreens().find((s) => s.id === screenId);
+  const screen = screenId === null ? undefined : await store.getScreen(screenId).catch(() => undefined);
   if (screen === undefined) screenId = null;
   else if (screen.state === 'waiting') {
     // A demo started again later should not greet the user with a dead code.
     const expired = screen.codeExpiresAt === null || Date.parse(screen.codeExpiresAt) <= store.now();
-    pairingCode = (expired ? store.renewCode(screen.id) : screen).pairingCode;
+    pairingCode = (expired ? await store.renewCode(screen.id) : screen).pairingCode;
   }
 
   ctx.print(`Dashboard: ${ctx.serviceUrl}/dashboard/`);

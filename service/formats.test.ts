@@ -67,8 +67,8 @@ describe('rendered text', () => {
     expect(wrapText('a\nb\nc\nd', 10, 2)).toEqual(['a', 'b…']);
   });
 
-  it('renders hostile announcement text to a PNG instead of failing', () => {
-    const png = renderPng(
+  it('renders hostile announcement text to a PNG instead of failing', async () => {
+    const png = await renderPng(
       { template: 'announcement', name: '</text><script>', text: '\u0000]]><!ENTITY x "y">&x; \ud800' },
       new Date(0),
     );
@@ -82,6 +82,8 @@ describe('parseSettings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: './data',
+      database: undefined,
+      workers: 1,
       playerOrigins: [],
     });
     const env = {
@@ -90,16 +92,22 @@ describe('parseSettings', () => {
       TOLVI_DATA: '/srv/tolvi',
       TOLVI_PLAYER_ORIGINS: 'https://a.example, https://b.example',
       TOLVI_ADMIN_SECRET: 'from-env',
+      TOLVI_DATABASE: 'postgres://tolvi@db.example/tolvi',
     };
     expect(parseSettings([], env)).toMatchObject({
       host: '0.0.0.0',
       port: 9000,
       dataDir: '/srv/tolvi',
+      database: 'postgres://tolvi@db.example/tolvi',
       playerOrigins: ['https://a.example', 'https://b.example'],
       adminSecret: 'from-env',
     });
     const argv = ['--port=81', '--host', '::1', '--player-origin', 'http://127.0.0.1:4173', '--demo'];
-    expect(parseSettings(argv, env)).toMatchObject({
+    expect(
+      parseSettings([...argv, '--database', 'postgresql:///tolvi?host=/run/pg', '--workers=3'], env),
+    ).toMatchObject({
+      database: 'postgresql:///tolvi?host=/run/pg',
+      workers: 3,
       host: '::1',
       port: 81,
       playerOrigins: ['http://127.0.0.1:4173'],
@@ -137,6 +145,10 @@ describe('parseSettings', () => {
     [['--player-origin', 'https://a.example/path']],
     [['--player-origin', 'ftp://a.example']],
     [['--data']],
+    [['--database', '/srv/tolvi.db']],
+    [['--workers', '0']],
+    [['--workers', 'many']],
+    [['--database', 'mysql://db.example/tolvi']],
     [['--unknown']],
     [['--trust-proxy']],
     [['--trust-proxy', 'true']],

@@ -1,5 +1,6 @@
 // Starts the screen service: npx tsx service/main.ts --help
 import { ConfigError, USAGE, parseSettings } from './config.ts';
+import { runCluster } from './cluster.ts';
 import { createService } from './server.ts';
 
 async function main(): Promise<void> {
@@ -13,6 +14,10 @@ async function main(): Promise<void> {
   }
   if (settings === 'help') {
     console.log(USAGE);
+    return;
+  }
+  if ((settings.workers ?? 1) > 1) {
+    await runCluster(settings, settings.workers!);
     return;
   }
   const service = await createService(settings);

@@ -4,7 +4,7 @@ import type { Playlist, Screen } from '../protocol/admin.ts';
 import { TolviApi } from '../src/core/api.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
-import { MIGRATIONS } from './db.ts';
+import { MIGRATIONS } from './store/sqlite_schema.ts';
 import { AdminClient, TINY_PNG, signedIn, startTestService, tempDataDir } from './testing.ts';
 
 const SECRET_LINE = /^Admin secret for the dashboard \(shown only this once, keep it safe\): (\S+)$/;

@@ -1,7 +1,7 @@
 // The program a screen is fed: its playlist's items as the player reads them, with the addresses
 // the screen fetches them from.
 import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
-import type { ProgramItemRow, ProgramSource } from './store.ts';
+import type { PlaylistProgram, ProgramItemRow, ProgramSource, ScreenAuth, Store } from './store.ts';
 
 const DEFAULT_IMAGE_MS = 10_000;
 /**
@@ -9,6 +9,7 @@ const DEFAULT_IMAGE_MS = 10_000;
  * many times a second; the admin API keeps what was given, screens get at least this.
  */
 export const MIN_DURATION_MS = 1000;
+const CACHED_PLAYLISTS = 1000;
 
 export function programJson(source: ProgramSource): ProgramJson {
   const base = {
@@ -25,6 +26,51 @@ export function programJson(source: ProgramSource): ProgramJson {
     playlistName: playlist.name,
     items: playlist.items.map(itemJson),
   };
+}
+
+/**
+ * Program answers as JSON text, the playlist part kept per playlist revision: a poll costs one
+ * token lookup, and the text is the same as programJson's to the byte.
+ */
+export class ProgramCache {
+  readonly #store: Store;
+  /** "<playlist id> <revision>" → everything after the screen's own members; oldest first. */
+  readonly #tails = new Map<string, Promise<{ revision: number; tail: string } | undefined>>();
+
+  constructor(store: Store) {
+    this.#store = store;
+  }
+
+  async body(auth: ScreenAuth): Promise<string> {
+    const head = (revision: number) => `{"screenId":${JSON.stringify(auth.screenId)},"revision":${revision},`;
+    if (auth.playlistId === null || auth.playlistRevision === null) {
+      return head(auth.programRevision) + tailOf(undefined);
+    }
+    const key = `${auth.playlistId} ${auth.playlistRevision}`;
+    let entry = this.#tails.get(key);
+    if (entry === undefined) {
+      entry = this.#store
+        .playlistProgram(auth.playlistId)
+        .then((playlist) =>
+          playlist === undefined ? undefined : { revision: playlist.revision, tail: tailOf(playlist) },
+        );
+      entry.catch(() => this.#tails.delete(key));
+      if (this.#tails.size >= CACHED_PLAYLISTS) this.#tails.delete(this.#tails.keys().next().value!);
+    } else {
+      this.#tails.delete(key); // to the young end
+    }
+    this.#tails.set(key, entry);
+    const found = await entry;
+    if (found === undefined) return head(auth.programRevision - auth.playlistRevision) + tailOf(undefined);
+    // Saved again since the token was looked up: the revision follows the items read.
+    return head(auth.programRevision - auth.playlistRevision + found.revision) + found.tail;
+  }
+}
+
+const EMPTY_HEAD = '{"screenId":"","revision":0,';
+
+function tailOf(playlist: PlaylistProgram | undefined): string {
+  return JSON.stringify(programJson({ screenId: '', revision: 0, playlist })).slice(EMPTY_HEAD.length);
 }
 
 function itemJson(row: ProgramItemRow): ProgramItemJson {

@@ -91,3 +91,29 @@ export class MemoryRateLimiter implements RateLimiter {
     }
   }
 }
+
+/** What keeps the counts of DatabaseRateLimiter: the store's database. */
+interface SharedCounts {
+  hitRateLimit(key: string, limit: RateLimit): Promise<{ allowed: boolean; retryAfterMs: number }>;
+}
+
+/**
+ * A fixed-window budget per key kept in the store's database, so that every service process on
+ * it counts into the same windows. Without back-off (`maxBackoffMs` is not kept here).
+ */
+export class DatabaseRateLimiter implements RateLimiter {
+  readonly #counts: SharedCounts;
+  readonly #name: string;
+  readonly #limit: RateLimit;
+
+  constructor(counts: SharedCounts, name: string, limit: RateLimit) {
+    this.#counts = counts;
+    this.#name = name;
+    this.#limit = limit;
+  }
+
+  async hit(key: string): Promise<RateDecision> {
+    const answer = await this.#counts.hitRateLimit(`${this.#name}:${key}`, this.#limit);
+    return answer.allowed ? ALLOWED : { allowed: false, retryAfterMs: answer.retryAfterMs };
+  }
+}

@@ -1,6 +1,9 @@
-// Rendered items: an SVG made from the item's template, drawn to PNG on each request.
+// Rendered items: an SVG made from the item's template, drawn to PNG in a worker thread, the PNG
+// kept by the SVG's content: a clock is drawn once a second, an announcement once.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { Worker } from 'node:worker_threads';
+import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import type { RenderTemplate } from '../protocol/admin.ts';
 
 const RENDER_WIDTH = 1920;
@@ -67,21 +70,23 @@ function frame(body: string): string {
   );
 }
 
-function clockSvg(now: Date, timeZone?: string): string {
-  const time = new Intl.DateTimeFormat('en-GB', {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hour12: false,
-    timeZone,
-  }).format(now);
-  const date = new Intl.DateTimeFormat('en-GB', {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    timeZone,
-  }).format(now);
+// Built once: making a formatter costs far more than using one.
+const TIME_FORMAT = new Intl.DateTimeFormat('en-GB', {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: false,
+});
+const DATE_FORMAT = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+function clockSvg(now: Date): string {
+  const time = TIME_FORMAT.format(now);
+  const date = DATE_FORMAT.format(now);
   return frame(
     `<text x="960" y="560" text-anchor="middle" font-size="300" fill="${TEXT}">${escapeXml(time)}</text>` +
       `<rect x="760" y="640" width="400" height="8" rx="4" fill="${BRAND}"/>` +
@@ -119,25 +124,117 @@ export function renderSvg(item: RenderInput, now: Date): string {
   return item.template === 'clock' ? clockSvg(now) : announcementSvg(item.name, item.text ?? '');
 }
 
+const RESVG_OPTIONS: ResvgRenderOptions = {
+  font: { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' },
+  fitTo: { mode: 'original' },
+};
+
+/** Draws on the calling thread (tests and benches compare with it). */
 export function svgToPng(svg: string): Buffer {
-  const resvg = new Resvg(svg, {
-    font: { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' },
-    fitTo: { mode: 'original' },
-  });
-  return resvg.render().asPng();
+  return new Resvg(svg, RESVG_OPTIONS).render().asPng();
+}
+
+// Plain JavaScript, so that the worker needs no TypeScript loader in any runner.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Resvg } = require(workerData.resvg);
+parentPort.on('message', ({ id, svg }) => {
+  try {
+    parentPort.postMessage({ id, png: new Resvg(svg, workerData.options).render().asPng() });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err) });
+  }
+});`;
+
+type Pending = { resolve: (png: Buffer) => void; reject: (err: Error) => void };
+
+/** One drawing thread; requests queue in it, the event loop never waits on a drawing. */
+class RenderThread {
+  #worker: Worker | undefined;
+  #nextId = 0;
+  readonly #pending = new Map<number, Pending>();
+
+  draw(svg: string): Promise<Buffer> {
+    const worker = this.#start();
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      if (this.#pending.size === 1) worker.ref();
+      worker.postMessage({ id, svg });
+    });
+  }
+
+  #start(): Worker {
+    if (this.#worker !== undefined) return this.#worker;
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        resvg: createRequire(import.meta.url).resolve('@resvg/resvg-js'),
+        options: RESVG_OPTIONS,
+      },
+    });
+    worker.unref();
+    worker.on('message', (message: { id: number; png?: Uint8Array; error?: string }) => {
+      const pending = this.#pending.get(message.id);
+      if (pending === undefined) return;
+      this.#pending.delete(message.id);
+      if (this.#pending.size === 0) worker.unref();
+      if (message.png !== undefined) pending.resolve(Buffer.from(message.png));
+      else pending.reject(new Error(message.error));
+    });
+    const fail = (err: Error) => {
+      this.#worker = undefined;
+      for (const pending of this.#pending.values()) pending.reject(err);
+      this.#pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`The render thread stopped (${code}).`)));
+    this.#worker = worker;
+    return worker;
+  }
+}
+
+const thread = new RenderThread();
+
+/** Most recently used last; at most `size` entries. */
+class LruCache<V> {
+  readonly #entries = new Map<string, V>();
+  constructor(readonly size: number) {}
+
+  get(key: string): V | undefined {
+    const value = this.#entries.get(key);
+    if (value !== undefined) {
+      this.#entries.delete(key);
+      this.#entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.#entries.delete(key);
+    if (this.#entries.size >= this.size) this.#entries.delete(this.#entries.keys().next().value!);
+    this.#entries.set(key, value);
+  }
+
+  delete(key: string): void {
+    this.#entries.delete(key);
+  }
 }
 
 // The SVG fully decides the picture, so screens showing the same clock in the same second, or the
-// same announcement, share one render (a render takes tens of milliseconds of CPU).
-const CACHE_SIZE = 32;
-const cache = new Map<string, Buffer>();
+// same announcement, share one drawing. Clocks have their own few entries, so that a second's
+// clocks never push announcements out.
+const clocks = new LruCache<Promise<Buffer>>(4);
+const announcements = new LruCache<Promise<Buffer>>(256);
 
-export function renderPng(item: RenderInput, now: Date): Buffer {
+export function renderPng(item: RenderInput, now: Date): Promise<Buffer> {
   const svg = renderSvg(item, now);
-  const hit = cache.get(svg);
-  if (hit !== undefined) return hit;
-  const png = svgToPng(svg);
-  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  cache.set(svg, png);
+  const cache = item.template === 'clock' ? clocks : announcements;
+  let png = cache.get(svg);
+  if (png === undefined) {
+    png = thread.draw(svg);
+    cache.set(svg, png);
+    png.catch(() => cache.delete(svg));
+  }
   return png;
 }

@@ -3,12 +3,10 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { setUpAdminSecret } from './admin_secret.ts';
-import { openDatabase } from './db.ts';
 import { seedDemo } from './demo.ts';
 import {
   type ConnectionLimits,
@@ -21,10 +19,12 @@ import { DIR_MODE, MediaFiles } from './media_files.ts';
 import { adminRoutes } from './plugins/admin_routes.ts';
 import { errorHandling } from './plugins/errors.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
+import { DEFAULT_SHEDDING, type SheddingLimits, shedding } from './plugins/shedding.ts';
 import { staticFiles } from './plugins/static_files.ts';
-import { MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
+import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
-import { Store } from './store.ts';
+import type { Store } from './store.ts';
+import { openStore } from './store/open_store.ts';
 
 // Where tests and tools find the demo's pictures and clip.
 export { DEMO_ASSETS_DIR } from './demo.ts';
@@ -33,6 +33,8 @@ const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ServiceOptions {
   readonly dataDir: string;
+  /** A postgres:// URL; without it the store is SQLite in the data directory. */
+  readonly database?: string;
   readonly host?: string;
   readonly port?: number;
   /** Origins of players served from elsewhere; they get CORS for the screen API and media. */
@@ -57,13 +59,23 @@ export interface ServiceOptions {
   /** Budgets per screen token. */
   readonly screenLimits?: Partial<Record<keyof ScreenLimiters, RateLimit>>;
   readonly connectionLimits?: Partial<ConnectionLimits>;
-  /** Where budgets are kept; in this process's memory unless given. */
+  /**
+   * Where budgets are kept. Unless given: pairing and sign-in budgets in the database, so that
+   * every process on it counts into the same ones (back-off budgets and the per-screen ones in
+   * this process's memory).
+   */
   readonly rateLimiter?: (name: string, limit: RateLimit) => RateLimiter;
   /** Request logging: off unless asked for; credentials are redacted either way. */
   readonly logger?: boolean | { readonly stream: { write(line: string): void } };
   /** Where the one-time messages (the new admin secret, demo hints) go. */
   readonly print?: (line: string) => void;
   readonly now?: () => number;
+  /** When the screens' requests get 503 instead of a slow answer. */
+  readonly shedding?: Partial<SheddingLimits>;
+  /** Service processes sharing the port (service/cluster.ts); createService itself is one. */
+  readonly workers?: number;
+  /** Remove unfinished uploads and unrecorded media files at the start (off in cluster workers). */
+  readonly sweepMedia?: boolean;
 }
 
 export interface Service {
@@ -86,7 +98,8 @@ const DEFAULT_SCREEN_LIMITS: Record<keyof ScreenLimiters, RateLimit> = {
   program: { max: 30, windowMs: MINUTE },
   heartbeat: { max: 30, windowMs: MINUTE },
   media: { max: 600, windowMs: MINUTE },
-  // Renders are drawn on the event loop: a short window keeps one screen's burst short too.
+  // A render not yet drawn costs tens of milliseconds of a drawing thread: a short window keeps one
+  // screen's burst short too.
   render: { max: 10, windowMs: 5000 },
 };
 
@@ -120,34 +133,64 @@ function requestLogger(option: ServiceOptions['logger']) {
   };
 }
 
+async function makeDataDirs(dataDir: string, mediaDir: string): Promise<void> {
+  for (const dir of [dataDir, mediaDir]) {
+    await mkdir(dir, { recursive: true, mode: DIR_MODE });
+    await chmod(dir, DIR_MODE);
+  }
+}
+
+/**
+ * What one process does before several serve: the schema brought up to date, the admin secret
+ * set up (printed when new), what a crash left in the media directory removed, the demo seeded.
+ * `serviceUrl` is where the processes will listen.
+ */
+export async function prepareData(options: ServiceOptions, serviceUrl: string): Promise<void> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const dataDir = path.resolve(options.dataDir);
+  const mediaDir = path.join(dataDir, 'media');
+  await makeDataDirs(dataDir, mediaDir);
+  const { store } = await openStore(dataDir, options.database, { now: options.now });
+  try {
+    await setUpAdminSecret(store, options.adminSecret, print);
+    const files = new MediaFiles(mediaDir);
+    await files.sweep(await store.mediaIds());
+    if (options.demo) await seedDemo({ store, files, serviceUrl, print });
+  } finally {
+    await store.close();
+  }
+}
+
 export async function createService(options: ServiceOptions): Promise<Service> {
   const print = options.print ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const dataDir = path.resolve(options.dataDir);
   const mediaDir = path.join(dataDir, 'media');
   const trustProxy = checkTrustProxy(options.trustProxy);
-  for (const dir of [dataDir, mediaDir]) {
-    await mkdir(dir, { recursive: true, mode: DIR_MODE });
-    await chmod(dir, DIR_MODE);
-  }
-  const { db, migrated } = openDatabase(path.join(dataDir, 'tolvi.db'));
-  const store = new Store(db, now);
+  await makeDataDirs(dataDir, mediaDir);
+  const { store, migrated } = await openStore(dataDir, options.database, { now });
   const files = new MediaFiles(mediaDir);
   const playerOrigins = [...(options.playerOrigins ?? [])];
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
-  const limiter = options.rateLimiter ?? ((_name, limit) => new MemoryRateLimiter(limit, now));
+  const local = (_name: string, limit: RateLimit) => new MemoryRateLimiter(limit, now);
+  // Guess budgets are shared by every process on the database; back-off is kept per process.
+  const shared = (name: string, limit: RateLimit) =>
+    limit.maxBackoffMs === undefined ? new DatabaseRateLimiter(store, name, limit) : local(name, limit);
+  const limiter = options.rateLimiter ?? shared;
+  // Per screen: what protects one process from one hammering screen; no need to share it.
+  const screenLimiter = options.rateLimiter ?? local;
   const screenLimit = (name: keyof ScreenLimiters) =>
-    limiter(`screen-${name}`, options.screenLimits?.[name] ?? DEFAULT_SCREEN_LIMITS[name]);
+    screenLimiter(`screen-${name}`, options.screenLimits?.[name] ?? DEFAULT_SCREEN_LIMITS[name]);
   const playerDir = path.resolve(options.playerDir ?? path.join(REPO_ROOT, 'dist/player'));
   const dashboardDir = path.resolve(options.dashboardDir ?? path.join(REPO_ROOT, 'dist/dashboard'));
 
   try {
     await setUpAdminSecret(store, options.adminSecret, print);
     // What a crash left: unfinished uploads and files without a record (or records gone first).
-    await files.sweep(store.mediaIds());
+    if (options.sweepMedia !== false) await files.sweep(await store.mediaIds());
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -168,10 +211,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     publicHosts: options.publicHosts ?? [],
     playerOrigins,
   });
-  await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
-  await app.register(fastifyCors, screenCors(playerOrigins));
+  // Only when players are served from elsewhere: otherwise no request needs it, and each would pay.
+  if (playerOrigins.length > 0) await app.register(fastifyCors, screenCors(playerOrigins));
   await app.register(errorHandling, { maxUploadBytes });
+  await app.register(shedding, { ...DEFAULT_SHEDDING, ...options.shedding });
   await app.register(screenRoutes, {
     store,
     files,
@@ -211,7 +255,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     if (options.demo) await seedDemo({ store, files, serviceUrl: url, print });
   } catch (err) {
     await app.close();
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -225,7 +269,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

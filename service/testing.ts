@@ -24,6 +24,9 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const printed: string[] = [];
   const service = await createService({
     adminSecret: TEST_SECRET,
+    // The tests' own work runs on this event loop: lag says nothing of the service here.
+    // (fleet.test.ts turns it on to test it.)
+    shedding: { maxLagMs: Infinity },
     playerDir: path.join(dataDir, 'no-player'),
     dashboardDir: path.join(dataDir, 'no-dashboard'),
     print: (line) => printed.push(line),

@@ -81,6 +81,8 @@ export class LiveService {
       adminSecret: this.adminSecret,
       playerDir: this.playerDir,
       print: () => {},
+      // The tests' own work runs on this event loop: lag says nothing of the service here.
+      shedding: { maxLagMs: Infinity },
     });
     service.app.server.on('request', (request: IncomingMessage) => record(this.requests, request));
     this.#service = service;

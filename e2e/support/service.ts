@@ -32,6 +32,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let service;
   try {
     service = await createService({
+      // The tests' own work runs on this event loop: lag says nothing of the service here.
+      shedding: { maxLagMs: Infinity },
       ...options,
       dataDir,
       host: '127.0.0.1',

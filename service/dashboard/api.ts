@@ -6,6 +6,7 @@ import type {
   NameRequest,
   Playlist,
   PlaylistReplacement,
+  PlaylistSummary,
   Screen,
   ScreenChanges,
   SessionAnswer,
@@ -162,8 +163,11 @@ export class DashboardApi {
     await this._send('POST', '/api/admin/logout', 'Signing out');
   }
 
-  listScreens(): Promise<Screen[]> {
-    return this._json('GET', '/api/admin/screens', 'Loading the screens');
+  /** The first `limit` screens, and whether there are more (the service says so with a Link). */
+  async listScreens(limit: number): Promise<{ screens: Screen[]; more: boolean }> {
+    const response = await this._send('GET', `/api/admin/screens?limit=${limit}`, 'Loading the screens');
+    const more = /rel="next"/.test(response.headers.get('link') ?? '');
+    return { screens: (await response.json()) as Screen[], more };
   }
 
   addScreen(name: string): Promise<Screen> {
@@ -226,8 +230,12 @@ export class DashboardApi {
     return `${this._base}/api/admin/media/${encodeURIComponent(id)}/content`;
   }
 
-  listPlaylists(): Promise<Playlist[]> {
+  listPlaylists(): Promise<PlaylistSummary[]> {
     return this._json('GET', '/api/admin/playlists', 'Loading the playlists');
+  }
+
+  getPlaylist(id: string): Promise<Playlist> {
+    return this._json('GET', `/api/admin/playlists/${encodeURIComponent(id)}`, 'Loading the playlist');
   }
 
   addPlaylist(name: string): Promise<Playlist> {

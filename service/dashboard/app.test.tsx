@@ -56,7 +56,7 @@ describe('App', () => {
     let screens = [waiting];
     const { api, calls } = fakeService({
       'GET /api/admin/session': () => json(200, { signedIn: true }),
-      'GET /api/admin/screens': () => json(200, screens),
+      'GET /api/admin/screens?limit=100': () => json(200, screens),
       'GET /api/admin/media': () => json(200, []),
       'GET /api/admin/playlists': () => json(200, []),
       'GET /api/admin/screens/s1/program': () => json(200, emptyProgram),
@@ -69,14 +69,44 @@ describe('App', () => {
     vi.advanceTimersByTime(SCREENS_POLL_MS);
     await until(() => text().includes('Online'), 'the screen to show online');
     expect(text()).not.toContain('K7M2QX');
-    expect(calls.filter((c) => c === 'GET /api/admin/screens')).toHaveLength(2);
+    expect(calls.filter((c) => c === 'GET /api/admin/screens?limit=100')).toHaveLength(2);
+  });
+
+  it('shows the screens a page at a time, and the next page on request', async () => {
+    const screen = (i: number): Screen => ({ ...waiting, id: `s${i}`, name: `Screen ${i}` });
+    const page = (n: number, more: boolean) =>
+      new Response(JSON.stringify(Array.from({ length: n }, (_, i) => screen(i))), {
+        status: 200,
+        headers: {
+          'content-type': 'application/json',
+          ...(more ? { link: `</api/admin/screens?limit=${n}&after=x>; rel="next"` } : {}),
+        },
+      });
+    const { api, calls } = fakeService({
+      'GET /api/admin/session': () => json(200, { signedIn: true }),
+      'GET /api/admin/screens?limit=100': () => page(100, true),
+      'GET /api/admin/screens?limit=200': () => page(150, false),
+      'GET /api/admin/media': () => json(200, []),
+      'GET /api/admin/playlists': () => json(200, []),
+    });
+    render(<App api={api} />);
+    await until(() => text().includes('Screen 99'), 'the first page');
+    expect(text()).not.toContain('Screen 100');
+    const showMore = () =>
+      [...document.querySelectorAll('md-outlined-button')].find(
+        (b) => b.textContent === 'Show more screens',
+      ) as HTMLElement | undefined;
+    showMore()!.click();
+    await until(() => text().includes('Screen 149'), 'the second page');
+    expect(showMore()).toBeUndefined();
+    expect(calls).toContain('GET /api/admin/screens?limit=200');
   });
 
   it('goes back to sign-in with a sentence when the session ends', async () => {
     let signedIn = true;
     const { api } = fakeService({
       'GET /api/admin/session': () => json(200, { signedIn }),
-      'GET /api/admin/screens': () => json(200, []),
+      'GET /api/admin/screens?limit=100': () => json(200, []),
       'GET /api/admin/media': () => json(200, []),
       'GET /api/admin/playlists': () =>
         signedIn ? json(200, []) : json(401, { error: 'Sign in to the dashboard first.' }),

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { MAX_PAGE_SIZE } from '../../protocol/admin.ts';
 import { DashboardApi, problemText } from './api.ts';
 import { ConfirmDialog, type ConfirmRequest } from './confirm_dialog.tsx';
 import { MediaView } from './media_view.tsx';
@@ -10,6 +11,9 @@ import './material.ts';
 
 /** How often the screens list is fetched again so that states stay current. */
 export const SCREENS_POLL_MS = 10_000;
+
+/** Screens are shown a page at a time; each "Show more" adds a page. */
+export const SCREENS_PAGE = 100;
 
 const TABS = ['Screens', 'Media', 'Playlists'] as const;
 
@@ -74,7 +78,15 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
   const [unsaved, setUnsaved] = useState(false);
-  const screens = useList(useCallback(() => api.listScreens(), [api]));
+  const [screenLimit, setScreenLimit] = useState(SCREENS_PAGE);
+  const [moreScreens, setMoreScreens] = useState(false);
+  const screens = useList(
+    useCallback(async () => {
+      const page = await api.listScreens(screenLimit);
+      setMoreScreens(page.more);
+      return page.screens;
+    }, [api, screenLimit]),
+  );
   const media = useList(useCallback(() => api.listMedia(), [api]));
   const playlists = useList(useCallback(() => api.listPlaylists(), [api]));
   const { reload: reloadScreens } = screens;
@@ -166,6 +178,8 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
             playlists={playlists.items ?? []}
             loadError={screens.error}
             now={now}
+            more={moreScreens}
+            onShowMore={() => setScreenLimit((limit) => Math.min(limit + SCREENS_PAGE, MAX_PAGE_SIZE))}
             setScreens={screens.update}
             confirm={setConfirmRequest}
           />

@@ -58,6 +58,11 @@ const program = {
   items: [{ id: 'i1', mediaId: 'i1', type: 'IMAGE', kind: 'render', name: 'Clock', src: '/render/i1' }],
 };
 
+/** The playlists as the list answers them: without items, which each playlist's own address gives. */
+const summary = ({ items, ...rest }: Playlist) => ({ ...rest, itemCount: items.length });
+const playlistRoutes = (playlists: readonly Playlist[]): Record<string, Route> =>
+  Object.fromEntries(playlists.map((p) => [`GET /api/admin/playlists/${p.id}`, () => json(200, p)]));
+
 /** A signed-in service with these lists; `later` holds back the playlists until released. */
 function signedInService(
   lists: { screens?: Screen[]; playlists?: Playlist[]; media?: Media[] },
@@ -65,9 +70,10 @@ function signedInService(
 ) {
   return fakeService({
     'GET /api/admin/session': () => json(200, { signedIn: true }),
-    'GET /api/admin/screens': () => json(200, lists.screens ?? []),
+    'GET /api/admin/screens?limit=100': () => json(200, lists.screens ?? []),
     'GET /api/admin/media': () => json(200, lists.media ?? []),
-    'GET /api/admin/playlists': () => json(200, lists.playlists ?? []),
+    'GET /api/admin/playlists': () => json(200, (lists.playlists ?? []).map(summary)),
+    ...playlistRoutes(lists.playlists ?? []),
     'GET /api/admin/screens/s1/program': () => json(200, program),
     ...extra,
   });
@@ -102,8 +108,12 @@ describe('the screen card', () => {
       const { api } = signedInService(
         {},
         {
-          'GET /api/admin/screens': async () => (await wait(screensDelay), json(200, [lobby])),
-          'GET /api/admin/playlists': async () => (await wait(playlistsDelay), json(200, [evening, welcome])),
+          'GET /api/admin/screens?limit=100': async () => (await wait(screensDelay), json(200, [lobby])),
+          'GET /api/admin/playlists': async () => (
+            await wait(playlistsDelay),
+            json(200, [evening, welcome].map(summary))
+          ),
+          ...playlistRoutes([evening, welcome]),
         },
       );
       render(<App api={api} />);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { Playlist, Screen } from '../../protocol/admin.ts';
+import type { PlaylistSummary, Screen } from '../../protocol/admin.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { codeExpiry, duplicateNameWarning, screenStatus } from './format.ts';
@@ -12,7 +12,7 @@ import { focusWhenReady } from './focus.ts';
 interface Props {
   api: DashboardApi;
   screen: Screen;
-  playlists: Playlist[];
+  playlists: readonly PlaylistSummary[];
   /** The other screens, to warn about a name that is already taken. */
   others: readonly Screen[];
   now: number;

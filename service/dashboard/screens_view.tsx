@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import type { Playlist, Screen } from '../../protocol/admin.ts';
+import type { PlaylistSummary, Screen } from '../../protocol/admin.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { duplicateNameWarning } from './format.ts';
@@ -10,15 +10,19 @@ import { ErrorLine } from './error_line.tsx';
 interface Props {
   api: DashboardApi;
   screens: Screen[] | null;
-  playlists: Playlist[];
+  playlists: readonly PlaylistSummary[];
   loadError: string | null;
   now: number;
+  /** More screens than shown: a button asks for the next page. */
+  more: boolean;
+  onShowMore: () => void;
   setScreens: (update: (screens: Screen[]) => Screen[]) => void;
   confirm: (request: ConfirmRequest) => void;
 }
 
 /** Every screen with its state, and the form that adds one. */
-export function ScreensView({ api, screens, playlists, loadError, now, setScreens, confirm }: Props) {
+export function ScreensView(props: Props) {
+  const { api, screens, playlists, loadError, now, more, onShowMore, setScreens, confirm } = props;
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -89,6 +93,11 @@ export function ScreensView({ api, screens, playlists, loadError, now, setScreen
           />
         ))}
       </div>
+      {more && (
+        <p className="row">
+          <md-outlined-button onClick={onShowMore}>Show more screens</md-outlined-button>
+        </p>
+      )}
     </section>
   );
 }

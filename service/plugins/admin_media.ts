@@ -4,6 +4,7 @@ import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
+import { sendList } from './lists.ts';
 
 interface AdminMediaOptions {
   readonly store: Store;
@@ -14,7 +15,7 @@ interface AdminMediaOptions {
 export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, options) => {
   const { store, files, maxUploadBytes } = options;
 
-  admin.get('/media', async () => store.listMedia());
+  admin.get('/media', async (request, reply) => sendList(request, reply, (page) => store.listMedia(page)));
   admin.post('/media', { config: { longBody: true } }, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new InputError('Upload the file as multipart/form-data in a field named "file".');
@@ -35,7 +36,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     }
     if ('undecodable' in saved) throw new ServiceError(415, undecodableSentence(saved.undecodable));
     try {
-      const media = store.addMedia({
+      const media = await store.addMedia({
         id: saved.id,
         name: part.filename,
         type: saved.sniffed.type,
@@ -50,12 +51,12 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     }
   });
   admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
-    store.deleteMedia(request.params.id);
+    await store.deleteMedia(request.params.id);
     await files.remove(request.params.id);
     reply.code(204).send();
   });
   admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {
-    const media = store.findMedia(request.params.id);
+    const media = await store.findMedia(request.params.id);
     if (!media) throw noSuchMedia();
     await files.send(request, reply, media.id, media.mimeType);
     return reply;

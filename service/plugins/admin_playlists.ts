@@ -4,9 +4,15 @@ import { isJsonObject } from '../../protocol/json.ts';
 import { InputError } from '../errors.ts';
 import { checkItems } from '../items.ts';
 import type { Store } from '../store.ts';
+import { sendList } from './lists.ts';
 
 export const adminPlaylists: FastifyPluginAsync<{ readonly store: Store }> = async (admin, { store }) => {
-  admin.get('/playlists', async () => store.listPlaylists());
+  admin.get('/playlists', async (request, reply) =>
+    sendList(request, reply, (page) => store.listPlaylists(page)),
+  );
+  admin.get<{ Params: { id: string } }>('/playlists/:id', async (request) =>
+    store.getPlaylist(request.params.id),
+  );
   admin.post('/playlists', async (request, reply) => {
     const body = isJsonObject(request.body) ? request.body : {};
     reply.code(201);
@@ -18,7 +24,7 @@ export const adminPlaylists: FastifyPluginAsync<{ readonly store: Store }> = asy
     return store.replacePlaylist(request.params.id, body['name'], checkItems(body['items']));
   });
   admin.delete<{ Params: { id: string } }>('/playlists/:id', async (request, reply) => {
-    store.deletePlaylist(request.params.id);
+    await store.deletePlaylist(request.params.id);
     reply.code(204).send();
   });
 };

@@ -1,5 +1,6 @@
 // The admin API behind the dashboard: sign-in with the admin secret, then screens, media and
 // playlists. Register it under /api/admin.
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { SessionAnswer } from '../../protocol/admin.ts';
 import { isJsonObject } from '../../protocol/json.ts';
@@ -37,13 +38,15 @@ function originAllowed(request: FastifyRequest, extra: readonly string[]): boole
 
 export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin, options) => {
   const { store, files, playerOrigins, maxUploadBytes } = options;
+  // Here rather than for the whole service: the screens' requests carry no cookies.
+  await admin.register(fastifyCookie);
 
   admin.addHook('onRequest', async (request) => {
     if (UNSAFE_METHODS.has(request.method) && !originAllowed(request, playerOrigins)) {
       throw new ServiceError(403, 'This request did not come from the dashboard, so it was refused.');
     }
     const route = request.routeOptions.url ?? '';
-    if (!PUBLIC_ROUTES.has(route) && !store.isSession(request.cookies[SESSION_COOKIE])) {
+    if (!PUBLIC_ROUTES.has(route) && !(await store.isSession(request.cookies[SESSION_COOKIE]))) {
       throw new ServiceError(401, 'Sign in to the dashboard first.');
     }
   });
@@ -69,7 +72,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     if (!(await isAdminSecret(store, body['secret']))) {
       throw new ServiceError(401, 'That admin secret is not right.');
     }
-    reply.setCookie(SESSION_COOKIE, store.createSession(), {
+    reply.setCookie(SESSION_COOKIE, await store.createSession(), {
       httpOnly: true,
       sameSite: 'strict',
       secure: request.protocol === 'https',
@@ -80,14 +83,14 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
   });
 
   admin.post('/logout', async (request, reply) => {
-    store.endSession(request.cookies[SESSION_COOKIE]);
+    await store.endSession(request.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     reply.code(204).send();
   });
 
   admin.get('/session', async (request, reply): Promise<SessionAnswer> => {
     reply.header('Cache-Control', 'no-store');
-    return { signedIn: store.isSession(request.cookies[SESSION_COOKIE]) };
+    return { signedIn: await store.isSession(request.cookies[SESSION_COOKIE]) };
   });
 
   // After the hooks above, so that these routes have them too.

@@ -3,9 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
 import { programJson } from '../program_feed.ts';
 import type { Store } from '../store.ts';
+import { sendList } from './lists.ts';
 
 export const adminScreens: FastifyPluginAsync<{ readonly store: Store }> = async (admin, { store }) => {
-  admin.get('/screens', async () => store.listScreens());
+  admin.get('/screens', async (request, reply) =>
+    sendList(request, reply, (page) => store.listScreens(page)),
+  );
   admin.post('/screens', async (request, reply) => {
     const body = isJsonObject(request.body) ? request.body : {};
     reply.code(201);
@@ -21,11 +24,11 @@ export const adminScreens: FastifyPluginAsync<{ readonly store: Store }> = async
     store.renewCode(request.params.id),
   );
   admin.delete<{ Params: { id: string } }>('/screens/:id', async (request, reply) => {
-    store.deleteScreen(request.params.id);
+    await store.deleteScreen(request.params.id);
     reply.code(204).send();
   });
   // Exactly what that screen gets.
   admin.get<{ Params: { id: string } }>('/screens/:id/program', async (request) =>
-    programJson(store.programSource(request.params.id)),
+    programJson(await store.programSource(request.params.id)),
   );
 };

@@ -5,10 +5,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
-import { programJson } from '../program_feed.ts';
+import { ProgramCache } from '../program_feed.ts';
 import { renderPng } from '../render.ts';
 import type { RateLimiter } from '../rate_limits.ts';
-import type { Store } from '../store.ts';
+import type { ScreenAuth, Store } from '../store.ts';
 import { limitRequests } from './rate_limits.ts';
 
 /** Where screens fetch from; players served from elsewhere get CORS here and nowhere else. */
@@ -38,7 +38,7 @@ const SMALL_BODY = 4096;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    screenId: string | null;
+    screen: ScreenAuth | null;
   }
 }
 
@@ -72,7 +72,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app, options) => {
   const { store, files, now } = options;
-  app.decorateRequest('screenId', null);
+  app.decorateRequest('screen', null);
+  const programs = new ProgramCache(store);
 
   const limitPairing = limitRequests(
     [
@@ -83,7 +84,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
   );
   const perScreen = (limiter: RateLimiter) =>
     limitRequests(
-      [{ limiter, key: (r) => r.screenId! }],
+      [{ limiter, key: (r) => r.screen!.screenId }],
       'This screen asks the service too often. It will be answered again shortly.',
     );
   const { perScreen: limiters, playerOrigins } = options;
@@ -99,11 +100,11 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
   /** A paired, unrevoked screen's bearer token, or 401. */
   async function screenAuth(request: FastifyRequest) {
     const token = bearerToken(request);
-    const screenId = token === undefined ? undefined : store.screenForToken(token);
-    if (screenId === undefined) {
+    const screen = token === undefined ? undefined : await store.screenForToken(token);
+    if (screen === undefined) {
       throw new ServiceError(401, 'This screen is not paired with the service. Pair it again.');
     }
-    request.screenId = screenId;
+    request.screen = screen;
   }
 
   app.post(
@@ -114,7 +115,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
       if (!isJsonObject(body) || typeof body['pairingCode'] !== 'string') {
         throw new InputError('Send a JSON object with the pairing code in "pairingCode".');
       }
-      const answer = store.pair(body['pairingCode']);
+      const answer = await store.pair(body['pairingCode']);
       reply.header('Cache-Control', 'no-store');
       return answer;
     },
@@ -122,7 +123,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
 
   const heartbeatRoute = { onRequest: [screenAuth, perScreen(limiters.heartbeat)], bodyLimit: SMALL_BODY };
   app.post('/api/screens/heartbeat', heartbeatRoute, async (request, reply) => {
-    store.touchScreen(request.screenId!, request.ip);
+    store.touchScreen(request.screen!.screenId, request.ip);
     reply.code(204).send();
   });
 
@@ -130,17 +131,17 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
     '/api/screens/program',
     { onRequest: [screenAuth, perScreen(limiters.program)] },
     async (request, reply) => {
-      store.touchScreen(request.screenId!, request.ip);
-      reply.header('Cache-Control', 'no-store');
-      return programJson(store.programSource(request.screenId!));
+      store.touchScreen(request.screen!.screenId, request.ip);
+      reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+      return programs.body(request.screen!);
     },
   );
 
   const mediaRoute = { onRequest: [screenAuth, perScreen(limiters.media)] };
   app.get<{ Params: { id: string } }>('/media/:id', mediaRoute, async (request, reply) => {
-    const media = store.findMedia(request.params.id);
+    const media = await store.findMedia(request.params.id);
     // Only what the screen's program shows; anything else looks the same as a missing file.
-    if (!media || !store.screenShowsMedia(request.screenId!, media.id)) throw noSuchMedia();
+    if (!media || !(await store.screenShowsMedia(request.screen!.screenId, media.id))) throw noSuchMedia();
     await files.send(request, reply, media.id, media.mimeType);
     return reply;
   });
@@ -149,7 +150,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
     '/render/:itemId',
     { onRequest: [screenAuth, perScreen(limiters.render)] },
     async (request, reply) => {
-      const item = store.renderItemForScreen(request.screenId!, request.params.itemId);
+      const item = await store.renderItemForScreen(request.screen!.screenId, request.params.itemId);
       if (!item) throw new ServiceError(404, 'There is no such rendered item.');
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
       return renderPng(item, new Date(now()));

@@ -2,7 +2,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
-export type Db = Database.Database;
+type Db = Database.Database;
 
 // Append only: each entry moves the schema from version i to i + 1 (PRAGMA user_version).
 // Never edit an entry once released; add a new one instead.
@@ -63,6 +63,21 @@ export const MIGRATIONS: readonly string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Lookups by screen and the clean-up by age no longer scan every code; the admin lists page
+  // by creation time; rate-limit counters live here so that several processes share them.
+  `
+  CREATE INDEX pairing_codes_screen ON pairing_codes(screen_id);
+  CREATE INDEX pairing_codes_expiry ON pairing_codes(expires_at);
+  CREATE INDEX screens_created ON screens(created_at, id);
+  CREATE INDEX playlists_created ON playlists(created_at, id);
+  CREATE INDEX media_created ON media(created_at, id);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  `,
 ];
 
 interface OpenedDb {
@@ -84,16 +99,25 @@ export function openDatabase(file: string): OpenedDb {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const from = db.pragma('user_version', { simple: true }) as number;
-  if (from > MIGRATIONS.length) {
+  // WAL keeps readers consistent; a full sync on every commit is not needed for that.
+  db.pragma('synchronous = NORMAL');
+  // Immediate: of several processes starting together, one migrates and the others then see it.
+  const migrate = db.transaction(() => {
+    const from = db.pragma('user_version', { simple: true }) as number;
+    if (from > MIGRATIONS.length) {
+      throw new Error(`The database ${file} comes from a newer version of the service (schema ${from}).`);
+    }
+    for (let version = from; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    return MIGRATIONS.length - from;
+  });
+  try {
+    const migrated = migrate.immediate();
+    // From here on a busy database is waited for without blocking the event loop (SqliteDatabase).
+    db.pragma('busy_timeout = 0');
+    return { db, migrated };
+  } catch (err) {
     db.close();
-    throw new Error(`The database ${file} comes from a newer version of the service (schema ${from}).`);
+    throw err;
   }
-  for (let version = from; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return { db, migrated: MIGRATIONS.length - from };
 }

@@ -1,0 +1,30 @@
+// Opens the store the settings name: SQLite in the data directory, or PostgreSQL at a URL.
+import path from 'node:path';
+import type { Store } from '../store.ts';
+import { PostgresDatabase } from './postgres_database.ts';
+import { SqlStore, type SqlStoreOptions } from './sql_store.ts';
+import { SqliteDatabase } from './sqlite_database.ts';
+
+export interface OpenedStore {
+  readonly store: Store;
+  /** How many schema migrations this opening applied (0 when the schema was already current). */
+  readonly migrated: number;
+}
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//.test(value);
+}
+
+/** `database`: a postgres:// URL, or undefined for `<dataDir>/tolvi.db`. */
+export async function openStore(
+  dataDir: string,
+  database: string | undefined,
+  options: SqlStoreOptions = {},
+): Promise<OpenedStore> {
+  if (database !== undefined && isPostgresUrl(database)) {
+    const { db, migrated } = await PostgresDatabase.open(database);
+    return { store: new SqlStore(db, options), migrated };
+  }
+  const db = new SqliteDatabase(path.join(dataDir, 'tolvi.db'));
+  return { store: new SqlStore(db, options), migrated: db.migrated };
+}

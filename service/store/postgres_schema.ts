@@ -1,0 +1,71 @@
+// The service's schema on PostgreSQL: the same tables as on SQLite, times as BIGINT milliseconds,
+// hashes as BYTEA. Append only, as on SQLite.
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('IMAGE', 'VIDEO')),
+    mime_type TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX media_created ON media(created_at, id);
+  CREATE TABLE playlists (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    revision BIGINT NOT NULL DEFAULT 1,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX playlists_created ON playlists(created_at, id);
+  CREATE TABLE playlist_items (
+    id TEXT PRIMARY KEY,
+    playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('file', 'embed', 'render')),
+    media_id TEXT REFERENCES media(id) ON DELETE RESTRICT,
+    url TEXT,
+    template TEXT,
+    text TEXT,
+    name TEXT,
+    duration_ms BIGINT,
+    refresh_sec BIGINT,
+    UNIQUE (playlist_id, position)
+  );
+  CREATE INDEX playlist_items_media ON playlist_items(media_id);
+  CREATE TABLE screens (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('waiting', 'paired', 'revoked')),
+    token_hash BYTEA UNIQUE,
+    playlist_id TEXT REFERENCES playlists(id) ON DELETE SET NULL,
+    revision BIGINT NOT NULL DEFAULT 1,
+    last_seen_at BIGINT,
+    last_seen_address TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX screens_playlist ON screens(playlist_id);
+  CREATE INDEX screens_created ON screens(created_at, id);
+  CREATE TABLE pairing_codes (
+    code TEXT PRIMARY KEY,
+    screen_id TEXT NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE INDEX pairing_codes_screen ON pairing_codes(screen_id);
+  CREATE INDEX pairing_codes_expiry ON pairing_codes(expires_at);
+  CREATE TABLE sessions (
+    id_hash BYTEA PRIMARY KEY,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    count BIGINT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,763 @@
+// The store's logic, written once for both databases. All SQL is parameterised; table and column
+// names in it are constants.
+import type {
+  Media,
+  MediaType,
+  Playlist,
+  PlaylistItem,
+  PlaylistSummary,
+  RenderTemplate,
+  Screen,
+  ScreenState,
+} from '../../protocol/admin.ts';
+import { isJsonObject } from '../../protocol/json.ts';
+import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
+import {
+  type CheckedItem,
+  MAX_NAME_LENGTH,
+  bidiSentence,
+  cleanName,
+  hasBidiControl,
+  withoutBidiControls,
+} from '../items.ts';
+import {
+  PAIRING_CODE_TTL_MS,
+  isWellFormedId,
+  newId,
+  newPairingCode,
+  newToken,
+  normalizePairingCode,
+  sameBytes,
+  sha256,
+} from '../security.ts';
+import {
+  type NewMedia,
+  type Page,
+  type PageRequest,
+  type PairAnswer,
+  type PlaylistProgram,
+  type ProgramItemRow,
+  type ProgramSource,
+  type RateLimitAnswer,
+  type RenderItem,
+  SESSION_TTL_MS,
+  type ScreenAuth,
+  type Store,
+} from '../store.ts';
+import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
+
+interface ScreenRow {
+  id: string;
+  name: string;
+  state: ScreenState;
+  token_hash: Buffer | null;
+  playlist_id: string | null;
+  revision: number;
+  last_seen_at: number | null;
+  last_seen_address: string | null;
+  created_at: number;
+  code: string | null;
+  code_expires_at: number | null;
+}
+
+interface MediaRow {
+  id: string;
+  name: string;
+  type: MediaType;
+  mime_type: string;
+  size: number;
+  created_at: number;
+}
+
+interface PlaylistRow {
+  id: string;
+  name: string;
+  revision: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface ItemRow {
+  id: string;
+  kind: 'file' | 'embed' | 'render';
+  media_id: string | null;
+  url: string | null;
+  template: RenderTemplate | null;
+  text: string | null;
+  name: string | null;
+  duration_ms: number | null;
+  refresh_sec: number | null;
+}
+
+export interface SqlStoreOptions {
+  readonly now?: () => number;
+  /** How long signs of life are held before they are written (one transaction for all). */
+  readonly seenFlushMs?: number;
+}
+
+const SEEN_BATCH = 500;
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+function checkName(value: unknown, what: string): string {
+  if (typeof value !== 'string' || cleanName(value) === '') throw new InputError(`Give the ${what} a name.`);
+  const name = cleanName(value);
+  if (hasBidiControl(name)) throw new InputError(bidiSentence(`The ${what}'s name`));
+  if (name.length > MAX_NAME_LENGTH) {
+    throw new InputError(`The ${what}'s name is longer than ${MAX_NAME_LENGTH} characters.`);
+  }
+  return name;
+}
+
+const screenNotFound = () => new ServiceError(404, 'There is no such screen.');
+const playlistNotFound = () => new ServiceError(404, 'There is no such playlist.');
+
+// A page cursor names the last row shown: its creation time and id, the order lists are kept in.
+const CURSOR = /^(\d{1,16})\.([A-Za-z0-9_-]{1,64})$/;
+const START: readonly SqlValue[] = [-1, ''];
+
+function cursorAfter(page: PageRequest): readonly SqlValue[] {
+  if (page.after === undefined) return START;
+  const match = CURSOR.exec(page.after);
+  if (!match) throw new InputError('"after" is not a page position this service gave out.');
+  return [Number(match[1]), match[2]];
+}
+
+function pageOf<R extends { created_at: number; id: string }, T>(
+  rows: R[],
+  page: PageRequest,
+  view: (row: R) => T,
+): Page<T> {
+  const more = rows.length > page.limit;
+  const shown = more ? rows.slice(0, page.limit) : rows;
+  const last = shown[shown.length - 1];
+  return { items: shown.map(view), next: more && last ? `${last.created_at}.${last.id}` : null };
+}
+
+const SCREEN_SELECT = `SELECT s.*, c.code AS code, c.expires_at AS code_expires_at
+  FROM screens s LEFT JOIN pairing_codes c
+    ON c.screen_id = s.id AND c.used_at IS NULL AND s.state = 'waiting'`;
+
+const PROGRAM_ITEMS = `SELECT p.name AS playlist_name, p.revision AS playlist_revision,
+       i.id, i.kind, i.media_id, i.url, i.template, i.name, i.duration_ms, i.refresh_sec,
+       m.name AS media_name, m.type AS media_type, m.mime_type AS media_mime
+  FROM playlists p
+  LEFT JOIN playlist_items i ON i.playlist_id = p.id
+  LEFT JOIN media m ON m.id = i.media_id
+ WHERE p.id = ? ORDER BY i.position`;
+
+type ProgramItemsRow = ProgramItemRow & {
+  playlist_name: string;
+  playlist_revision: number;
+  id: string | null;
+};
+
+export class SqlStore implements Store {
+  readonly now: () => number;
+  readonly #db: SqlDatabase;
+  /** Signs of life not yet written: screen id → [time, address]. */
+  #seen = new Map<string, [number, string]>();
+  readonly #flushTimer: NodeJS.Timeout;
+  #lastSweep = 0;
+
+  constructor(db: SqlDatabase, options: SqlStoreOptions = {}) {
+    this.#db = db;
+    this.now = options.now ?? Date.now;
+    this.#flushTimer = setInterval(() => void this.flush().catch(() => {}), options.seenFlushMs ?? 5000);
+    this.#flushTimer.unref();
+  }
+
+  // --- settings
+
+  async getSetting(key: string): Promise<string | undefined> {
+    const row = await this.#db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]);
+    return row?.value;
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    await this.#db.run(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.#db.get<{ n: number }>(
+      'SELECT (SELECT COUNT(*) FROM screens) + (SELECT COUNT(*) FROM playlists) + (SELECT COUNT(*) FROM media) AS n',
+    );
+    return Number(row?.n ?? 0) === 0;
+  }
+
+  // --- screens
+
+  #screenView(row: ScreenRow): Screen {
+    const waiting = row.state === 'waiting' && row.code !== null;
+    return {
+      id: row.id,
+      name: row.name,
+      state: row.state,
+      pairingCode: waiting ? row.code : null,
+      codeExpiresAt: waiting ? iso(row.code_expires_at) : null,
+      lastSeenAt: iso(row.last_seen_at),
+      lastSeenAddress: row.last_seen_address,
+      playlistId: row.playlist_id,
+      createdAt: iso(row.created_at)!,
+    };
+  }
+
+  async listScreens(page: PageRequest): Promise<Page<Screen>> {
+    await this.flush();
+    const rows = await this.#db.all<ScreenRow>(
+      `${SCREEN_SELECT} WHERE (s.created_at, s.id) > (?, ?) ORDER BY s.created_at, s.id LIMIT ?`,
+      [...cursorAfter(page), page.limit + 1],
+    );
+    return pageOf(rows, page, (row) => this.#screenView(row));
+  }
+
+  async getScreen(id: string): Promise<Screen> {
+    await this.flush();
+    return this.#screen(this.#db, id);
+  }
+
+  async #screen(runner: SqlRunner, id: string): Promise<Screen> {
+    const row = await runner.get<ScreenRow>(`${SCREEN_SELECT} WHERE s.id = ?`, [id]);
+    if (!row) throw screenNotFound();
+    return this.#screenView(row);
+  }
+
+  async createScreen(nameInput: unknown): Promise<Screen> {
+    const name = checkName(nameInput, 'screen');
+    const id = newId();
+    return this.#db.transaction(async (tx) => {
+      await tx.run("INSERT INTO screens (id, name, state, created_at) VALUES (?, ?, 'waiting', ?)", [
+        id,
+        name,
+        this.now(),
+      ]);
+      await this.#issueCode(tx, id);
+      return this.#screen(tx, id);
+    });
+  }
+
+  /** A fresh single-use code; older codes of the screen stop working. */
+  async #issueCode(tx: SqlRunner, screenId: string): Promise<void> {
+    const now = this.now();
+    // Codes that ended long ago are of no more use, not even to say "used" or "expired".
+    await tx.run('DELETE FROM pairing_codes WHERE expires_at < ?', [now - 24 * 3600_000]);
+    await tx.run('DELETE FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL', [screenId]);
+    for (;;) {
+      const inserted = await tx.run(
+        'INSERT INTO pairing_codes (code, screen_id, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [newPairingCode(), screenId, now + PAIRING_CODE_TTL_MS],
+      );
+      if (inserted === 1) return;
+    }
+  }
+
+  async updateScreen(id: string, changes: unknown): Promise<Screen> {
+    if (!isJsonObject(changes)) throw new InputError('Send a JSON object with the changes.');
+    await this.flush();
+    return this.#db.transaction(async (tx) => {
+      const row = await tx.get<{ playlist_id: string | null; program_revision: number }>(
+        `SELECT s.playlist_id, s.revision + COALESCE(p.revision, 0) AS program_revision
+           FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id WHERE s.id = ?`,
+        [id],
+      );
+      if (!row) throw screenNotFound();
+      if (changes['name'] !== undefined) {
+        await tx.run('UPDATE screens SET name = ? WHERE id = ?', [checkName(changes['name'], 'screen'), id]);
+      }
+      if (changes['playlistId'] !== undefined) {
+        const playlistId = changes['playlistId'];
+        let playlistRevision = 0;
+        if (playlistId !== null) {
+          if (typeof playlistId !== 'string')
+            throw new InputError('"playlistId" must be a playlist id or null.');
+          const playlist = await tx.get<{ revision: number }>('SELECT revision FROM playlists WHERE id = ?', [
+            playlistId,
+          ]);
+          if (!playlist) throw new ServiceError(400, 'That playlist does not exist.');
+          playlistRevision = playlist.revision;
+        }
+        if (playlistId !== row.playlist_id) {
+          // A program's revision is the screen's own plus its playlist's: kept rising across the switch.
+          await tx.run('UPDATE screens SET playlist_id = ?, revision = ? WHERE id = ?', [
+            playlistId,
+            Number(row.program_revision) + 1 - playlistRevision,
+            id,
+          ]);
+        }
+      }
+      return this.#screen(tx, id);
+    });
+  }
+
+  async revokeScreen(id: string): Promise<Screen> {
+    await this.flush();
+    return this.#db.transaction(async (tx) => {
+      const changed = await tx.run("UPDATE screens SET state = 'revoked', token_hash = NULL WHERE id = ?", [
+        id,
+      ]);
+      if (changed === 0) throw screenNotFound();
+      await tx.run('DELETE FROM pairing_codes WHERE screen_id = ? AND used_at IS NULL', [id]);
+      return this.#screen(tx, id);
+    });
+  }
+
+  async renewCode(id: string): Promise<Screen> {
+    await this.flush();
+    return this.#db.transaction(async (tx) => {
+      const changed = await tx.run("UPDATE screens SET state = 'waiting', token_hash = NULL WHERE id = ?", [
+        id,
+      ]);
+      if (changed === 0) throw screenNotFound();
+      await this.#issueCode(tx, id);
+      return this.#screen(tx, id);
+    });
+  }
+
+  async deleteScreen(id: string): Promise<void> {
+    this.#seen.delete(id);
+    if ((await this.#db.run('DELETE FROM screens WHERE id = ?', [id])) === 0) throw screenNotFound();
+  }
+
+  async pair(typedCode: string): Promise<PairAnswer> {
+    const code = normalizePairingCode(typedCode);
+    const now = this.now();
+    return this.#db.transaction(async (tx) => {
+      const row = await tx.get<{ screen_id: string; expires_at: number; used_at: number | null }>(
+        'SELECT screen_id, expires_at, used_at FROM pairing_codes WHERE code = ?',
+        [code],
+      );
+      if (!row) {
+        throw new ServiceError(404, 'That pairing code is not known. Check the code shown in the dashboard.');
+      }
+      const used = () =>
+        new ServiceError(409, 'That pairing code has already been used. Get a new code in the dashboard.');
+      if (row.used_at !== null) throw used();
+      if (row.expires_at <= now) {
+        throw new ServiceError(410, 'That pairing code has expired. Get a new code in the dashboard.');
+      }
+      // Conditional, so that of requests racing for one code exactly one takes it (on PostgreSQL
+      // the others wait for the row and then find it used).
+      const taken = await tx.run('UPDATE pairing_codes SET used_at = ? WHERE code = ? AND used_at IS NULL', [
+        now,
+        code,
+      ]);
+      if (taken !== 1) throw used();
+      const token = newToken();
+      await tx.run("UPDATE screens SET state = 'paired', token_hash = ? WHERE id = ?", [
+        sha256(token),
+        row.screen_id,
+      ]);
+      const screen = await tx.get<{ id: string; name: string }>('SELECT id, name FROM screens WHERE id = ?', [
+        row.screen_id,
+      ]);
+      return { deviceToken: token, screenId: screen!.id, name: screen!.name };
+    });
+  }
+
+  async screenForToken(token: string): Promise<ScreenAuth | undefined> {
+    if (token === '') return undefined;
+    const hash = sha256(token);
+    const row = await this.#db.get<{
+      id: string;
+      token_hash: Buffer;
+      playlist_id: string | null;
+      program_revision: number;
+      playlist_revision: number | null;
+    }>(
+      `SELECT s.id, s.token_hash, s.playlist_id, s.revision + COALESCE(p.revision, 0) AS program_revision,
+              p.revision AS playlist_revision
+         FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id
+        WHERE s.token_hash = ? AND s.state = 'paired'`,
+      [hash],
+    );
+    if (!row || !sameBytes(Buffer.from(row.token_hash), hash)) return undefined;
+    return {
+      screenId: row.id,
+      programRevision: Number(row.program_revision),
+      playlistId: row.playlist_id,
+      playlistRevision: row.playlist_revision === null ? null : Number(row.playlist_revision),
+    };
+  }
+
+  touchScreen(id: string, address: string): void {
+    this.#seen.set(id, [this.now(), address]);
+  }
+
+  async flush(): Promise<void> {
+    if (this.#seen.size > 0) {
+      const rows = [...this.#seen].map(([id, [at, address]]) => [at, address, id]);
+      this.#seen = new Map();
+      // In slices: each is one short transaction, and requests are answered between them.
+      for (let i = 0; i < rows.length; i += SEEN_BATCH) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        await this.#db.runBatch(
+          'UPDATE screens SET last_seen_at = ?, last_seen_address = ? WHERE id = ?',
+          rows.slice(i, i + SEEN_BATCH),
+        );
+      }
+    }
+    const now = this.now();
+    if (now - this.#lastSweep > 60_000) {
+      this.#lastSweep = now;
+      await this.#db.run('DELETE FROM rate_limits WHERE window_start < ?', [now - 24 * 3600_000]);
+    }
+  }
+
+  // --- media
+
+  #mediaView(row: MediaRow): Media {
+    return {
+      id: row.id,
+      name: row.name,
+      type: row.type,
+      mimeType: row.mime_type,
+      size: Number(row.size),
+      createdAt: iso(row.created_at)!,
+    };
+  }
+
+  async listMedia(page: PageRequest): Promise<Page<Media>> {
+    const rows = await this.#db.all<MediaRow>(
+      'SELECT * FROM media WHERE (created_at, id) > (?, ?) ORDER BY created_at, id LIMIT ?',
+      [...cursorAfter(page), page.limit + 1],
+    );
+    return pageOf(rows, page, (row) => this.#mediaView(row));
+  }
+
+  async mediaIds(): Promise<Set<string>> {
+    const rows = await this.#db.all<{ id: string }>('SELECT id FROM media');
+    return new Set(rows.map((row) => row.id));
+  }
+
+  findMedia(id: string): Promise<Media | undefined> {
+    return this.#media(this.#db, id);
+  }
+
+  async #media(runner: SqlRunner, id: string): Promise<Media | undefined> {
+    if (!isWellFormedId(id)) return undefined;
+    const row = await runner.get<MediaRow>('SELECT * FROM media WHERE id = ?', [id]);
+    return row && this.#mediaView(row);
+  }
+
+  async addMedia(media: NewMedia): Promise<Media> {
+    const name = cleanName(withoutBidiControls(media.name)).slice(0, MAX_NAME_LENGTH) || 'Untitled';
+    await this.#db.run(
+      'INSERT INTO media (id, name, type, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [media.id, name, media.type, media.mimeType, media.size, this.now()],
+    );
+    return (await this.findMedia(media.id))!;
+  }
+
+  async deleteMedia(id: string): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      if (!(await this.#media(tx, id))) throw noSuchMedia();
+      const user = await tx.get<{ name: string }>(
+        'SELECT p.name FROM playlist_items i JOIN playlists p ON p.id = i.playlist_id WHERE i.media_id = ? LIMIT 1',
+        [id],
+      );
+      if (user) {
+        throw new ServiceError(
+          409,
+          `This media file is used by the playlist "${user.name}". Remove it from there first.`,
+        );
+      }
+      await tx.run('DELETE FROM media WHERE id = ?', [id]);
+    });
+  }
+
+  async screenShowsMedia(screenId: string, mediaId: string): Promise<boolean> {
+    return !!(await this.#db.get(
+      "SELECT 1 AS shown FROM screens s JOIN playlist_items i ON i.playlist_id = s.playlist_id WHERE s.id = ? AND i.kind = 'file' AND i.media_id = ?",
+      [screenId, mediaId],
+    ));
+  }
+
+  // --- playlists
+
+  async #playlist(runner: SqlRunner, id: string): Promise<Playlist> {
+    const row = await runner.get<PlaylistRow>('SELECT * FROM playlists WHERE id = ?', [id]);
+    if (!row) throw playlistNotFound();
+    const items = await runner.all<ItemRow>(
+      'SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position',
+      [id],
+    );
+    return {
+      id: row.id,
+      name: row.name,
+      revision: Number(row.revision),
+      items: items.map(itemView),
+      createdAt: iso(row.created_at)!,
+      updatedAt: iso(row.updated_at)!,
+    };
+  }
+
+  async listPlaylists(page: PageRequest): Promise<Page<PlaylistSummary>> {
+    const rows = await this.#db.all<PlaylistRow & { item_count: number }>(
+      `SELECT p.*, (SELECT COUNT(*) FROM playlist_items i WHERE i.playlist_id = p.id) AS item_count
+         FROM playlists p WHERE (p.created_at, p.id) > (?, ?) ORDER BY p.created_at, p.id LIMIT ?`,
+      [...cursorAfter(page), page.limit + 1],
+    );
+    return pageOf(rows, page, (row) => ({
+      id: row.id,
+      name: row.name,
+      revision: Number(row.revision),
+      itemCount: Number(row.item_count),
+      createdAt: iso(row.created_at)!,
+      updatedAt: iso(row.updated_at)!,
+    }));
+  }
+
+  getPlaylist(id: string): Promise<Playlist> {
+    return this.#playlist(this.#db, id);
+  }
+
+  async createPlaylist(nameInput: unknown): Promise<Playlist> {
+    const name = checkName(nameInput, 'playlist');
+    const id = newId();
+    const now = this.now();
+    await this.#db.run('INSERT INTO playlists (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+      id,
+      name,
+      now,
+      now,
+    ]);
+    return this.getPlaylist(id);
+  }
+
+  async replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): Promise<Playlist> {
+    const name = checkName(nameInput, 'playlist');
+    return this.#db.transaction(async (tx) => {
+      // On PostgreSQL the row is locked: concurrent saves of one playlist wait for each other.
+      const lock = this.#db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+      const current = await tx.get<{ name: string }>(`SELECT name FROM playlists WHERE id = ?${lock}`, [id]);
+      if (!current) throw playlistNotFound();
+      const before = await tx.all<ItemRow>(
+        'SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position',
+        [id],
+      );
+      const ownIds = new Set(before.map((item) => item.id));
+      const used = new Set<string>();
+      const rows: SqlValue[][] = [];
+      for (const [position, item] of items.entries()) {
+        // Keeping an item's id keeps the screens' view of it (and its /render URL) stable.
+        const keep = item.keepId !== undefined && ownIds.has(item.keepId) && !used.has(item.keepId);
+        const itemId = keep ? item.keepId! : newId();
+        used.add(itemId);
+        if (item.kind === 'file' && !(await this.#media(tx, item.mediaId))) {
+          throw new InputError(`Item ${position + 1}: that media file does not exist.`);
+        }
+        rows.push([
+          itemId,
+          item.kind,
+          item.kind === 'file' ? item.mediaId : null,
+          item.kind === 'embed' ? item.url : null,
+          item.kind === 'render' ? item.template : null,
+          item.kind === 'render' ? (item.text ?? null) : null,
+          item.kind === 'file' ? null : (item.name ?? null),
+          item.durationMs ?? null,
+          item.kind === 'file' ? null : (item.refreshSec ?? null),
+        ]);
+      }
+      // A save that changes nothing must not restart the screens showing this playlist.
+      if (current.name === name && sameItems(before, rows)) return this.#playlist(tx, id);
+      await tx.run('UPDATE playlists SET name = ?, revision = revision + 1, updated_at = ? WHERE id = ?', [
+        name,
+        this.now(),
+        id,
+      ]);
+      await tx.run('DELETE FROM playlist_items WHERE playlist_id = ?', [id]);
+      for (const [position, [itemId, ...fields]] of rows.entries()) {
+        await tx.run(
+          `INSERT INTO playlist_items
+             (id, playlist_id, position, kind, media_id, url, template, text, name, duration_ms, refresh_sec)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [itemId, id, position, ...fields],
+        );
+      }
+      // No write to the screens: their programs' revisions include the playlist's own.
+      return this.#playlist(tx, id);
+    });
+  }
+
+  async deletePlaylist(id: string): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      const playlist = await tx.get<{ revision: number }>('SELECT revision FROM playlists WHERE id = ?', [
+        id,
+      ]);
+      if (!playlist) throw playlistNotFound();
+      // The screens lose the playlist's part of their revisions; their own part makes up for it.
+      await tx.run('UPDATE screens SET playlist_id = NULL, revision = revision + ? WHERE playlist_id = ?', [
+        Number(playlist.revision) + 1,
+        id,
+      ]);
+      await tx.run('DELETE FROM playlists WHERE id = ?', [id]);
+    });
+  }
+
+  // --- programs
+
+  async programSource(screenId: string): Promise<ProgramSource> {
+    const screen = await this.#db.get<{ id: string; playlist_id: string | null; program_revision: number }>(
+      `SELECT s.id, s.playlist_id, s.revision + COALESCE(p.revision, 0) AS program_revision
+         FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id WHERE s.id = ?`,
+      [screenId],
+    );
+    if (!screen) throw screenNotFound();
+    const playlist = screen.playlist_id === null ? undefined : await this.playlistProgram(screen.playlist_id);
+    return { screenId: screen.id, revision: Number(screen.program_revision), playlist };
+  }
+
+  async playlistProgram(playlistId: string): Promise<PlaylistProgram | undefined> {
+    // One statement, so that the revision and the items come from the same moment.
+    const rows = await this.#db.all<ProgramItemsRow>(PROGRAM_ITEMS, [playlistId]);
+    if (rows.length === 0) return undefined;
+    const items: ProgramItemRow[] = rows
+      .filter((row) => row.id !== null)
+      .map((row) => ({
+        id: row.id!,
+        kind: row.kind,
+        media_id: row.media_id,
+        url: row.url,
+        template: row.template,
+        name: row.name,
+        duration_ms: row.duration_ms === null ? null : Number(row.duration_ms),
+        refresh_sec: row.refresh_sec === null ? null : Number(row.refresh_sec),
+        media_name: row.media_name,
+        media_type: row.media_type,
+        media_mime: row.media_mime,
+      }));
+    return {
+      id: playlistId,
+      revision: Number(rows[0].playlist_revision),
+      name: rows[0].playlist_name,
+      items,
+    };
+  }
+
+  async renderItemForScreen(screenId: string, itemId: string): Promise<RenderItem | undefined> {
+    if (!isWellFormedId(itemId)) return undefined;
+    return this.#db.get<RenderItem>(
+      `SELECT i.id, i.template, i.text, i.name FROM playlist_items i
+         JOIN screens s ON s.playlist_id = i.playlist_id
+        WHERE s.id = ? AND i.id = ? AND i.kind = 'render'`,
+      [screenId, itemId],
+    );
+  }
+
+  // --- admin sessions
+
+  async createSession(): Promise<string> {
+    const sessionId = newToken();
+    const now = this.now();
+    await this.#db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    await this.#db.run('INSERT INTO sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)', [
+      sha256(sessionId),
+      now,
+      now + SESSION_TTL_MS,
+    ]);
+    return sessionId;
+  }
+
+  async isSession(sessionId: string | undefined): Promise<boolean> {
+    if (!sessionId) return false;
+    const hash = sha256(sessionId);
+    const row = await this.#db.get<{ id_hash: Buffer }>(
+      'SELECT id_hash FROM sessions WHERE id_hash = ? AND expires_at > ?',
+      [hash, this.now()],
+    );
+    return !!row && sameBytes(Buffer.from(row.id_hash), hash);
+  }
+
+  async endSession(sessionId: string | undefined): Promise<void> {
+    if (sessionId) await this.#db.run('DELETE FROM sessions WHERE id_hash = ?', [sha256(sessionId)]);
+  }
+
+  async endAllSessions(): Promise<void> {
+    await this.#db.run('DELETE FROM sessions');
+  }
+
+  // --- rate limits
+
+  async hitRateLimit(key: string, limit: { max: number; windowMs: number }): Promise<RateLimitAnswer> {
+    const now = this.now();
+    const expired = now - limit.windowMs;
+    // One statement, so that counters of several processes never lose a hit to a race. A count
+    // stops one past the budget: refused hits are not counted.
+    const row = await this.#db.get<{ count: number; window_start: number }>(
+      `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_limits.window_start <= ? THEN 1
+                      WHEN rate_limits.count <= ? THEN rate_limits.count + 1
+                      ELSE rate_limits.count END,
+         window_start = CASE WHEN rate_limits.window_start <= ? THEN excluded.window_start
+                             ELSE rate_limits.window_start END
+       RETURNING count, window_start`,
+      [key, now, expired, limit.max, expired],
+    );
+    if (Number(row!.count) <= limit.max) return { allowed: true, retryAfterMs: 0 };
+    return { allowed: false, retryAfterMs: Math.max(1, Number(row!.window_start) + limit.windowMs - now) };
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.#flushTimer);
+    await this.flush();
+    await this.#db.close();
+  }
+}
+
+const ROW_COLUMNS = [
+  'id',
+  'kind',
+  'media_id',
+  'url',
+  'template',
+  'text',
+  'name',
+  'duration_ms',
+  'refresh_sec',
+] as const satisfies readonly (keyof ItemRow)[];
+
+/** Whether stored rows and new rows (in ROW_COLUMNS order) hold the same items in the same order. */
+function sameItems(stored: readonly ItemRow[], rows: readonly SqlValue[][]): boolean {
+  return (
+    stored.length === rows.length &&
+    stored.every((row, i) => ROW_COLUMNS.every((column, c) => row[column] === rows[i]![c]))
+  );
+}
+
+function itemView(row: ItemRow): PlaylistItem {
+  const optional = <T>(value: T | null) => (value === null ? undefined : value);
+  const number = (value: number | null) => (value === null ? undefined : Number(value));
+  const durationMs = number(row.duration_ms);
+  switch (row.kind) {
+    case 'file':
+      return strip({ id: row.id, kind: 'file', mediaId: row.media_id!, durationMs });
+    case 'embed':
+      return strip({
+        id: row.id,
+        kind: 'embed',
+        url: row.url!,
+        name: optional(row.name),
+        durationMs,
+        refreshSec: number(row.refresh_sec),
+      });
+    case 'render':
+      return strip({
+        id: row.id,
+        kind: 'render',
+        template: row.template!,
+        text: optional(row.text),
+        name: optional(row.name),
+        durationMs,
+        refreshSec: number(row.refresh_sec),
+      });
+  }
+}
+
+/** Absent members stay absent in the JSON rather than null. */
+function strip<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+}

@@ -1,0 +1,114 @@
+// SqlDatabase on better-sqlite3: each statement compiled once and kept, and transactions that
+// hold the connection for themselves while they await.
+import type Database from 'better-sqlite3';
+import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
+import { openDatabase } from './sqlite_schema.ts';
+
+type Statement = Database.Statement<unknown[]>;
+
+// Another process (or connection) holding the write lock holds it for a moment: try again soon.
+const BUSY_GIVE_UP_MS = 10_000;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class SqliteDatabase implements SqlDatabase {
+  readonly dialect = 'sqlite';
+  readonly migrated: number;
+  readonly #db: Database.Database;
+  readonly #statements = new Map<string, Statement>();
+  readonly #inside: SqlRunner;
+  /** Settles when this connection's open transaction ends; nothing else runs on it until then. */
+  #transactionDone: Promise<void> | undefined;
+
+  constructor(file: string) {
+    const { db, migrated } = openDatabase(file);
+    this.#db = db;
+    this.migrated = migrated;
+    // Inside a transaction the write lock is held already: nothing can be busy.
+    this.#inside = {
+      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this.#statement(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this.#statement(sql).get(...params) as T | undefined,
+      run: async (sql: string, params: readonly SqlValue[] = []) =>
+        this.#statement(sql).run(...params).changes,
+    };
+  }
+
+  #statement(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Runs `attempt` when no transaction of this connection is open (checked and run in one go, so
+   * that nothing can slip in between), again a little later while the database is busy.
+   */
+  async #whenFree<T>(attempt: () => T): Promise<T> {
+    const started = Date.now();
+    for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+      while (this.#transactionDone !== undefined) await this.#transactionDone;
+      try {
+        return attempt();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() - started > BUSY_GIVE_UP_MS) throw err;
+      }
+      await pause(wait);
+    }
+  }
+
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.#whenFree(() => this.#statement(sql).all(...params) as T[]);
+  }
+
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.#whenFree(() => this.#statement(sql).get(...params) as T | undefined);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.#whenFree(() => this.#statement(sql).run(...params).changes);
+  }
+
+  async transaction<T>(body: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    let end!: () => void;
+    // Immediate: the write lock is taken now (or waited for), never half-way through the body.
+    await this.#whenFree(() => {
+      this.#statement('BEGIN IMMEDIATE').run();
+      this.#transactionDone = new Promise((resolve) => (end = resolve));
+    });
+    try {
+      const result = await body(this.#inside);
+      this.#statement('COMMIT').run();
+      return result;
+    } catch (err) {
+      this.#statement('ROLLBACK').run();
+      throw err;
+    } finally {
+      this.#transactionDone = undefined;
+      end();
+    }
+  }
+
+  async runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    if (rows.length === 0) return;
+    const statement = this.#statement(sql);
+    const batch = this.#db.transaction(() => {
+      for (const row of rows) statement.run(...row);
+    });
+    await this.#whenFree(() => batch.immediate());
+  }
+
+  async close(): Promise<void> {
+    while (this.#transactionDone !== undefined) await this.#transactionDone;
+    this.#db.close();
+  }
+}
