@@ -13,6 +13,7 @@ import { CROSS_FADE_MS } from './cross_fade.tsx';
 import { PlayerScreen } from './player_screen.tsx';
 import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
 import { UiPlatformContext } from './ui_platform.tsx';
+import { sleep } from '../../test_support/item_view_stage.tsx';
 
 const PROGRAM = '/api/screens/program';
 const TOKEN = 'tolvi.deviceToken';
@@ -79,6 +80,18 @@ async function showScreen(opts: { strict?: boolean; firstPoll?: Promise<HttpResp
 /** Lets fake time pass and every answer already scripted arrive. */
 async function tick(ms = 0): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+/**
+ * Waits on the real clock, fake time standing still (vi.waitFor would move it on), for what the
+ * browser does by itself: downloads, decoding, and React's rendering of their results.
+ */
+async function until(what: string, check: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await act(() => sleep(10));
+  }
 }
 
 /** Counts content layers created under `root`: a layer is made for each new view, and only then. */
@@ -184,26 +197,37 @@ describe('PlayerScreen', () => {
       expect(s.current().dataset['contentKey']).toBe(`${view}:x#2`);
     });
 
-    it('gives a one-item program a fresh view each time the item timer fires', async () => {
+    it('gives a one-item program a fresh view each time, prepared ahead and downloaded once', async () => {
       const s = await showScreen();
       s.answerProgram(fakeJson(200, programJson(2, [{ id: 'solo', type: 'IMAGE', durationMs: 5000 }])));
-      const mounts = countMounts(s.root);
+      const downloads = () => s.http.requestsTo('/media/solo').length;
       await tick(15_000);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#2');
-      expect(mounts.count).toBe(1);
+      // Once its picture is on and the fade from standby is over, the next appearance is
+      // prepared in a hidden layer.
+      await until('solo#2 shown', () => s.current().dataset['waiting'] === undefined);
+      await tick(CROSS_FADE_MS);
+      const upcoming = () => s.root.querySelector<HTMLElement>('[data-fade-layer="upcoming"]');
+      await until('solo#3 prepared', () => upcoming()?.dataset['contentKey'] === 'ImageItemView:solo#3');
+      const prepared = upcoming()!;
+      await until('its picture decoded', () => prepared.querySelector('img') !== null);
+      expect(downloads()).toBe(2);
 
-      await tick(5000);
+      await tick(5000 - CROSS_FADE_MS);
+      // The very layer prepared ahead, its picture decoded: the cross-fade starts with the switch.
+      expect(s.current()).toBe(prepared);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#3');
-      expect(mounts.count).toBe(2);
-      // The outgoing view is still there, fading out beneath, until its fade ends.
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(1);
       await tick(CROSS_FADE_MS);
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(0);
+      await until('solo#4 prepared', () => upcoming()?.dataset['contentKey'] === 'ImageItemView:solo#4');
 
       await tick(5000 - CROSS_FADE_MS);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#4');
-      expect(mounts.count).toBe(3);
-      mounts.stop();
+      // One download per appearance: #2, #3, #4, and #5 prepared once the fade is over.
+      await tick(CROSS_FADE_MS);
+      await until('four downloads', () => downloads() === 4);
+      expect(downloads()).toBe(4);
     });
 
     it('keeps the view through status changes and polls that apply nothing', async () => {
@@ -213,6 +237,12 @@ describe('PlayerScreen', () => {
       await tick(15_000);
       const view = s.current().firstElementChild;
       expect(view).not.toBeNull();
+      await until('the picture shown', () => s.current().dataset['waiting'] === undefined);
+      await tick(CROSS_FADE_MS);
+      await until(
+        'the next one prepared',
+        () => s.root.querySelector('[data-fade-layer="upcoming"]') !== null,
+      );
       const mounts = countMounts(s.root);
 
       s.answerProgram(fakeJson(500, {}));
