@@ -287,6 +287,7 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
       data-fade-layer={phase}
       data-content-key={content.key}
       data-waiting={waiting ? '' : undefined}
+      data-failed={layer.failed ? '' : undefined}
       // Prepared content is out of reach: no focus, no presses.
       inert={phase === 'upcoming'}
       style={{
