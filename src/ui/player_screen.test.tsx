@@ -226,6 +226,7 @@ describe('PlayerScreen', () => {
       await tick(5000 - CROSS_FADE_MS);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#4');
       // One download per appearance: #2, #3, #4, and #5 prepared once the fade is over.
+      await until('solo#4 shown', () => s.current().dataset['waiting'] === undefined);
       await tick(CROSS_FADE_MS);
       await until('four downloads', () => downloads() === 4);
       expect(downloads()).toBe(4);
