@@ -129,12 +129,14 @@ try {
   const operator = await live.admin();
   const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
   const video = await operator.uploadDemoAsset('clip.webm', 'video/webm');
-  const playlist = await operator.createPlaylist('Soak', [
+  const items = [
     { kind: 'file', mediaId: image, durationMs: 100 },
     { kind: 'render', template: 'clock', durationMs: 100, refreshSec: 1 },
     { kind: 'file', mediaId: video, durationMs: 150 },
     { kind: 'embed', url: `${live.url}/demo/page.html`, durationMs: 100 },
-  ]);
+  ];
+  // Standby before and after the changes: the baseline that what the page holds must return to.
+  const playlist = await operator.createPlaylist('Soak', []);
   const screen = await operator.createScreen('Soak', playlist.id);
   driver = rawCdp ? await rawDriver(live.url, screen.code) : await playwrightDriver(live.url, screen.code);
   const d = driver;
@@ -162,13 +164,27 @@ try {
     `DOM ${s.nodes} nodes / ${s.documents} documents / ${s.jsEventListeners} listeners, ` +
     `${s.elements} elements, ${s.videos} video, ${s.iframes} iframe, ${s.objectUrls} object URLs`;
 
-  // The baseline: the player up and on its first item.
+  const standby = async () => {
+    for (;;) {
+      const settled = await d.evaluate<boolean>(
+        `document.querySelectorAll('[data-fade-layer]').length === 1 && ` +
+          `document.querySelector('[data-fade-layer="current"]')?.getAttribute('data-content-key') === 'standby' && ` +
+          `document.querySelector('[data-status-chip]')?.textContent === 'online · Soak'`,
+      );
+      if (settled) return sample();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+  const driverName = rawCdp ? 'raw DevTools pipe' : 'Playwright';
+  const before = await standby();
+  console.log(`${driverName}; standby before ${line(before, 0)}`);
+  await operator.replacePlaylist(playlist.id, 'Soak', items);
   while ((await d.evaluate<{ generation: number }>(HELD)).generation < 1) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const started = Date.now();
   const first = await sample();
-  console.log(`${rawCdp ? 'raw DevTools pipe' : 'Playwright'}; baseline ${line(first, 0)}`);
+  console.log(`first item ${line(first, 0)}`);
   let at500: Awaited<ReturnType<typeof sample>> | undefined;
   let next = 500;
   let last = first;
@@ -181,6 +197,22 @@ try {
     if (at500 === undefined) at500 = last;
     next = next === 500 ? 1000 : next + 1000;
   }
+  await operator.replacePlaylist(playlist.id, 'Soak', []);
+  const after = await standby();
+  console.log(`standby after ${line(after, Math.round((Date.now() - started) / 1000))}`);
+  const keys = [
+    'nodes',
+    'documents',
+    'jsEventListeners',
+    'elements',
+    'videos',
+    'iframes',
+    'objectUrls',
+  ] as const;
+  console.log(
+    `standby before → after: ${keys.map((k) => `${k} ${before[k]} → ${after[k]}`).join(', ')}, ` +
+      `heap ${before.heapKiB.toFixed(0)} → ${after.heapKiB.toFixed(0)} KiB`,
+  );
   if (at500 !== undefined) {
     const perChange = ((last.heapKiB - at500.heapKiB) * 1024) / (last.generation - at500.generation);
     console.log(
