@@ -154,7 +154,11 @@ async function lowestShares(page: Page, switches: number, keyPrefix: string): Pr
     60_000,
   );
   let seen = await currentKey(page);
-  await page.evaluate(() => ((window as unknown as { __shares: number[] }).__shares.length = 0));
+  await page.evaluate(() => {
+    const w = window as unknown as { __shares: number[]; __low?: string };
+    w.__shares.length = 0;
+    w.__low = undefined;
+  });
   while (lows.length < switches) {
     const key = await until(
       'a switch',
