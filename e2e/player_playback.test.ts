@@ -78,6 +78,7 @@ function indexOfRun(list: readonly string[], run: readonly string[]): number {
 const polls = (since = 0) => live.seen('/api/screens/program', since).length;
 const heartbeats = (since = 0) => live.seen('/api/screens/heartbeat', since).length;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const PAUSE_MARGIN_MS = 200;
 
 describe('playing a playlist', () => {
   test('loops image → render → video → web page → image, polls every 15 s, heartbeats every 30 s, the token on service requests only', async () => {
@@ -97,8 +98,9 @@ describe('playing a playlist', () => {
     expect(video).toContain('ended');
     expect(video).not.toContain('error');
 
-    // Time stands still now, and moves only in the steps below.
-    await page.clock.pauseAt((await pageNow(page)) + 1);
+    // Time stands still now, and moves only in the steps below. A margin: the page's clock runs
+    // on while its reading comes back, the more so while the next item is being prepared.
+    await page.clock.pauseAt((await pageNow(page)) + PAUSE_MARGIN_MS);
     await sleep(500);
     // Three 30-second spans, each run as two 15-second steps: one poll per step, one heartbeat per span.
     const spans: { polls: number[]; heartbeats: number }[] = [];
@@ -158,7 +160,7 @@ describe('playing a playlist', () => {
   test("an operator's reorder and new item reach the screen at the next poll", async () => {
     const loop = await loopPlaylist('Before');
     const page = await pairedPlayer('Foyer', loop.id, 'Before');
-    await page.clock.pauseAt((await pageNow(page)) + 1);
+    await page.clock.pauseAt((await pageNow(page)) + PAUSE_MARGIN_MS);
     await sleep(300);
 
     // The video first, a new announcement after it, the clock last; and a new name.

@@ -262,6 +262,37 @@ describe('walking the items', () => {
     ]);
   });
 
+  it('names as upcoming the item the next move shows, the first after the last, none in standby', async () => {
+    const t = setup();
+    expect(t.controller.upcomingItem).toBeUndefined();
+    t.answerPolls(program(1, [image('a', 1000), image('b', 1000), image('c', 1000)]));
+    await t.start();
+    const walk: [string | undefined, string | undefined][] = [];
+    for (let i = 0; i < 4; i++) {
+      const upcoming = t.controller.upcomingItem;
+      walk.push([t.controller.currentItem?.id, upcoming?.id]);
+      await vi.advanceTimersByTimeAsync(1000);
+      // What was upcoming is what the move showed, the very object.
+      expect(t.controller.currentItem).toBe(upcoming);
+    }
+    expect(walk).toEqual([
+      ['a', 'b'],
+      ['b', 'c'],
+      ['c', 'a'],
+      ['a', 'b'],
+    ]);
+    t.answerPolls(program(2, []));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.controller.upcomingItem).toBeUndefined();
+  });
+
+  it('names the one item of a one-item program as its own upcoming item', async () => {
+    const t = setup();
+    t.answerPolls(program(1, [image('only', 4000)]));
+    await t.start();
+    expect(t.controller.upcomingItem).toBe(t.controller.currentItem);
+  });
+
   it('shows a one-item program afresh under a new generation each time', async () => {
     const t = setup();
     t.answerPolls(program(1, [image('only', 4000)]));

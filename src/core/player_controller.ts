@@ -47,6 +47,16 @@ export class PlayerController extends ChangeNotifier {
     return items[((this.index % items.length) + items.length) % items.length];
   }
 
+  /**
+   * The item that the next move along the program would show, at generation + 1: what the screen
+   * may prepare ahead. Only a guess: a program applied first replaces it. Read-only.
+   */
+  get upcomingItem(): ProgramItem | undefined {
+    const items = this.program?.items;
+    if (items === undefined || items.length === 0) return undefined;
+    return items[(((this.index + 1) % items.length) + items.length) % items.length];
+  }
+
   get isStandby(): boolean {
     return this.currentItem === undefined;
   }

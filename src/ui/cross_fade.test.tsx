@@ -1,24 +1,49 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CROSS_FADE_MS, CrossFade } from './cross_fade.tsx';
+import { CROSS_FADE_MS, CrossFade, SWITCH_HOLD_MS, type StageContent } from './cross_fade.tsx';
+import { useItemStage } from './item_views/item_stage.ts';
+import type { ItemViewProps } from './item_views/item_view_props.ts';
 
-/** Records its own mounts and unmounts, and how often it rendered. */
+type Reports = ItemViewProps['controller'];
+
+/** Records its own mounts, unmounts and going live; its stage and reports are kept for the test. */
 const events: string[] = [];
-function Probe({ name, label }: { name: string; label?: string }) {
+const probes = new Map<string, { ready: () => void; reports: Reports }>();
+function Probe({ name, label, reports }: { name: string; label?: string; reports: Reports }) {
+  const stage = useItemStage();
   useEffect(() => {
     events.push(`mount ${name}`);
     return () => void events.push(`unmount ${name}`);
   }, [name]);
+  useEffect(() => {
+    if (stage.live) events.push(`live ${name}`);
+  }, [name, stage.live]);
+  useEffect(() => void probes.set(name, { ready: stage.ready, reports }), [name, stage.ready, reports]);
   return <div data-probe={name}>{label ?? name}</div>;
 }
 
-function show(contentKey: string, label?: string) {
+/** The controller's side: every report that got through the stage. */
+const passed: string[] = [];
+const controller: Reports = {
+  onItemError: (generation) => void passed.push(`error ${generation}`),
+  onVideoEnded: (generation) => void passed.push(`ended ${generation}`),
+};
+
+function content(key: string, opts: { label?: string; subject?: unknown; readyAtOnce?: boolean } = {}) {
+  return {
+    key,
+    subject: opts.subject,
+    readyAtOnce: opts.readyAtOnce,
+    reportsTo: controller,
+    render: (reports) => <Probe key={key} name={key} label={opts.label} reports={reports} />,
+  } satisfies StageContent;
+}
+
+function show(current: StageContent, upcoming?: StageContent) {
   return (
     <div style={{ position: 'relative', width: 200, height: 100 }}>
-      <CrossFade contentKey={contentKey}>
-        <Probe key={contentKey} name={contentKey} label={label} />
-      </CrossFade>
+      <CrossFade content={current} upcoming={upcoming} />
     </div>
   );
 }
@@ -30,9 +55,21 @@ function layers(container: HTMLElement): { key: string | null; state: string | n
   }));
 }
 
+function layer(container: HTMLElement, key: string): HTMLElement {
+  return container.querySelector<HTMLElement>(`[data-content-key="${key}"]`)!;
+}
+
+const opacity = (el: HTMLElement) => Number(getComputedStyle(el).opacity);
+
+async function ready(name: string) {
+  await act(async () => probes.get(name)!.ready());
+}
+
 describe('CrossFade', () => {
   beforeEach(() => {
     events.length = 0;
+    passed.length = 0;
+    probes.clear();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
@@ -41,67 +78,163 @@ describe('CrossFade', () => {
   });
 
   it('keeps the live content for the same key and only passes it the new inputs', () => {
-    const { container, rerender } = render(show('a#1', 'first'));
+    const { container, rerender } = render(show(content('a#1', { label: 'first' })));
     const node = container.querySelector('[data-probe="a#1"]');
-    rerender(show('a#1', 'second'));
+    rerender(show(content('a#1', { label: 'second' })));
     expect(container.querySelector('[data-probe="a#1"]')).toBe(node);
     expect(node?.textContent).toBe('second');
-    expect(events).toEqual(['mount a#1']);
+    expect(events).toEqual(['mount a#1', 'live a#1']);
     expect(layers(container)).toEqual([{ key: 'a#1', state: 'current' }]);
     expect(container.querySelector('[data-fade-layer]')!.getAnimations()).toHaveLength(0);
   });
 
-  it('fades the new content in on top, keeps the old one live through its fade, then drops it', async () => {
-    const { container, rerender } = render(show('a#1'));
-    rerender(show('a#2'));
+  it('holds the outgoing picture in full until the incoming one is ready, then cross-fades', async () => {
+    const { container, rerender } = render(show(content('a#1')));
+    rerender(show(content('a#2')));
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'held' },
+      { key: 'a#2', state: 'current' },
+    ]);
+    const [outgoing, incoming] = container.querySelectorAll<HTMLElement>('[data-fade-layer]');
+    // Live, and loading, but not shown: the old picture stays as it was.
+    expect(events).toEqual(['mount a#1', 'live a#1', 'mount a#2', 'live a#2']);
+    expect([opacity(outgoing), opacity(incoming)]).toEqual([1, 0]);
+    expect(incoming.dataset['waiting']).toBe('');
+    expect([outgoing.getAnimations(), incoming.getAnimations()]).toEqual([[], []]);
+    await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS - 1));
+    expect(layers(container).map((l) => l.state)).toEqual(['held', 'current']);
+
+    await ready('a#2');
     expect(layers(container)).toEqual([
       { key: 'a#1', state: 'leaving' },
       { key: 'a#2', state: 'current' },
     ]);
-    expect(events).toEqual(['mount a#1', 'mount a#2']);
-
-    const [outgoing, incoming] = container.querySelectorAll<HTMLElement>('[data-fade-layer]');
-    for (const [el, to] of [
-      [outgoing, 0],
-      [incoming, 1],
+    for (const [el, from, to] of [
+      [outgoing, 1, 0],
+      [incoming, 0, 1],
     ] as const) {
       const [animation] = el.getAnimations();
       const timing = animation.effect!.getComputedTiming();
-      expect(timing.duration).toBe(CROSS_FADE_MS);
-      expect(timing.easing).toBe('linear');
+      expect([timing.duration, timing.easing]).toEqual([CROSS_FADE_MS, 'linear']);
       const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
       expect(
         keyframes.map((k) =>
           Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)),
         ),
       ).toEqual([['opacity'], ['opacity']]);
-      expect(Number(keyframes[1].opacity)).toBe(to);
+      expect(keyframes.map((k) => Number(k.opacity))).toEqual([from, to]);
     }
 
     await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS - 1));
-    expect(events).toEqual(['mount a#1', 'mount a#2']);
+    expect(events).not.toContain('unmount a#1');
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(events).toEqual(['mount a#1', 'mount a#2', 'unmount a#1']);
+    expect(events.at(-1)).toBe('unmount a#1');
     expect(layers(container)).toEqual([{ key: 'a#2', state: 'current' }]);
   });
 
-  it('fades the outgoing content out from fully shown, not from the hidden end state', () => {
-    const { container, rerender } = render(show('a#1'));
-    rerender(show('a#2'));
-    const [outgoing] = container.querySelectorAll<HTMLElement>('[data-fade-layer]');
-    const [animation] = outgoing.getAnimations();
-    const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
-    expect(keyframes.map((k) => Number(k.opacity))).toEqual([1, 0]);
-    expect(Number(getComputedStyle(outgoing).opacity)).toBeGreaterThan(0.5);
+  it('gives up holding after SWITCH_HOLD_MS and fades to the incoming view as it is', async () => {
+    const { container, rerender } = render(show(content('a#1')));
+    rerender(show(content('slow#2')));
+    await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS - 1));
+    expect(layers(container).map((l) => l.state)).toEqual(['held', 'current']);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(layers(container).map((l) => l.state)).toEqual(['leaving', 'current']);
+    expect(layer(container, 'slow#2').dataset['waiting']).toBeUndefined();
+  });
+
+  it('never shows content that failed: the last picture stays until later content is ready', async () => {
+    const { container, rerender } = render(show(content('a#1')));
+    rerender(show(content('down#2')));
+    act(() => probes.get('down#2')!.reports.onItemError(2));
+    expect(passed).toEqual(['error 2']);
+    await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS * 3));
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'held' },
+      { key: 'down#2', state: 'current' },
+    ]);
+    expect(opacity(layer(container, 'a#1'))).toBe(1);
+
+    // The controller moves on; the failed view goes at once, unseen, the held picture stays.
+    rerender(show(content('down#3')));
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'held' },
+      { key: 'down#3', state: 'current' },
+    ]);
+    expect(events).toContain('unmount down#2');
+    act(() => probes.get('down#3')!.reports.onItemError(3));
+    rerender(show(content('b#4')));
+    await ready('b#4');
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'leaving' },
+      { key: 'b#4', state: 'current' },
+    ]);
+  });
+
+  it('prepares the upcoming content hidden, holds back its reports, and uses that very view', async () => {
+    const { container, rerender } = render(show(content('a#1'), content('b#2', { subject: 'b' })));
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'current' },
+      { key: 'b#2', state: 'upcoming' },
+    ]);
+    const prepared = layer(container, 'b#2');
+    expect([opacity(prepared), prepared.inert, getComputedStyle(prepared).pointerEvents]).toEqual([
+      0,
+      true,
+      'none',
+    ]);
+    expect(events).toEqual(['mount a#1', 'live a#1', 'mount b#2']);
+    // Its generation is not the controller's yet: a report waits for the switch.
+    act(() => probes.get('b#2')!.reports.onVideoEnded(2));
+    await ready('b#2');
+    expect(passed).toEqual([]);
+    // A redraw with the same upcoming content keeps the prepared view.
+    rerender(show(content('a#1'), content('b#2', { subject: 'b' })));
+    expect(layer(container, 'b#2')).toBe(prepared);
+
+    rerender(show(content('b#2', { subject: 'b' }), content('a#3', { subject: 'a' })));
+    expect(layer(container, 'b#2')).toBe(prepared);
+    expect(events.filter((e) => e.includes('b#2'))).toEqual(['mount b#2', 'live b#2']);
+    expect(passed).toEqual(['ended 2']);
+    // Ready already: the cross-fade starts with the switch itself.
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'leaving' },
+      { key: 'b#2', state: 'current' },
+    ]);
+    expect(prepared.getAnimations()).toHaveLength(1);
+    // The next one is prepared only once the switch has settled.
+    await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
+    expect(layers(container)).toEqual([
+      { key: 'b#2', state: 'current' },
+      { key: 'a#3', state: 'upcoming' },
+    ]);
+  });
+
+  it('drops prepared content that the switch does not use, with its held-back reports', async () => {
+    const { container, rerender } = render(show(content('a#1'), content('b#2', { subject: 'old b' })));
+    act(() => probes.get('b#2')!.reports.onItemError(2));
+    // Same key, another item (a new program applied): a fresh view, the prepared one goes unseen.
+    rerender(show(content('b#2', { subject: 'new b' })));
+    expect(events).toEqual(['mount a#1', 'live a#1', 'mount b#2', 'unmount b#2', 'mount b#2', 'live b#2']);
+    expect(passed).toEqual([]);
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'held' },
+      { key: 'b#2', state: 'current' },
+    ]);
+    rerender(show(content('b#2', { subject: 'new b' })));
+    await ready('b#2');
+    expect(layers(container).map((l) => l.state)).toEqual(['leaving', 'current']);
   });
 
   it('fades quick changes concurrently, each for its own 400 ms, even when content comes back', async () => {
-    const { container, rerender } = render(show('standby'));
-    rerender(show('a#1'));
+    const standby = () => content('standby', { readyAtOnce: true });
+    const { container, rerender } = render(show(standby()));
+    rerender(show(content('a#1')));
+    await ready('a#1');
     await act(() => vi.advanceTimersByTimeAsync(100));
-    rerender(show('standby'));
+    rerender(show(standby()));
     await act(() => vi.advanceTimersByTimeAsync(100));
-    rerender(show('b#3'));
+    rerender(show(content('b#3')));
+    await ready('b#3');
     expect(layers(container)).toEqual([
       { key: 'standby', state: 'leaving' },
       { key: 'a#1', state: 'leaving' },
@@ -109,7 +242,7 @@ describe('CrossFade', () => {
       { key: 'b#3', state: 'current' },
     ]);
     // A redraw in the middle must not restart the fade-outs.
-    rerender(show('b#3', 'again'));
+    rerender(show(content('b#3', { label: 'again' })));
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(layers(container).map((l) => l.key)).toEqual(['a#1', 'standby', 'b#3']);
     await act(() => vi.advanceTimersByTimeAsync(100));
@@ -118,11 +251,79 @@ describe('CrossFade', () => {
     expect(layers(container)).toEqual([{ key: 'b#3', state: 'current' }]);
   });
 
-  it('unmounts the outgoing layers with the cross-fade itself', () => {
-    const { rerender, unmount } = render(show('a#1'));
-    rerender(show('a#2'));
+  it('fades the outgoing content out from where its own fade-in had got to', async () => {
+    const { container, rerender } = render(show(content('a#1')));
+    rerender(show(content('a#2')));
+    await ready('a#2');
+    const incoming = layer(container, 'a#2');
+    incoming.getAnimations()[0].currentTime = CROSS_FADE_MS / 4;
+    rerender(show(content('a#3')));
+    await ready('a#3');
+    const [animation] = incoming.getAnimations();
+    const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
+    expect(keyframes.map((k) => Number(k.opacity))).toEqual([0.25, 0]);
+  });
+
+  it('unmounts every layer with the cross-fade itself, prepared ones too', () => {
+    const { rerender, unmount } = render(show(content('a#1'), content('b#2')));
+    rerender(show(content('a#2'), content('b#3')));
     unmount();
-    expect(events.filter((e) => e.startsWith('unmount')).sort()).toEqual(['unmount a#1', 'unmount a#2']);
+    expect(events.filter((e) => e.startsWith('unmount')).sort()).toEqual([
+      'unmount a#1',
+      'unmount a#2',
+      'unmount b#2',
+    ]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('CrossFade on the real clock', () => {
+  beforeEach(() => {
+    events.length = 0;
+    probes.clear();
+  });
+  afterEach(cleanup);
+
+  it('keeps a picture on screen through every frame of a switch: share never below a linear fade', async () => {
+    const { container, rerender } = render(show(content('a#1')));
+    rerender(show(content('b#2')));
+    // Share of the area that shows a picture, composited top down over black; a layer whose
+    // picture is not there yet counts as black where it covers.
+    const withPicture = new Set(['a#1']);
+    const shares: number[] = [];
+    const sample = () => {
+      let share = 0;
+      let through = 1;
+      const shown = [...container.querySelectorAll<HTMLElement>('[data-fade-layer]')].reverse();
+      for (const el of shown) {
+        if (withPicture.has(el.dataset['contentKey']!)) share += through * opacity(el);
+        through *= 1 - opacity(el);
+      }
+      shares.push(share);
+    };
+    let sampling = true;
+    const frame = () => {
+      sample();
+      if (sampling) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    withPicture.add('b#2');
+    await ready('b#2');
+    await vi.waitFor(() => expect(layers(container)).toEqual([{ key: 'b#2', state: 'current' }]), {
+      timeout: 3000,
+    });
+    await Promise.all(
+      container
+        .querySelector('[data-fade-layer]')!
+        .getAnimations()
+        .map((a) => a.finished),
+    );
+    sampling = false;
+    sample();
+    // Frames were sampled while holding, while fading and after; none of them was black.
+    expect(shares.length).toBeGreaterThan(5);
+    expect(Math.min(...shares)).toBeGreaterThanOrEqual(0.74);
+    expect(shares.at(-1)).toBe(1);
   });
 });

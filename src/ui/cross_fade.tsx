@@ -1,74 +1,259 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import { oneShot } from '../core/timers.ts';
+import { ItemStageContext, type ItemStage } from './item_views/item_stage.ts';
+import type { ItemViewProps } from './item_views/item_view_props.ts';
 
 export const CROSS_FADE_MS = 400;
+
+/**
+ * How long the outgoing picture stays for incoming content that is still loading; past it the
+ * switch fades to the incoming view as it is. Content that failed never takes the screen: the last
+ * picture stays until some later content is ready.
+ */
+export const SWITCH_HOLD_MS = 3_000;
+
+type Reports = ItemViewProps['controller'];
+
+/** One content of the stage: an item view at one generation, or the standby panel. */
+export interface StageContent {
+  /** Same key as the content on display: keep it live, only with the new inputs. */
+  readonly key: string;
+  /** What the content shows beyond its key: content prepared ahead is used only for the same one. */
+  readonly subject?: unknown;
+  /** Where the content's view reports to. */
+  readonly reportsTo?: Reports;
+  /** Content with nothing to load is ready as soon as it is drawn. */
+  readonly readyAtOnce?: boolean;
+  readonly render: (reports: Reports) => ReactNode;
+}
+
+/**
+ * A layer's reports: held back while the layer is only prepared (its generation is not the
+ * controller's yet), passed on from the moment it is live. A failure also keeps the layer hidden.
+ */
+class LayerReports implements Reports {
+  readonly #target: Reports | undefined;
+  readonly #onFailed: () => void;
+  #live = false;
+  #held: (() => void)[] = [];
+
+  constructor(target: Reports | undefined, onFailed: () => void) {
+    this.#target = target;
+    this.#onFailed = onFailed;
+  }
+
+  onItemError(generation: number): void {
+    this.#onFailed();
+    this.#send(() => this.#target?.onItemError(generation));
+  }
+
+  onVideoEnded(generation: number): void {
+    this.#send(() => this.#target?.onVideoEnded(generation));
+  }
+
+  goLive(): void {
+    if (this.#live) return;
+    this.#live = true;
+    for (const report of this.#held.splice(0)) report();
+  }
+
+  #send(report: () => void): void {
+    if (this.#live) report();
+    else this.#held.push(report);
+  }
+}
+
+/**
+ * upcoming: prepared ahead, hidden; current: the controller's content, hidden until it has a
+ * picture; held: the last picture shown, kept fully visible while the current one loads;
+ * leaving: fading out.
+ */
+type Phase = 'upcoming' | 'current' | 'held' | 'leaving';
 
 interface Layer {
   /** React key of the layer: a new number for every new content, even one shown before. */
   readonly serial: number;
-  readonly contentKey: string;
-  readonly node: ReactNode;
-  readonly leaving: boolean;
+  readonly content: StageContent;
+  readonly reports: LayerReports;
+  readonly phase: Phase;
+  readonly ready: boolean;
+  readonly failed: boolean;
+  readonly waitedOut: boolean;
+  /** Made visible: faded in, or shown from the first frame. */
+  readonly shown: boolean;
   readonly fadeIn: boolean;
 }
 
+type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut'>>;
+
+/** What the layers tell the stage: marks of their readiness, and the end of a fade-out. */
+class StageEvents {
+  #set: Dispatch<SetStateAction<readonly Layer[]>> | undefined;
+
+  bind(set: Dispatch<SetStateAction<readonly Layer[]>>): void {
+    this.#set = set;
+  }
+
+  mark(serial: number, mark: Mark): void {
+    this.#set?.((all) => {
+      const i = all.findIndex((layer) => layer.serial === serial);
+      if (i < 0 || Object.entries(mark).every(([k, v]) => all[i][k as keyof Mark] === v)) return all;
+      return all.map((layer) => (layer.serial === serial ? { ...layer, ...mark } : layer));
+    });
+  }
+
+  gone(serial: number): void {
+    this.#set?.((all) => all.filter((layer) => layer.serial !== serial));
+  }
+}
+
+function sameContent(a: StageContent, b: StageContent): boolean {
+  return a.key === b.key && a.subject === b.subject;
+}
+
+/**
+ * The layers that follow from `layers` when the stage is to show `content` and to prepare
+ * `upcoming`; `layers` itself when nothing changes.
+ */
+function advance(
+  layers: readonly Layer[],
+  content: StageContent,
+  upcoming: StageContent | undefined,
+  make: (content: StageContent, phase: Phase) => Layer,
+): readonly Layer[] {
+  let next = layers;
+  const before = next.find((layer) => layer.phase === 'current');
+  if (before === undefined || before.content.key !== content.key) {
+    const prepared = next.find((layer) => layer.phase === 'upcoming' && sameContent(layer.content, content));
+    next = next.flatMap((layer): Layer[] => {
+      if (layer === prepared) return [{ ...layer, phase: 'current' }];
+      if (layer.phase === 'upcoming') return [];
+      // Current content that never got on screen goes at once; what was on screen stays for now.
+      if (layer.phase === 'current') return layer.shown ? [{ ...layer, phase: 'held' }] : [];
+      return [layer];
+    });
+    if (prepared === undefined) next = [...next, make(content, 'current')];
+  }
+
+  const current = next.find((layer) => layer.phase === 'current')!;
+  if (!current.shown && !current.failed && (current.ready || current.waitedOut)) {
+    next = next.map((layer) => {
+      if (layer === current) return { ...layer, shown: true, fadeIn: true };
+      return layer.phase === 'held' ? { ...layer, phase: 'leaving' } : layer;
+    });
+  }
+
+  // The next content is prepared once the screen has settled: no download competes with the
+  // switch that is under way.
+  const prepared = next.find((layer) => layer.phase === 'upcoming');
+  if (upcoming === undefined) {
+    if (prepared !== undefined) next = next.filter((layer) => layer !== prepared);
+  } else if (prepared === undefined || !sameContent(prepared.content, upcoming)) {
+    const settled = next.every(
+      (layer) => layer.phase === 'upcoming' || (layer.phase === 'current' && layer.shown),
+    );
+    if (settled) next = [...next.filter((layer) => layer !== prepared), make(upcoming, 'upcoming')];
+  }
+  return next;
+}
+
 interface CrossFadeProps {
-  /** Same key as the content on display: keep it live, only with the new children. */
-  readonly contentKey: string;
-  readonly children: ReactNode;
+  readonly content: StageContent;
+  /** What is expected to come next, to be prepared in a hidden layer ahead of its start. */
+  readonly upcoming?: StageContent;
 }
 
 /**
  * Fills its parent with the content and cross-fades to new content: the new one fades in on top
- * while every older one fades out beneath it and is unmounted when its fade ends. Opacity only,
- * so the compositor does the frames.
+ * while every older one fades out beneath it and is unmounted when its fade ends. The fade waits
+ * until the new content has a picture (up to SWITCH_HOLD_MS), with the outgoing picture held in
+ * full meanwhile; content that fails never replaces it. Opacity only, so the compositor does the
+ * frames.
  */
-export function CrossFade({ contentKey, children }: CrossFadeProps) {
+export function CrossFade({ content, upcoming }: CrossFadeProps) {
+  const [events] = useState(() => new StageEvents());
   const [layers, setLayers] = useState<readonly Layer[]>(() => [
-    { serial: 0, contentKey, node: children, leaving: false, fadeIn: false },
+    makeLayer(0, content, 'current', events, { shown: true }),
   ]);
-  let shown = layers;
-  const top = layers[layers.length - 1];
-  if (top.contentKey !== contentKey) {
-    // A change of content, adopted during this very render so the new content never waits a frame.
-    shown = [
-      ...layers.map((layer) => (layer.leaving ? layer : { ...layer, leaving: true })),
-      { serial: top.serial + 1, contentKey, node: children, leaving: false, fadeIn: true },
-    ];
-    setLayers(shown);
-  }
-  // Stable, so that a redraw never restarts the fade-out timers of the outgoing layers.
-  const onGone = useCallback(
-    (serial: number) => setLayers((all) => all.filter((layer) => layer.serial !== serial)),
-    [],
-  );
-  const last = shown.length - 1;
+  useLayoutEffect(() => events.bind(setLayers), [events]);
+
+  // A live view under the same key is handed the newest inputs, which it may ignore.
+  const latest = (layer: Layer): StageContent => {
+    if (layer.phase === 'current' && layer.content.key === content.key) return content;
+    if (layer.phase === 'upcoming' && upcoming !== undefined && sameContent(layer.content, upcoming)) {
+      return upcoming;
+    }
+    return layer.content;
+  };
+  let serial = Math.max(...layers.map((layer) => layer.serial));
+  const next = advance(layers, content, upcoming, (c, phase) => makeLayer(++serial, c, phase, events));
+  if (next !== layers) setLayers(next);
   return (
     <>
-      {shown.map((layer, i) => (
-        <FadeLayer key={layer.serial} layer={layer} onGone={onGone}>
-          {i === last ? children : layer.node}
-        </FadeLayer>
+      {next.map((layer) => (
+        <FadeLayer key={layer.serial} layer={layer} events={events} content={latest(layer)} />
       ))}
     </>
   );
 }
 
-interface FadeLayerProps {
-  readonly layer: Layer;
-  readonly onGone: (serial: number) => void;
-  readonly children: ReactNode;
+function makeLayer(
+  serial: number,
+  content: StageContent,
+  phase: Phase,
+  events: StageEvents,
+  extra: Partial<Layer> = {},
+): Layer {
+  return {
+    serial,
+    content,
+    phase,
+    reports: new LayerReports(content.reportsTo, () => events.mark(serial, { failed: true })),
+    ready: content.readyAtOnce === true,
+    failed: false,
+    waitedOut: false,
+    shown: false,
+    fadeIn: false,
+    ...extra,
+  };
 }
 
-function FadeLayer({ layer, onGone, children }: FadeLayerProps) {
+interface FadeLayerProps {
+  readonly layer: Layer;
+  readonly events: StageEvents;
+  readonly content: StageContent;
+}
+
+function FadeLayer({ layer, events, content }: FadeLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { serial, leaving, fadeIn } = layer;
+  const { serial, phase, shown, fadeIn, reports } = layer;
+  const live = phase !== 'upcoming';
+  const leaving = phase === 'leaving';
+  const waiting = phase === 'current' && !shown;
+
+  const ready = useCallback(() => events.mark(serial, { ready: true }), [events, serial]);
+  const stage = useMemo<ItemStage>(() => ({ live, ready }), [live, ready]);
+
+  // Before the view's own effects see it live, so that no report of a live view is held back.
+  useLayoutEffect(() => {
+    if (live) reports.goLive();
+  }, [live, reports]);
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el === null || !fadeIn) return;
+    if (el === null || !shown || !fadeIn) return;
     el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CROSS_FADE_MS, easing: 'linear' });
-  }, [fadeIn]);
+  }, [shown, fadeIn]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -85,18 +270,35 @@ function FadeLayer({ layer, onGone, children }: FadeLayerProps) {
     if (!leaving) return;
     // A timer, not the animation's end: animations stall while the page is hidden, and the
     // outgoing view must still be let go of then.
-    const timer = oneShot(CROSS_FADE_MS, () => onGone(serial));
+    const timer = oneShot(CROSS_FADE_MS, () => events.gone(serial));
     return () => timer.cancel();
-  }, [leaving, serial, onGone]);
+  }, [leaving, serial, events]);
 
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = oneShot(SWITCH_HOLD_MS, () => events.mark(serial, { waitedOut: true }));
+    return () => timer.cancel();
+  }, [waiting, serial, events]);
+
+  const visible = shown && (phase === 'current' || phase === 'held');
   return (
     <div
       ref={ref}
-      data-fade-layer={leaving ? 'leaving' : 'current'}
-      data-content-key={layer.contentKey}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', opacity: leaving ? 0 : 1 }}
+      data-fade-layer={phase}
+      data-content-key={content.key}
+      data-waiting={waiting ? '' : undefined}
+      data-failed={layer.failed ? '' : undefined}
+      // Prepared content is out of reach: no focus, no presses.
+      inert={phase === 'upcoming'}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        opacity: visible ? 1 : 0,
+        pointerEvents: visible ? undefined : 'none',
+      }}
     >
-      {children}
+      <ItemStageContext.Provider value={stage}>{content.render(reports)}</ItemStageContext.Provider>
     </div>
   );
 }

@@ -9,10 +9,12 @@ import { FakeLifecycle } from '../platform/fakes/lifecycle.ts';
 import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import type { HttpResponse } from '../core/platform.ts';
-import { CROSS_FADE_MS } from './cross_fade.tsx';
+import { CROSS_FADE_MS, SWITCH_HOLD_MS } from './cross_fade.tsx';
 import { PlayerScreen } from './player_screen.tsx';
 import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
 import { UiPlatformContext } from './ui_platform.tsx';
+import { fixtureOrigins } from '../../test_support/fixture_client.ts';
+import { sleep } from '../../test_support/item_view_stage.tsx';
 
 const PROGRAM = '/api/screens/program';
 const TOKEN = 'tolvi.deviceToken';
@@ -24,7 +26,7 @@ const PIXEL = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-type Item = { id: string; type: string; kind?: string; durationMs?: number };
+type Item = { id: string; type: string; kind?: string; src?: string; durationMs?: number };
 
 function programJson(revision: number, items: Item[], playlistName?: string) {
   return {
@@ -79,6 +81,18 @@ async function showScreen(opts: { strict?: boolean; firstPoll?: Promise<HttpResp
 /** Lets fake time pass and every answer already scripted arrive. */
 async function tick(ms = 0): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+/**
+ * Waits on the real clock, fake time standing still (vi.waitFor would move it on), for what the
+ * browser does by itself: downloads, decoding, and React's rendering of their results.
+ */
+async function until(what: string, check: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await act(() => sleep(10));
+  }
 }
 
 /** Counts content layers created under `root`: a layer is made for each new view, and only then. */
@@ -184,26 +198,38 @@ describe('PlayerScreen', () => {
       expect(s.current().dataset['contentKey']).toBe(`${view}:x#2`);
     });
 
-    it('gives a one-item program a fresh view each time the item timer fires', async () => {
+    it('gives a one-item program a fresh view each time, prepared ahead and downloaded once', async () => {
       const s = await showScreen();
       s.answerProgram(fakeJson(200, programJson(2, [{ id: 'solo', type: 'IMAGE', durationMs: 5000 }])));
-      const mounts = countMounts(s.root);
+      const downloads = () => s.http.requestsTo('/media/solo').length;
       await tick(15_000);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#2');
-      expect(mounts.count).toBe(1);
+      // Once its picture is on and the fade from standby is over, the next appearance is
+      // prepared in a hidden layer.
+      await until('solo#2 shown', () => s.current().dataset['waiting'] === undefined);
+      await tick(CROSS_FADE_MS);
+      const upcoming = () => s.root.querySelector<HTMLElement>('[data-fade-layer="upcoming"]');
+      await until('solo#3 prepared', () => upcoming()?.dataset['contentKey'] === 'ImageItemView:solo#3');
+      const prepared = upcoming()!;
+      await until('its picture decoded', () => prepared.querySelector('img') !== null);
+      expect(downloads()).toBe(2);
 
-      await tick(5000);
+      await tick(5000 - CROSS_FADE_MS);
+      // The very layer prepared ahead, its picture decoded: the cross-fade starts with the switch.
+      expect(s.current()).toBe(prepared);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#3');
-      expect(mounts.count).toBe(2);
-      // The outgoing view is still there, fading out beneath, until its fade ends.
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(1);
       await tick(CROSS_FADE_MS);
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(0);
+      await until('solo#4 prepared', () => upcoming()?.dataset['contentKey'] === 'ImageItemView:solo#4');
 
       await tick(5000 - CROSS_FADE_MS);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#4');
-      expect(mounts.count).toBe(3);
-      mounts.stop();
+      // One download per appearance: #2, #3, #4, and #5 prepared once the fade is over.
+      await until('solo#4 shown', () => s.current().dataset['waiting'] === undefined);
+      await tick(CROSS_FADE_MS);
+      await until('four downloads', () => downloads() === 4);
+      expect(downloads()).toBe(4);
     });
 
     it('keeps the view through status changes and polls that apply nothing', async () => {
@@ -213,6 +239,12 @@ describe('PlayerScreen', () => {
       await tick(15_000);
       const view = s.current().firstElementChild;
       expect(view).not.toBeNull();
+      await until('the picture shown', () => s.current().dataset['waiting'] === undefined);
+      await tick(CROSS_FADE_MS);
+      await until(
+        'the next one prepared',
+        () => s.root.querySelector('[data-fade-layer="upcoming"]') !== null,
+      );
       const mounts = countMounts(s.root);
 
       s.answerProgram(fakeJson(500, {}));
@@ -237,6 +269,106 @@ describe('PlayerScreen', () => {
       s.answerProgram(fakeJson(200, programJson(3, [])));
       await tick(15_000);
       expect(s.current().dataset['contentKey']).toBe('standby');
+    });
+  });
+
+  describe('switching without a black frame', () => {
+    const layerOf = (s: { root: HTMLElement }, key: string) =>
+      s.root.querySelector<HTMLElement>(`[data-content-key="${key}"]`);
+    const phases = (s: { root: HTMLElement }) =>
+      [...s.root.querySelectorAll<HTMLElement>('[data-fade-layer]')].map(
+        (el) => `${el.dataset['fadeLayer']} ${el.dataset['contentKey']}`,
+      );
+    const pictureOf = (el: HTMLElement | null) => el?.querySelector('img')?.src;
+    // Where a layer's opacity is heading: fades run on the real clock, the test's time is fake.
+    const settlesAt = (el: HTMLElement) => {
+      const fade = el.getAnimations().at(-1)?.effect as KeyframeEffect | undefined;
+      return Number(fade?.getKeyframes().at(-1)?.opacity ?? el.style.opacity);
+    };
+
+    async function showFirstImage(items: Item[]) {
+      const s = await showScreen();
+      s.answerProgram(fakeJson(200, programJson(2, items)));
+      await tick(15_000);
+      await until('the first picture', () => s.current().dataset['waiting'] === undefined);
+      await tick(CROSS_FADE_MS);
+      return s;
+    }
+
+    it('keeps the last picture, amber badge and all, while nothing loads; then shows the first that does', async () => {
+      const items = ['a', 'b', 'c'].map((id) => ({ id, type: 'IMAGE', durationMs: 5000 }));
+      const s = await showFirstImage(items);
+      const last = layerOf(s, 'ImageItemView:a#2')!;
+      const picture = pictureOf(last);
+      expect(picture).toMatch(/^blob:/);
+      // The service and the media host go down.
+      s.answerProgram(fakeJson(500, {}));
+      for (const id of ['a', 'b', 'c']) s.http.on(`GET /media/${id}`, new TypeError('Failed to fetch'));
+
+      // Failed items in a row (prepared or not), each skipped 2 s after its report, past a poll.
+      await until(
+        'b#3 failed while prepared',
+        () => layerOf(s, 'ImageItemView:b#3')?.dataset['failed'] === '',
+      );
+      await tick(5000 - CROSS_FADE_MS);
+      const down = ['b#3', 'c#4', 'a#5', 'b#6', 'c#7', 'a#8'].map((key) => `ImageItemView:${key}`);
+      for (const key of down) {
+        await until(`${key} failed`, () => s.current().dataset['failed'] === '');
+        expect(s.current().dataset['contentKey']).toBe(key);
+        expect(phases(s)).toEqual(['held ImageItemView:a#2', `current ${key}`]);
+        expect(settlesAt(s.current())).toBe(0);
+        expect(settlesAt(last)).toBe(1);
+        expect(pictureOf(last)).toBe(picture);
+        if (key === down.at(-1)) {
+          expect(s.chipText()).toBe('reconnecting…');
+          expect(s.dotColor()).toBe('rgb(255, 171, 64)');
+          // The media host is back: the next item loads and takes over with a cross-fade.
+          for (const id of ['a', 'b', 'c']) s.http.on(`GET /media/${id}`, fakeBytes(200, PIXEL, 'image/png'));
+        }
+        await tick(2000);
+      }
+      await until('b#9 shown', () => layerOf(s, 'ImageItemView:b#9')?.dataset['waiting'] === undefined);
+      expect(phases(s)).toEqual(['leaving ImageItemView:a#2', 'current ImageItemView:b#9']);
+      await tick(CROSS_FADE_MS);
+      expect(phases(s)[0]).toBe('current ImageItemView:b#9');
+    });
+
+    it('keeps the previous picture when a web page cannot be loaded', async () => {
+      const { refused } = fixtureOrigins();
+      const s = await showFirstImage([
+        { id: 'a', type: 'IMAGE', durationMs: 5000 },
+        { id: 'w', type: 'URL', kind: 'embed', src: `${refused}/page.html`, durationMs: 5000 } as Item,
+      ]);
+      await until(
+        'the page failed while prepared',
+        () => layerOf(s, 'WebItemView:w#3')?.dataset['failed'] === '',
+      );
+      await tick(5000 - CROSS_FADE_MS);
+      expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current WebItemView:w#3']);
+      // Its report went through at the switch: the controller moves on 2 s later.
+      await tick(1999);
+      expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current WebItemView:w#3']);
+      expect(settlesAt(layerOf(s, 'ImageItemView:a#2')!)).toBe(1);
+      await tick(1);
+      await until('a#4 shown', () => layerOf(s, 'ImageItemView:a#4')?.dataset['waiting'] === undefined);
+      expect(phases(s)).toEqual(['leaving ImageItemView:a#2', 'current ImageItemView:a#4']);
+    });
+
+    it('holds the outgoing picture for a slow download up to SWITCH_HOLD_MS, then switches as it is', async () => {
+      const s = await showFirstImage([
+        { id: 'a', type: 'IMAGE', durationMs: 600_000 },
+        { id: 'slow', type: 'IMAGE', durationMs: 600_000 },
+      ]);
+      s.http.on('GET /media/slow', () => new Promise<HttpResponse>(() => {}));
+      // A new program: nothing was prepared for it, so its first item starts loading at the switch.
+      s.answerProgram(fakeJson(200, programJson(3, [{ id: 'slow', type: 'IMAGE', durationMs: 600_000 }])));
+      await tick(15_000 - CROSS_FADE_MS);
+      expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current ImageItemView:slow#3']);
+      await tick(SWITCH_HOLD_MS - 1);
+      expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current ImageItemView:slow#3']);
+      await tick(1);
+      expect(phases(s)).toEqual(['leaving ImageItemView:a#2', 'current ImageItemView:slow#3']);
+      expect(s.current().dataset['waiting']).toBeUndefined();
     });
   });
 

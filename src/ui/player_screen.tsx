@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import type { TolviApi } from '../core/api.ts';
 import type { ProgramItem } from '../core/models.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
-import { CrossFade } from './cross_fade.tsx';
+import { CrossFade, type StageContent } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
 import { ImageItemView } from './item_views/image_item_view.tsx';
 import { RenderItemView } from './item_views/render_item_view.tsx';
@@ -31,46 +31,70 @@ function chooseItemView(item: ProgramItem): ItemViewKind {
   return 'ImageItemView';
 }
 
-interface Content {
-  /** What the cross-fade compares: the kind of view plus the view identity, or "standby". */
-  readonly key: string;
-  readonly node: ReactNode;
-  readonly kind: ItemViewKind | 'Standby';
-}
+/** What the stage shows, and which kind of view it is (a web page takes the presses over it). */
+type ScreenContent = StageContent & { readonly kind: ItemViewKind | 'Standby' };
 
-function chooseContent(controller: PlayerController | undefined, api: TolviApi): Content {
-  const item = controller?.currentItem;
-  if (controller === undefined || item === undefined) {
-    return { key: 'standby', node: <Standby />, kind: 'Standby' };
-  }
-  const generation = controller.generation;
+/** The view for `item` at `generation`, keyed by the kind of view and the view identity. */
+function itemContent(
+  item: ProgramItem,
+  generation: number,
+  controller: PlayerController,
+  api: TolviApi,
+): ScreenContent {
   const kind = chooseItemView(item);
   const key = `${kind}:${item.id}#${generation}`;
-  const common = { item, controller, generation };
-  let view: ReactNode;
-  switch (kind) {
-    case 'WebItemView':
-      view = <WebItemView {...common} />;
-      break;
-    case 'RenderItemView':
-      view = <RenderItemView api={api} {...common} />;
-      break;
-    case 'VideoItemView':
-      view = <VideoItemView api={api} {...common} />;
-      break;
-    case 'ImageItemView':
-      view = <ImageItemView api={api} {...common} />;
-      break;
-  }
   return {
     key,
     kind,
-    node: (
-      <ItemViewBoundary key={key} controller={controller} generation={generation}>
-        {view}
-      </ItemViewBoundary>
-    ),
+    subject: item,
+    reportsTo: controller,
+    render: (reports) => {
+      const common = { item, controller: reports, generation };
+      let view: ReactNode;
+      switch (kind) {
+        case 'WebItemView':
+          view = <WebItemView {...common} />;
+          break;
+        case 'RenderItemView':
+          view = <RenderItemView api={api} {...common} />;
+          break;
+        case 'VideoItemView':
+          view = <VideoItemView api={api} {...common} />;
+          break;
+        case 'ImageItemView':
+          view = <ImageItemView api={api} {...common} />;
+          break;
+      }
+      return (
+        <ItemViewBoundary key={key} controller={reports} generation={generation}>
+          {view}
+        </ItemViewBoundary>
+      );
+    },
   };
+}
+
+const STANDBY: ScreenContent = {
+  key: 'standby',
+  kind: 'Standby',
+  readyAtOnce: true,
+  render: () => <Standby />,
+};
+
+function chooseContent(controller: PlayerController | undefined, api: TolviApi): ScreenContent {
+  const item = controller?.currentItem;
+  if (controller === undefined || item === undefined) return STANDBY;
+  return itemContent(item, controller.generation, controller, api);
+}
+
+/**
+ * The view that the controller's next move would show, prepared ahead of its start. A new program
+ * applied instead makes it useless; it is then dropped unseen.
+ */
+function chooseUpcoming(controller: PlayerController | undefined, api: TolviApi): StageContent | undefined {
+  const item = controller?.upcomingItem;
+  if (controller === undefined || item === undefined || controller.isStandby) return undefined;
+  return itemContent(item, controller.generation + 1, controller, api);
 }
 
 /** U by the character it types or, on a layout where it types another letter, by its place. */
@@ -114,6 +138,7 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
 
   const controller = state.controller;
   const content = chooseContent(controller, api);
+  const upcoming = chooseUpcoming(controller, api);
   return (
     <div
       ref={rootRef}
@@ -136,7 +161,7 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
         fontFamily: 'Roboto, sans-serif',
       }}
     >
-      <CrossFade contentKey={content.key}>{content.node}</CrossFade>
+      <CrossFade content={content} upcoming={upcoming} />
       {/* A web page takes every press over it; the badge's corner stays the player's. */}
       <PressCorner catchesPresses={content.kind === 'WebItemView'}>
         <StatusChip

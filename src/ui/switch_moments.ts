@@ -27,6 +27,9 @@ export function atNextItemChange(host: HTMLElement, run: () => void): () => void
   const shown = currentContentKey(host);
   const observer = new MutationObserver(() => {
     if (showsItem(host) && currentContentKey(host) === shown) return;
+    // The next item is the controller's, but its picture is still loading: the cross-fade starts
+    // when it stops waiting, and until then the last picture is what the screen shows.
+    if (showsItem(host) && host.querySelector('[data-fade-layer="current"][data-waiting]') !== null) return;
     observer.disconnect();
     run();
   });
@@ -34,7 +37,7 @@ export function atNextItemChange(host: HTMLElement, run: () => void): () => void
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ['data-fade-layer', 'data-content-key', 'data-screen'],
+    attributeFilter: ['data-fade-layer', 'data-content-key', 'data-screen', 'data-waiting'],
   });
   return () => observer.disconnect();
 }

@@ -17,6 +17,6 @@ class ImageItemViewState extends PictureItemState {
 
 export function ImageItemView(props: ApiItemViewProps) {
   const { pictures } = useUiPlatform();
-  const state = useItemViewState(() => new ImageItemViewState(props, pictures));
+  const state = useItemViewState((ready) => new ImageItemViewState(props, pictures, ready));
   return <Picture view="ImageItemView" surface={state.surface} />;
 }

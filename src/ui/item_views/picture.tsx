@@ -32,10 +32,10 @@ export class PictureSurface {
   /**
    * Shows the picture in `bytes` once decoded. Pictures take their turn by arrival: one that
    * finishes decoding after a later arrival is already shown is dropped. Bytes that do not decode
-   * leave the area as it was.
+   * leave the area as it was. Resolves true when this picture went on.
    */
-  async show(bytes: Uint8Array): Promise<void> {
-    if (this.#disposed) return;
+  async show(bytes: Uint8Array): Promise<boolean> {
+    if (this.#disposed) return false;
     const arrival = ++this.#arrivals;
     const url = this.#pictures.create(bytes);
     const made = { img: pictureElement(url), url };
@@ -43,17 +43,18 @@ export class PictureSurface {
       await made.img.decode();
     } catch {
       this.#release(made);
-      return;
+      return false;
     }
     if (this.#disposed || arrival < this.#shownArrival) {
       this.#release(made);
-      return;
+      return false;
     }
     const previous = this.#shown;
     this.#shown = made;
     this.#shownArrival = arrival;
     this.#host?.replaceChildren(made.img);
     if (previous !== undefined) this.#release(previous);
+    return true;
   }
 
   dispose(): void {

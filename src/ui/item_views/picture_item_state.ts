@@ -4,17 +4,28 @@ import type { PictureUrls } from '../../core/platform.ts';
 import type { ApiItemViewProps, ItemViewProps } from './item_view_props.ts';
 import { PictureSurface } from './picture.tsx';
 
-/** What the image and render views share: one download at a time shown on a picture surface. */
+/**
+ * What the image and render views share: downloads shown on a picture surface. The first download
+ * starts when the view is created, hidden ahead of its item's start, so that the picture is
+ * decoded by the time of the switch; `ready` says so.
+ */
 export abstract class PictureItemState {
   readonly surface: PictureSurface;
   protected readonly item: ProgramItem;
   readonly #api: TolviApi;
   readonly #controller: ItemViewProps['controller'];
   readonly #generation: number;
+  readonly #ready: () => void;
   #started = false;
+  #live = false;
   #onScreen = false;
 
-  constructor({ api, item, controller, generation }: ApiItemViewProps, pictures: PictureUrls) {
+  constructor(
+    { api, item, controller, generation }: ApiItemViewProps,
+    pictures: PictureUrls,
+    ready: () => void,
+  ) {
+    this.#ready = ready;
     this.#api = api;
     this.item = item;
     this.#controller = controller;
@@ -31,6 +42,15 @@ export abstract class PictureItemState {
 
   protected abstract onStart(): void;
 
+  goLive(): void {
+    if (this.#live || !this.#onScreen) return;
+    this.#live = true;
+    this.onLive();
+  }
+
+  /** The item is on screen: what runs only then (a refresh timer) starts here. */
+  protected onLive(): void {}
+
   /**
    * Downloads `absoluteSrc` and shows it while on screen. A failure, a 401 included, only fails
    * this item, and is reported (even after the discard) when `reportFailure` is set.
@@ -44,7 +64,7 @@ export abstract class PictureItemState {
       return;
     }
     if (!this.#onScreen) return;
-    await this.surface.show(bytes);
+    if (await this.surface.show(bytes)) this.#ready();
   }
 
   dispose(): void {

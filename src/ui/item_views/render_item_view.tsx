@@ -11,6 +11,10 @@ class RenderItemViewState extends PictureItemState {
 
   protected override onStart(): void {
     void this.#load({ initial: true });
+  }
+
+  // The refresh period counts from the item's start, not from its preparation.
+  protected override onLive(): void {
     const refreshSec = this.item.refreshSec;
     if (refreshSec !== undefined && refreshSec > 0) {
       // Refreshes are not serialised: a tick downloads even while an earlier download is in flight.
@@ -32,6 +36,6 @@ class RenderItemViewState extends PictureItemState {
 
 export function RenderItemView(props: ApiItemViewProps) {
   const { pictures } = useUiPlatform();
-  const state = useItemViewState(() => new RenderItemViewState(props, pictures));
+  const state = useItemViewState((ready) => new RenderItemViewState(props, pictures, ready));
   return <Picture view="RenderItemView" surface={state.surface} />;
 }

@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { TOKEN_KEY, TolviApi } from '../../core/api.ts';
@@ -18,6 +18,8 @@ import {
   videoItem,
   videos,
 } from '../../../test_support/video_view_harness.tsx';
+import { UiPlatformContext } from '../ui_platform.tsx';
+import { ItemStageContext } from './item_stage.ts';
 import { subtitleFontSize, VideoItemView } from './video_item_view.tsx';
 
 const CLIP_WEBM = 'blue_then_green_1200ms.webm';
@@ -313,5 +315,38 @@ describe('subtitles', () => {
     [0, 0, 0],
   ])('size at %i × %i is %f', (width, height, size) => {
     expect(subtitleFontSize(width, height)).toBeCloseTo(size, 6);
+  });
+});
+
+describe('prepared ahead of its start', () => {
+  test('loads to its first frame and waits there, paused and silent, until it is live', async () => {
+    const { url } = await clip(a, CLIP_WEBM);
+    const { api } = await pairedApi(a, 'tok-1');
+    const { platform } = testPlatform();
+    const recorder = recordingController();
+    const ready = vi.fn();
+    const item = videoItem(url, a);
+    const draw = (live: boolean) => (
+      <UiPlatformContext.Provider value={platform}>
+        <ItemStageContext.Provider value={{ live, ready }}>
+          <VideoItemView api={api} item={item} controller={recorder} generation={3} />
+        </ItemStageContext.Provider>
+      </UiPlatformContext.Provider>
+    );
+    const view = render(draw(false));
+    const video = videos().at(-1)!;
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(video.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
+    expect([video.paused, video.muted, video.currentTime]).toEqual([true, true, 0]);
+    // The first frame is the clip's blue.
+    const [r, g, bl] = pixelAt(video, video.videoWidth / 2, video.videoHeight / 2);
+    expect(bl).toBeGreaterThan(200);
+    expect(r + g).toBeLessThan(120);
+    await sleep(1500); // longer than the clip: a prepared video must not play on its own
+    expect([video.paused, video.currentTime, recorder.reports]).toEqual([true, 0, []]);
+
+    view.rerender(draw(true));
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 3']), { timeout: 5000 });
+    expect(ready).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,7 +15,8 @@ export const STALL_TIMEOUT_MS = 8_000;
 
 /**
  * One video: muted, once, from its start, fitted on black, on a media element of its own that
- * lives exactly as long as the view.
+ * lives exactly as long as the view. Created ahead of its item's start, it loads to its first
+ * frame and waits there, paused; it plays once live.
  */
 class VideoItemViewState extends ChangeNotifier {
   /** Subtitle lines the browser exposes for the current position; "" when there are none. */
@@ -24,6 +25,7 @@ class VideoItemViewState extends ChangeNotifier {
   #source: VideoSource | undefined = undefined;
   readonly #props: ApiItemViewProps;
   readonly #platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>;
+  readonly #ready: () => void;
   readonly #cleanups: (() => void)[] = [];
   readonly #tracks = new Set<TextTrack>();
   #watchdog: Timer | undefined = undefined;
@@ -31,12 +33,19 @@ class VideoItemViewState extends ChangeNotifier {
   #shouldPlay = false;
   #endReported = false;
   #started = false;
+  #live = false;
+  #loaded = false;
   #disposed = false;
 
-  constructor(props: ApiItemViewProps, platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>) {
+  constructor(
+    props: ApiItemViewProps,
+    platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>,
+    ready: () => void,
+  ) {
     super();
     this.#props = props;
     this.#platform = platform;
+    this.#ready = ready;
   }
 
   /** The view's media element, from start-up until the discard. */
@@ -62,6 +71,7 @@ class VideoItemViewState extends ChangeNotifier {
     Object.assign(video.style, VIDEO_STYLE);
     this.#video = video;
 
+    this.#on(video, 'loadeddata', this.#onFirstFrame);
     this.#on(video, 'ended', this.#onEnded);
     this.#on(video, 'error', this.#onError);
     this.#on(video, 'timeupdate', this.#onTimeUpdate);
@@ -85,6 +95,19 @@ class VideoItemViewState extends ChangeNotifier {
   #load(video: HTMLVideoElement, src: string): void {
     if (this.#disposed) return;
     video.src = src;
+    this.#loaded = true;
+    if (this.#live) this.#play(video);
+  }
+
+  /** The item is on screen: play from the first frame, which is loaded by now or soon. */
+  goLive(): void {
+    if (this.#live || this.#disposed) return;
+    this.#live = true;
+    const video = this.#video;
+    if (this.#loaded && video !== undefined) this.#play(video);
+  }
+
+  #play(video: HTMLVideoElement): void {
     this.#shouldPlay = true;
     this.#onAlive();
     // A refused play() also shows as no progress, which the watchdog reports.
@@ -116,6 +139,10 @@ class VideoItemViewState extends ChangeNotifier {
     target.addEventListener(type, listener);
     this.#cleanups.push(() => target.removeEventListener(type, listener));
   }
+
+  readonly #onFirstFrame = () => {
+    if (!this.#disposed) this.#ready();
+  };
 
   readonly #onEnded = () => {
     this.#stopWatching();
@@ -220,7 +247,9 @@ export function subtitleFontSize(width: number, height: number): number {
 
 export function VideoItemView(props: ApiItemViewProps) {
   const { videoSources, lifecycle } = useUiPlatform();
-  const state = useItemViewState(() => new VideoItemViewState(props, { videoSources, lifecycle }));
+  const state = useItemViewState(
+    (ready) => new VideoItemViewState(props, { videoSources, lifecycle }, ready),
+  );
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
 

@@ -11,6 +11,7 @@ import { PlayerController } from '../../core/player_controller.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../../test_support/fixture_client.ts';
 import { UiPlatformContext } from '../ui_platform.tsx';
 import type { PageProbe } from '../../core/platform.ts';
+import { ItemStageContext } from './item_stage.ts';
 import { WEB_PROBE_TIMEOUT_MS, WebItemView } from './web_item_view.tsx';
 import type { ItemViewProps } from './item_view_props.ts';
 
@@ -343,4 +344,36 @@ describe('WebItemView sandbox', () => {
       }
     },
   );
+});
+
+describe('WebItemView prepared ahead of its start', () => {
+  function showStaged(src: string, probe: PageProbe) {
+    const controller = recorder();
+    const ready = vi.fn();
+    const platform = { ...browserUiPlatform(), pageProbe: probe };
+    const view = render(
+      <UiPlatformContext.Provider value={platform}>
+        <ItemStageContext.Provider value={{ live: false, ready }}>
+          <WebItemView item={webItem(src)} controller={controller} generation={2} />
+        </ItemStageContext.Provider>
+      </UiPlatformContext.Provider>,
+    );
+    return { controller, ready, frame: frameIn(view.container) };
+  }
+
+  it('loads the page at once and is ready once the frame has loaded and the page answered', async () => {
+    const prefix = uniquePrefix();
+    const src = await route(b, { path: `${prefix}/page`, headers: HTML, body: '<p>hello</p>' });
+    const { ready, frame, controller } = showStaged(src, shortProbe().probe);
+    await loaded(frame);
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
+    expect(controller.errors).toEqual([]);
+  });
+
+  it('is never ready for a page that cannot be reached, though its frame loads the error page', async () => {
+    const { ready, frame, controller } = showStaged(`${refused}/page`, shortProbe().probe);
+    await loaded(frame);
+    await vi.waitFor(() => expect(controller.errors).toEqual([2]));
+    expect(ready).not.toHaveBeenCalled();
+  });
 });

@@ -71,17 +71,27 @@ function webFrameSandbox(url: URL, playerOrigin: string): string {
   return web && url.origin !== originOf(playerOrigin) ? `${SANDBOX_BASE} allow-same-origin` : SANDBOX_BASE;
 }
 
+/**
+ * Created ahead of its item's start, the page loads in its hidden layer. It is ready once the frame
+ * has loaded and the probe found the page reachable: a frame fires its load for the browser's own
+ * error page too, and a page that cannot be reached must not take the screen.
+ */
 class WebItemViewState implements ItemViewState {
   readonly #props: ItemViewProps;
   readonly #probe: PageProbe;
+  readonly #ready: () => void;
   #frame: HTMLIFrameElement | undefined;
   #refreshTimer: Timer | undefined;
+  #frameLoaded = false;
+  #reachable = false;
   #started = false;
+  #live = false;
   #disposed = false;
 
-  constructor(props: ItemViewProps, probe: PageProbe) {
+  constructor(props: ItemViewProps, probe: PageProbe, ready: () => void) {
     this.#props = props;
     this.#probe = probe;
+    this.#ready = ready;
   }
 
   /** The view's frame, from start-up until the discard. */
@@ -116,29 +126,52 @@ class WebItemViewState implements ItemViewState {
       this.#props.controller.onItemError(this.#props.generation);
     } else {
       frame.setAttribute('sandbox', webFrameSandbox(url, this.#probe.playerOrigin ?? location.origin));
-      frame.addEventListener('load', () => this.#onLoad(frame));
+      frame.addEventListener('load', this.#onFrameLoad);
       frame.src = item.src;
-      this.#probe.probe(item.src, WEB_PROBE_TIMEOUT_MS).catch(() => {
-        if (!this.#disposed) this.#props.controller.onItemError(this.#props.generation);
-      });
+      this.#probe.probe(item.src, WEB_PROBE_TIMEOUT_MS).then(
+        () => {
+          this.#reachable = true;
+          this.#checkReady();
+        },
+        () => {
+          if (!this.#disposed) this.#props.controller.onItemError(this.#props.generation);
+        },
+      );
     }
     this.#frame = frame;
+  }
+
+  goLive(): void {
+    if (this.#live || this.#disposed) return;
+    this.#live = true;
     // The tick reloads nothing: the page keeps itself current, every new appearance of the item is
     // a fresh load anyway, and a reload that failed would swap a working page for an error page.
-    const refreshSec = item.refreshSec ?? 0;
+    const refreshSec = this.#props.item.refreshSec ?? 0;
     if (refreshSec > 0) this.#refreshTimer = periodic(refreshSec * 1000, () => {});
   }
 
   /**
    * On every load, also of pages the page navigated to itself: a document the player can reach
-   * shares the player's origin and its storage, so it is unloaded and the item fails.
+   * shares the player's origin and its storage, so it is unloaded and the item fails. Any other
+   * load counts towards the view being ready.
    */
-  #onLoad(frame: HTMLIFrameElement): void {
-    if (this.#disposed || frame.contentDocument === null) return;
-    if (frame.contentDocument.URL === 'about:blank') return;
-    frame.setAttribute('sandbox', '');
-    frame.src = 'about:blank';
-    this.#props.controller.onItemError(this.#props.generation);
+  readonly #onFrameLoad = () => {
+    const frame = this.#frame;
+    if (this.#disposed || frame === undefined) return;
+    const reachable = frame.contentDocument;
+    if (reachable !== null) {
+      if (reachable.URL === 'about:blank') return;
+      frame.setAttribute('sandbox', '');
+      frame.src = 'about:blank';
+      this.#props.controller.onItemError(this.#props.generation);
+      return;
+    }
+    this.#frameLoaded = true;
+    this.#checkReady();
+  };
+
+  #checkReady(): void {
+    if (this.#frameLoaded && this.#reachable && !this.#disposed) this.#ready();
   }
 
   dispose(): void {
@@ -150,6 +183,7 @@ class WebItemViewState implements ItemViewState {
     this.#frame = undefined;
     if (frame === undefined) return;
     // Unload the page first, so that nothing it started keeps running, then drop the element.
+    frame.removeEventListener('load', this.#onFrameLoad);
     frame.src = 'about:blank';
     frame.remove();
   }
@@ -160,7 +194,7 @@ export function WebItemView(props: ItemViewProps) {
   const { pageProbe } = useUiPlatform();
   // Created once and started once: later inputs under the same identity are ignored, the page is
   // not reloaded, and StrictMode's rehearsal mount neither loads it twice nor reports twice.
-  const state = useItemViewState(() => new WebItemViewState(props, pageProbe));
+  const state = useItemViewState((ready) => new WebItemViewState(props, pageProbe, ready));
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const frame = state.frame;

@@ -1,0 +1,19 @@
+import { createContext, useContext } from 'react';
+
+/**
+ * Where an item view stands on the player screen. A view is created ahead of its item's start,
+ * in a hidden layer, so that its content is loaded by the time the switch comes: it loads at once
+ * (`start`), but plays, refreshes and counts its time only once `live`. It says `ready` when it has
+ * a picture to show, so that the switch can wait for it instead of fading to black.
+ */
+export interface ItemStage {
+  readonly live: boolean;
+  readonly ready: () => void;
+}
+
+/** A view on its own (tests, a preview) is live from the start and nobody waits for it. */
+export const ItemStageContext = createContext<ItemStage>({ live: true, ready: () => {} });
+
+export function useItemStage(): ItemStage {
+  return useContext(ItemStageContext);
+}
