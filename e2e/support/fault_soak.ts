@@ -153,7 +153,20 @@ function soakProbe(): void {
   let everPainted = false;
   let blankSince: number | null = null;
   let blankKey: string | undefined;
+  // The counts are small and change with the item on screen, so each is kept as its highest
+  // value since the last reading rather than the value at one moment.
+  const counts = () => ({
+    timers: timers.size,
+    objectUrls: urls.size,
+    media: document.querySelectorAll('video, audio').length,
+    iframes: document.querySelectorAll('iframe').length,
+  });
+  let highest = counts();
   nativeSetInterval(() => {
+    const now = counts();
+    for (const name of Object.keys(now) as (keyof typeof now)[]) {
+      highest[name] = Math.max(highest[name], now[name]);
+    }
     const layers = [...document.querySelectorAll('[data-fade-layer]')];
     if (layers.length === 0) return; // not the player screen
     const t = Date.now();
@@ -177,12 +190,10 @@ function soakProbe(): void {
       screens,
       blanks,
       blankNow: blankSince,
-      timers: timers.size,
-      objectUrls: urls.size,
+      ...highest,
       objectUrlsMade: made,
-      media: document.querySelectorAll('video, audio').length,
-      iframes: document.querySelectorAll('iframe').length,
     };
+    highest = counts();
     content = [];
     chips = [];
     screens = [];
@@ -199,11 +210,14 @@ export interface MinuteRow {
   readonly onlineSec: number;
   readonly faults: number;
   readonly outage: boolean;
+  /** Highest of the minute: Chromium's connections to the proxy (read every 2 s). */
   readonly sockets: number;
   readonly inFlight: number;
+  /** At the sample, after a forced collection; so are `nodes` and `listeners`. */
   readonly heapKiB: number;
   readonly nodes: number;
   readonly listeners: number;
+  /** Highest of the minute, as are `frames`, `objectUrls` and `timers`. */
   readonly media: number;
   readonly frames: number;
   readonly objectUrls: number;
@@ -246,6 +260,8 @@ export interface SoakOptions {
   readonly onMinute?: (row: MinuteRow) => void;
   /** Sample this often instead of each minute (short runs). */
   readonly sampleMs?: number;
+  /** Called after each sample, with the page and its DevTools session (for a closer look at a run). */
+  readonly onSample?: (page: Page, cdp: CDPSession, row: MinuteRow) => Promise<void>;
   /** Slack on every time bound, for timers and rendering on a busy machine; LIMITS.marginMs by default. */
   readonly marginMs?: number;
 }
@@ -357,7 +373,16 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
 
     for (let n = 1; Date.now() < runEnd; n++) {
       const due = Math.min(runEnd, runStart + n * sampleMs);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+      // Sockets and frames are read every two seconds in between, and their highest kept.
+      let sockets = 0;
+      let frames = 0;
+      for (;;) {
+        sockets = Math.max(sockets, socketsTo(Number(new URL(proxy.url).port)));
+        frames = Math.max(frames, page.frames().length);
+        const left = due - Date.now();
+        if (left <= 0) break;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(2_000, left)));
+      }
       const drained = await withTimeout(
         'drain',
         page.evaluate(() => (window as unknown as { __soakDrain: () => Drained }).__soakDrain()),
@@ -399,13 +424,13 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
         onlineSec: Math.round(onlineMs / 1000),
         faults: dealtNow - dealtBefore,
         outage: plan.outages.some((o) => o.startMs < since && o.startMs + o.durationMs > since - sampleMs),
-        sockets: socketsTo(Number(new URL(proxy.url).port)),
+        sockets,
         inFlight: inFlight.size,
         heapKiB: Math.round(usedSize / 1024),
         nodes: counters.nodes,
         listeners: counters.jsEventListeners,
         media: drained.media,
-        frames: page.frames().length,
+        frames,
         objectUrls: drained.objectUrls,
         objectUrlsMade: drained.objectUrlsMade,
         timers: drained.timers,
@@ -416,6 +441,7 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
       errorsSeen = errors.length;
       rows.push(row);
       options.onMinute?.(row);
+      await options.onSample?.(page, cdp, row);
     }
     const endedAt = Date.now();
     const verdicts = judge({
@@ -552,12 +578,18 @@ function judge(e: Evidence): Verdict[] {
     const maxA = Math.max(...ref.map((r) => r[metric]));
     const maxB = Math.max(...last.map((r) => r[metric]));
     const judged = ref.length > 0 && last.length > 0;
+    // The heap after a collection is judged by its mean; the counts, each the highest of its
+    // minute (the DOM nodes: after the collection), by their highest: no new high after warm-up.
+    const byMean = metric === 'heapKiB';
+    const [ours, base] = byMean ? [b, a] : [maxB, maxA];
     verdicts.push({
       name: `${metric} flat after warm-up`,
-      pass: judged && b <= a * 1.05,
+      pass: judged && ours <= base * 1.05,
       detail: judged
-        ? `mean ${b.toFixed(1)} in the last ${Math.round(n / 3)} min vs ${a.toFixed(1)} in min ` +
-          `${Math.round(n / 6)}–${Math.round(n / 3)} (${((b / (a || 1)) * 100).toFixed(1)} %); max ${maxB} vs ${maxA}`
+        ? `${byMean ? 'mean' : 'highest'} ${ours.toFixed(1)} in the last ${Math.round(n / 3)} min vs ` +
+          `${base.toFixed(1)} in min ${Math.round(n / 6)}–${Math.round(n / 3)} ` +
+          `(${((ours / (base || 1)) * 100).toFixed(1)} %); means ${b.toFixed(1)} vs ${a.toFixed(1)}, ` +
+          `highest ${maxB} vs ${maxA}`
         : 'run too short to judge',
     });
   }
