@@ -288,7 +288,8 @@ export async function startFaultProxy(
     let body = answer.body;
     if (kind === 'poll' && changing && answer.status === 200) body = changeProgram(body, pollCount);
     if (draw === undefined) {
-      count(`${kind} ok`);
+      // The service's own refusals (a rate limit, say) are counted apart from the answers it gave.
+      count(answer.status >= 400 ? `${kind} service ${answer.status}` : `${kind} ok`);
       send(res, answer.status, answer.headers, body);
       return;
     }
@@ -431,7 +432,9 @@ export async function startFaultProxy(
 
   function fetchUpstream(req: IncomingMessage, url: URL): Promise<Upstream> {
     return new Promise((resolve, reject) => {
-      const headers = { ...req.headers, host: upstream.host };
+      // The Host stays the one the page used, as behind any reverse proxy: the service compares
+      // a page's Origin with it.
+      const headers = { ...req.headers };
       const out = forward(
         {
           host: upstream.hostname,
