@@ -487,6 +487,33 @@ describe('link status and unpairing', () => {
     expect(t.seen.at(-1)).toMatchObject({ status: LinkStatus.online, generation: 2, item: 'b' });
   });
 
+  it('stays online when a poll that started before the last good one fails after it', async () => {
+    // A stalled poll ends in its time limit well after the next poll has brought the program:
+    // the link is up, and that late failure tells nothing about it.
+    const t = setup();
+    const stalled = deferred();
+    const later = deferred();
+    t.answerPolls(
+      program(1, [image('a', 60_000)]),
+      stalled.answer,
+      later.answer,
+      program(1, [image('a', 60_000)]),
+    );
+    await t.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.polls()).toBe(3);
+    later.resolve(program(1, [image('a', 60_000)]));
+    await settle();
+    expect(t.controller.status).toBe(LinkStatus.online);
+    stalled.resolve(new TypeError('timed out'));
+    await settle();
+    expect(t.controller.status).toBe(LinkStatus.online);
+    // A failure of the newest poll still counts.
+    t.answerPolls(status(503));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.seen.at(-1)).toMatchObject({ status: LinkStatus.offline, item: 'a', generation: 1 });
+  });
+
   it.each([
     ['a transport failure', new TypeError('fetch failed')],
     ['a 404', status(404)],
@@ -767,14 +794,21 @@ describe('randomised run', () => {
       | { kind: 'poll-failed' | 'unauthorized' };
     const completed: Cause[] = [];
     let syncCause: Cause | undefined;
+    // A poll failing after a later one has succeeded changes nothing (and tells nobody).
+    let pollsStarted = 0;
+    let newestGoodPoll = 0;
     const observed = {
       fetchProgram: async () => {
+        const poll = ++pollsStarted;
         try {
           const p = await api.fetchProgram();
+          newestGoodPoll = Math.max(newestGoodPoll, poll);
           completed.push({ kind: 'program', program: p });
           return p;
         } catch (error) {
-          completed.push({ kind: error instanceof UnauthorizedException ? 'unauthorized' : 'poll-failed' });
+          if (error instanceof UnauthorizedException) completed.push({ kind: 'unauthorized' });
+          else if (poll > newestGoodPoll) completed.push({ kind: 'poll-failed' });
+          else staleFailures += 1;
           throw error;
         }
       },
@@ -805,6 +839,7 @@ describe('randomised run', () => {
       unpaired: false,
     };
     let notifications = 0;
+    let staleFailures = 0;
     let applies = 0;
     let itemTimerMoves = 0;
 
@@ -955,6 +990,7 @@ describe('randomised run', () => {
     expect([notifications, vi.getTimerCount(), pendingAnswers]).toEqual([seenBefore, 0, 0]);
     // The run covered what it claims to.
     expect(applies).toBeGreaterThan(100);
+    expect(staleFailures).toBeGreaterThan(10);
     expect(itemTimerMoves).toBeGreaterThan(1000);
     expect(controller.generation).toBeGreaterThan(1000);
   });

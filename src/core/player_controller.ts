@@ -35,6 +35,10 @@ export class PlayerController extends ChangeNotifier {
   // Requests in flight are not cancelled; once disposed, whatever they bring back is dropped, and
   // no new request, notification or timer starts.
   #disposed = false;
+  // Polls are numbered as they start. A poll that fails after a later one has succeeded (a stalled
+  // request ending in its time limit) says nothing about the link now, so it leaves the status be.
+  #pollsStarted = 0;
+  #newestGoodPoll = 0;
 
   constructor(api: ControllerApi) {
     super();
@@ -115,6 +119,7 @@ export class PlayerController extends ChangeNotifier {
 
   async #tickProgram(): Promise<void> {
     if (this.#disposed) return;
+    const poll = ++this.#pollsStarted;
     let program: Program;
     try {
       program = await this.#api.fetchProgram();
@@ -122,13 +127,14 @@ export class PlayerController extends ChangeNotifier {
       if (this.#disposed) return;
       if (error instanceof UnauthorizedException) {
         this.#handleUnpaired();
-      } else {
+      } else if (poll > this.#newestGoodPoll) {
         this.status = LinkStatus.offline;
         this.notifyListeners();
       }
       return;
     }
     if (this.#disposed) return;
+    this.#newestGoodPoll = Math.max(this.#newestGoodPoll, poll);
     this.status = LinkStatus.online;
     if (this.lastRevision === undefined || program.revision !== this.lastRevision) {
       this.#applyProgram(program);
