@@ -1,10 +1,11 @@
 // The service client over the real fetch adapter against real local HTTP servers.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, answerJson, startTestServer, type TestServer } from '../../test_support/http_test_server.ts';
 import { MAX_SERVICE_BODY_BYTES, PairResult, SCREEN_NAME_KEY, TOKEN_KEY, TolviApi } from './api.ts';
 import { BodyTooLargeError, GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { FetchHttpClient } from '../platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
+import { LinkStatus, PlayerController } from './player_controller.ts';
 import { DecodingFailure } from './text_decoding.ts';
 
 let service: TestServer;
@@ -331,13 +332,14 @@ describe('fetchProgram', () => {
     expect(program.items[0].absoluteSrc).toBe(`${service.origin}/media/a.png`);
   });
 
+  const bom = (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
+
   it.each([
     ['an empty body', answer(200, '', 'application/json')],
-    ['a body that is not JSON', answer(200, 'Service Unavailable', 'text/plain')],
-    ['a JSON array', answerJson(200, [1, 2])],
-    ['a JSON string', answerJson(200, 'program')],
-    ['a JSON number', answerJson(200, 3)],
-    ['JSON null', answerJson(200, null)],
+    ['an empty body without a Content-Type', answer(200, '')],
+    ['a body of white space', answer(200, ' \r\n', 'application/json')],
+    ['an empty object', answerJson(200, {})],
+    ['a byte-order mark alone', answer(200, bom(''), 'application/json')],
   ])('gives the empty program for %s', async (_, handler) => {
     const api = await pairedApi();
     service.handle(handler);
@@ -348,6 +350,91 @@ describe('fetchProgram', () => {
       undefined,
       [],
     ]);
+  });
+
+  it.each([
+    ['application/json', 'application/json'],
+    ['a UTF-8 charset', 'application/json; charset=utf-8'],
+  ])('reads the program behind a byte-order mark (%s)', async (_, contentType) => {
+    const api = await pairedApi();
+    service.handle(
+      answer(
+        200,
+        bom('{"revision":4,"playlistName":"Café","items":[{"id":"a","mediaId":"m"}]}'),
+        contentType,
+      ),
+    );
+    const program = await api.fetchProgram();
+    expect([program.revision, program.playlistName, program.items.map((i) => i.id)]).toEqual([
+      4,
+      'Café',
+      ['a'],
+    ]);
+  });
+
+  it.each([
+    ["a captive portal's HTML page", answer(200, '<!doctype html><title>Sign in</title>', 'text/html')],
+    ["a proxy's error text", answer(200, 'Service Unavailable', 'text/plain')],
+    ['a body cut short', answer(200, '{"revision":4,"items":[{"id":"a","mediaId":', 'application/json')],
+    ['a JSON array', answerJson(200, [1, 2])],
+    ['a JSON string', answerJson(200, 'program')],
+    ['a JSON number', answerJson(200, 3)],
+    ['JSON null', answerJson(200, null)],
+    ['two byte-order marks', answer(200, Buffer.concat([bom(''), bom('{}')]), 'application/json')],
+    // Only UTF-8 text has a byte-order mark; read as Latin-1 its bytes are three letters.
+    ['the bytes of a byte-order mark in a Latin-1 answer', answer(200, bom('{}'))],
+  ])('fails on %s instead of giving the empty program', async (_, handler) => {
+    const api = await pairedApi();
+    service.handle(handler);
+    expect(await failureOf(api.fetchProgram())).toBeInstanceOf(ProgramFormatError);
+  });
+
+  it('turns a broken answer into a failed poll: offline, the held program plays on', async () => {
+    const api = await pairedApi();
+    const program = {
+      revision: 2,
+      playlistId: 'p',
+      playlistName: 'Held',
+      items: [{ id: 'a', mediaId: 'm' }],
+    };
+    service.handle(answerJson(200, program));
+    const controller = new PlayerController(api);
+    const changed = () =>
+      new Promise<void>((resolve) =>
+        controller.addListener(function once() {
+          controller.removeListener(once);
+          resolve();
+        }),
+      );
+    try {
+      let next = changed();
+      controller.start();
+      await next; // connecting
+      await vi.waitFor(() => expect(controller.status).toBe(LinkStatus.online));
+      const held = [controller.program, controller.generation];
+
+      for (const body of ['<html><body>Please log in</body></html>', '{"revision":3,"items":[', '[]']) {
+        service.handle(answer(200, body, 'text/html'));
+        next = changed();
+        controller.refreshNow();
+        await next;
+        expect([controller.status, controller.program, controller.generation]).toEqual([
+          LinkStatus.offline,
+          ...held,
+        ]);
+        service.handle(answerJson(200, program));
+        next = changed();
+        controller.refreshNow();
+        await next;
+        expect([controller.status, controller.program, controller.generation]).toEqual([
+          LinkStatus.online,
+          ...held,
+        ]);
+      }
+      expect(controller.currentItem?.id).toBe('a');
+    } finally {
+      controller.dispose();
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../protocol/json.ts';
-import { GeneralFailure, UnauthorizedException } from './failures.ts';
+import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
+import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { Program } from './models.ts';
 import type { HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
 import { decodeBody } from './text_decoding.ts';
@@ -127,8 +127,10 @@ export class TolviApi {
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`program ${res.status}`);
-    const json = this.#decode(decodeBody(res.body, res.headers['content-type']));
-    return Program.fromJson(json, this.#serviceOrigin);
+    return Program.fromJson(
+      programObject(decodeBody(res.body, res.headers['content-type'])),
+      this.#serviceOrigin,
+    );
   }
 
   async clearToken(): Promise<void> {
@@ -176,6 +178,26 @@ export class TolviApi {
   #send(request: HttpRequest): Promise<HttpResponse> {
     return this.#http.send(request);
   }
+}
+
+/**
+ * The object of a 200 program answer. Only an empty body and a JSON object are programs: anything
+ * else (a captive portal's or a proxy's HTML page, a body cut short, a JSON array) is a failed
+ * poll, so the held program plays on and the badge says offline, rather than every screen
+ * dropping to standby while it claims to be online. A leading byte-order mark is not part of the
+ * JSON text.
+ */
+function programObject(text: string): JsonObject {
+  const json = text.startsWith('\ufeff') ? text.slice(1) : text;
+  if (json.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new ProgramFormatError('The program answer is not JSON.');
+  }
+  if (!isJsonObject(value)) throw new ProgramFormatError('The program answer is not a JSON object.');
+  return value;
 }
 
 /** A text member of the pairing answer: "" when missing or null, a type failure otherwise. */

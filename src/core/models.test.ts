@@ -390,15 +390,14 @@ describe('every JSON value parses or is rejected with the format error', () => {
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), async (value) => {
         answer = value;
-        // What the feed makes of a text that is not an object: a program with no members.
+        // A text that is not an object is a failed poll, like a program that breaks the format.
         const sent: unknown = JSON.parse(JSON.stringify(value));
-        const json = isObject(sent) ? sent : {};
         const result = await api.fetchProgram().catch((error: unknown) => {
           if (error instanceof ProgramFormatError) return error;
           throw error;
         });
-        expect(result instanceof Program).toBe(programIsValid(json));
-        if (result instanceof Program) checkInvariants(json, result);
+        expect(result instanceof Program).toBe(isObject(sent) && programIsValid(sent));
+        if (result instanceof Program) checkInvariants(sent as Record<string, unknown>, result);
       }),
       { numRuns: 500 },
     );

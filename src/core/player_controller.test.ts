@@ -183,7 +183,7 @@ describe('start and polling', () => {
     expect([t.controller.index, t.controller.generation, t.controller.currentItem?.id]).toEqual([0, 3, 'a']);
   });
 
-  it('shows standby after a non-object answer, and the real program again from item 0', async () => {
+  it('holds the program through a non-object answer: offline, still on its item and timer', async () => {
     const t = setup();
     t.answerPolls(
       program(5, [image('a', 60_000), image('b')]),
@@ -191,14 +191,21 @@ describe('start and polling', () => {
       program(5, [image('a', 60_000), image('b')]),
     );
     await t.start();
+    const held = t.controller.program;
     await vi.advanceTimersByTimeAsync(15_000);
-    expect([t.controller.isStandby, t.controller.lastRevision, t.controller.itemTimer]).toEqual([
-      true,
-      0,
-      undefined,
+    expect([
+      t.controller.status,
+      t.controller.program,
+      t.controller.generation,
+      t.controller.currentItem?.id,
+    ]).toEqual([LinkStatus.offline, held, 1, 'a']);
+    expect(t.controller.itemTimer).toBeDefined();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([t.controller.status, t.controller.program, t.controller.generation]).toEqual([
+      LinkStatus.online,
+      held,
+      1,
     ]);
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect([t.controller.isStandby, t.controller.index, t.controller.generation]).toEqual([false, 0, 3]);
   });
 
   it('handles overlapping polls in the order they complete', async () => {

@@ -47,7 +47,7 @@ describe('decodeBody', () => {
     expect(() => decodeBody(Uint8Array.from(bytes), 'application/json')).toThrow(DecodingFailure);
   });
 
-  it('keeps a byte-order mark as text, so JSON behind one does not parse', () => {
+  it('keeps a byte-order mark as text: what it means is for the reader of the text', () => {
     expect(decodeBody(Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), 'application/json')).toBe('\ufeff{}');
   });
 });
