@@ -4,6 +4,7 @@ import { cdp } from 'vitest/browser';
 import { TOKEN_KEY, TolviApi } from '../../core/api.ts';
 import { FakeHttpClient, fakeJson } from '../../platform/fakes/http_client.ts';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences.ts';
+import { PageLifecycle } from '../../platform/page_lifecycle.ts';
 import { prepareVideoEngine } from '../../platform/video_engine.ts';
 import { PlayerController } from '../../core/player_controller.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../../test_support/fixture_client.ts';
@@ -252,6 +253,68 @@ describe('with the player controller', () => {
     } finally {
       controller.dispose();
     }
+  });
+});
+
+describe('the page hidden and shown again', () => {
+  function setVisibility(state: DocumentVisibilityState): void {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  afterEach(() => {
+    // Back to the browser's own getter on Document.prototype.
+    delete (document as { visibilityState?: DocumentVisibilityState }).visibilityState;
+  });
+
+  test("on the page's own visibility events: paused while hidden, played on to its end when shown", async () => {
+    const { url } = await clip(a, 'noise_2s.mp4');
+    const { api } = await pairedApi(a, 'tok-1');
+    const platform = { ...testPlatform().platform, lifecycle: new PageLifecycle() };
+    const recorder = recordingController();
+    renderWith(
+      platform,
+      <VideoItemView api={api} item={videoItem(url, a)} controller={recorder} generation={3} />,
+    );
+    const video = videos()[0];
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 15_000 });
+
+    setVisibility('hidden');
+    expect(video.paused).toBe(true);
+    const at = video.currentTime;
+    await sleep(300);
+    expect([video.currentTime, recorder.reports]).toEqual([at, []]);
+
+    setVisibility('visible');
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(at), { timeout: 15_000 });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 3']), { timeout: 15_000 });
+    expect([video.played.length, video.played.start(0)]).toEqual([1, 0]);
+  });
+
+  test('a video that had ended stays ended, on its last frame, and nothing more is reported', async () => {
+    const { url } = await clip(a, CLIP_WEBM);
+    const { recorder, lifecycle, video } = await showVideo(url);
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 15_000 });
+    const end = video.currentTime;
+    lifecycle.emit('hidden');
+    lifecycle.emit('resumed');
+    await sleep(500);
+    expect([video.ended, video.paused, video.currentTime, recorder.reports]).toEqual([
+      true,
+      true,
+      end,
+      ['ended 7'],
+    ]);
+  });
+
+  test('a return without a hide before it leaves a playing video alone', async () => {
+    const { url } = await clip(a, 'noise_2s.mp4');
+    const { recorder, lifecycle, video } = await showVideo(url);
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 15_000 });
+    lifecycle.emit('resumed');
+    lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 15_000 });
+    expect([video.played.length, video.played.start(0)]).toEqual([1, 0]);
   });
 });
 

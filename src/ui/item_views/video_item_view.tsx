@@ -31,6 +31,8 @@ class VideoItemViewState extends ChangeNotifier {
   #watchdog: Timer | undefined = undefined;
   #lastTime = -1;
   #shouldPlay = false;
+  /** Paused by the view itself because the page went to the background; the return resumes it. */
+  #pausedWhileHidden = false;
   #endReported = false;
   #started = false;
   #live = false;
@@ -77,7 +79,9 @@ class VideoItemViewState extends ChangeNotifier {
     this.#on(video, 'timeupdate', this.#onTimeUpdate);
     this.#on(video, 'progress', this.#onAlive);
     this.#on(video.textTracks, 'addtrack', this.#onAddTrack);
-    this.#cleanups.push(this.#platform.lifecycle.subscribe((event) => event === 'hidden' && this.#pause()));
+    this.#cleanups.push(
+      this.#platform.lifecycle.subscribe((event) => (event === 'hidden' ? this.#pause() : this.#resume())),
+    );
 
     // The headers of this moment: a later change of the token does not reach this video.
     const headers = api.authHeadersFor(item.absoluteSrc);
@@ -178,14 +182,28 @@ class VideoItemViewState extends ChangeNotifier {
     this.#props.controller.onItemError(this.#props.generation);
   };
 
-  // Sent to the background: pause. The return does not resume it, and nothing is reported.
+  // Sent to the background: pause, and nothing is reported. A display that sleeps and wakes, or a
+  // shell that hides the page, must not leave a video without a duration frozen for good, so the
+  // return resumes what this pause stopped; a video that ended or failed meanwhile stays as it is.
   #pause(): void {
     if (!this.#shouldPlay) return;
     this.#stopWatching();
+    this.#pausedWhileHidden = true;
     this.#video?.pause();
   }
 
+  #resume(): void {
+    const video = this.#video;
+    if (!this.#pausedWhileHidden || this.#disposed || video === undefined) return;
+    this.#pausedWhileHidden = false;
+    if (video.ended || video.error !== null) return;
+    this.#shouldPlay = true;
+    this.#onAlive();
+    video.play().catch(() => {});
+  }
+
   #stopWatching(): void {
+    this.#pausedWhileHidden = false;
     this.#shouldPlay = false;
     this.#watchdog?.cancel();
     this.#watchdog = undefined;

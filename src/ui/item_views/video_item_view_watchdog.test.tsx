@@ -37,7 +37,8 @@ async function showVideo(spec: { file: string; stallAfterBytes?: number }) {
   return { recorder, lifecycle, video };
 }
 
-describe.concurrent('waiting out the watchdog', () => {
+// Each waits out the watchdog time, and more on a busy machine.
+describe.concurrent('waiting out the watchdog', { timeout: 60_000 }, () => {
   test('a server that stops sending mid-video gives one error, after the watchdog time', async () => {
     const { recorder, video } = await showVideo({ file: 'noise_2s.mp4', stallAfterBytes: 120_000 });
     await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 5000 });
@@ -53,18 +54,19 @@ describe.concurrent('waiting out the watchdog', () => {
     expect(recorder.reports).toEqual(['error 5']);
   });
 
-  test('hidden while playing pauses; visible again does not resume, and nothing is reported', async () => {
+  test('hidden longer than the watchdog time: paused, no error; shown again, it plays on to its end', async () => {
     const { recorder, lifecycle, video } = await showVideo({ file: 'noise_2s.mp4' });
-    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 5000 });
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 15_000 });
     lifecycle.emit('hidden');
     expect(video.paused).toBe(true);
     const at = video.currentTime;
-    await sleep(300);
-    lifecycle.emit('resumed');
     // Long enough for the clip to have ended and for the watchdog to have fired, had either run.
     await sleep(STALL_TIMEOUT_MS + 1000);
-    expect(video.paused).toBe(true);
-    expect(video.currentTime).toBe(at);
-    expect(recorder.reports).toEqual([]);
+    expect([video.paused, video.currentTime, recorder.reports]).toEqual([true, at, []]);
+
+    lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 5']), { timeout: 15_000 });
+    // Played on from where it stopped: one range from the start, no second run from 0.
+    expect([video.played.length, video.played.start(0)]).toEqual([1, 0]);
   });
 });
