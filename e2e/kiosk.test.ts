@@ -4,7 +4,7 @@
 // service is away ends on the browser's error page, which the launcher turns into the player once
 // the service answers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -74,6 +74,18 @@ function startLauncher(url = `${origin}/`, profileDir = profile): { child: Child
 const pidsIn = (lines: string[]) =>
   lines.flatMap((line) => /Chromium started \(pid (\d+)\)/.exec(line)?.[1] ?? []).map(Number);
 
+/** Whether the profile's local storage on disk holds these texts (Chromium keeps it in LevelDB). */
+async function storageOnDisk(...texts: string[]): Promise<boolean> {
+  const dir = join(profile, 'Default', 'Local Storage', 'leveldb');
+  const files = await readdir(dir).catch(() => [] as string[]);
+  const contents = await Promise.all(
+    files
+      .filter((name) => name.endsWith('.log') || name.endsWith('.ldb'))
+      .map((name) => readFile(join(dir, name)).catch(() => Buffer.alloc(0))),
+  );
+  return texts.every((text) => contents.some((bytes) => bytes.includes(text)));
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -88,9 +100,12 @@ it('restarts a killed browser on the same profile, and stops it on SIGTERM', asy
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   try {
     await vi.waitFor(() => expect(reports).toEqual(['null']), { timeout: 30_000, interval: 100 });
-    // Chromium commits storage to disk about 5 s after a change; a device token is written long
-    // before any crash, so the test waits that out before killing the browser.
-    await new Promise((r) => setTimeout(r, 7_000));
+    // Chromium commits storage to disk a few seconds after a change; a device token is written
+    // long before any crash, so the test waits for the commit before killing the browser.
+    await vi.waitFor(async () => expect(await storageOnDisk('kept', 'yes')).toBe(true), {
+      timeout: 60_000,
+      interval: 200,
+    });
     const [first] = pidsIn(lines);
     process.kill(first, 'SIGKILL');
 

@@ -9,7 +9,7 @@ import {
   LiveService,
   openPlayer,
   type Operator,
-  pageNow,
+  pauseClock,
   type Screen,
   shownItems,
   storedToken,
@@ -76,9 +76,7 @@ function indexOfRun(list: readonly string[], run: readonly string[]): number {
 }
 
 const polls = (since = 0) => live.seen('/api/screens/program', since).length;
-const heartbeats = (since = 0) => live.seen('/api/screens/heartbeat', since).length;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const PAUSE_MARGIN_MS = 200;
 
 describe('playing a playlist', () => {
   test('loops image → render → video → web page → image, polls every 15 s, heartbeats every 30 s, the token on service requests only', async () => {
@@ -98,34 +96,23 @@ describe('playing a playlist', () => {
     expect(video).toContain('ended');
     expect(video).not.toContain('error');
 
-    // Time stands still now, and moves only in the steps below. A margin: the page's clock runs
-    // on while its reading comes back, the more so while the next item is being prepared.
-    await page.clock.pauseAt((await pageNow(page)) + PAUSE_MARGIN_MS);
-    await sleep(500);
+    // Time stands still now, and moves only in the steps below. Each step owns the requests its
+    // timers started (counted in the page as they start), wherever they are on their way.
+    await pauseClock(page);
+    const started = async (path: string, since: number) =>
+      (await journal(page)).fetches.slice(since).filter((p) => p === path).length;
+    const fetchMark = async () => (await journal(page)).fetches.length;
     // Three 30-second spans, each run as two 15-second steps: one poll per step, one heartbeat per span.
     const spans: { polls: number[]; heartbeats: number }[] = [];
     for (let span = 0; span < 3; span++) {
-      const spanMark = live.requests.length;
+      const spanMark = await fetchMark();
       const stepPolls: number[] = [];
       for (let step = 0; step < 2; step++) {
-        const mark = live.requests.length;
+        const mark = await fetchMark();
         await page.clock.runFor(15_000);
-        await until(
-          'the poll of this step',
-          () => polls(mark),
-          (n) => n >= 1,
-          10_000,
-        );
-        stepPolls.push(polls(mark));
+        stepPolls.push(await started('/api/screens/program', mark));
       }
-      await until(
-        'the heartbeat of this span',
-        () => heartbeats(spanMark),
-        (n) => n >= 1,
-        10_000,
-      );
-      await sleep(300); // room for a second one, which would be a fault
-      spans.push({ polls: stepPolls, heartbeats: heartbeats(spanMark) });
+      spans.push({ polls: stepPolls, heartbeats: await started('/api/screens/heartbeat', spanMark) });
     }
     expect(spans).toEqual([
       { polls: [1, 1], heartbeats: 1 },
@@ -160,8 +147,7 @@ describe('playing a playlist', () => {
   test("an operator's reorder and new item reach the screen at the next poll", async () => {
     const loop = await loopPlaylist('Before');
     const page = await pairedPlayer('Foyer', loop.id, 'Before');
-    await page.clock.pauseAt((await pageNow(page)) + PAUSE_MARGIN_MS);
-    await sleep(300);
+    await pauseClock(page);
 
     // The video first, a new announcement after it, the clock last; and a new name.
     const [image, clock, video, web] = loop.items;

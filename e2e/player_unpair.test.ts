@@ -8,6 +8,7 @@ import {
   launchPlayerBrowser,
   LiveService,
   openPlayer,
+  pauseClock,
   type Screen,
   storedToken,
   typeCode,
@@ -30,7 +31,6 @@ afterAll(async () => {
 });
 
 const dialog = (page: Page) => page.locator('md-dialog[data-dialog="unpair"]');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function answer(page: Page, button: 'Cancel' | 'Unpair') {
   await dialog(page).locator('md-text-button', { hasText: button }).click();
@@ -49,7 +49,7 @@ test('U key and context-menu key, Cancel: still playing; a tap does nothing; lon
     { kind: 'render', template: 'clock', name: 'Clock', durationMs: 1000 },
   ]);
   const { code } = await operator.createScreen('Counter', playlist.id);
-  screen = await openPlayer(browser, live.url);
+  screen = await openPlayer(browser, live.url, { clock: true });
   const { page } = screen;
   await page.locator('[data-screen="pairing"]').waitFor();
   await typeCode(page, code);
@@ -72,7 +72,6 @@ test('U key and context-menu key, Cancel: still playing; a tap does nothing; lon
       'the next item under the dialog',
       () => contentsShown(page),
       (n) => n > underDialog,
-      5000,
     );
     await answer(page, 'Cancel');
     expect(await storedToken(page)).toBe(token);
@@ -81,22 +80,24 @@ test('U key and context-menu key, Cancel: still playing; a tap does nothing; lon
       'the next item after Cancel',
       () => contentsShown(page),
       (n) => n > afterCancel,
-      5000,
     );
     expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('player');
   }
 
-  // A short tap is not a long press.
+  // A short tap is not a long press. How long a press lasts is told by the page's clock, stopped
+  // and moved here, so a slow machine cannot stretch a tap into a long press.
+  await pauseClock(page);
   await page.mouse.move(960, 540);
   await page.mouse.down();
-  await sleep(150);
+  await page.clock.runFor(150);
   await page.mouse.up();
-  await sleep(900);
+  await page.clock.runFor(900);
   expect(await dialog(page).count()).toBe(0);
 
   await page.mouse.down();
-  await sleep(900);
+  await page.clock.runFor(900);
   await page.mouse.up();
+  await page.clock.resume();
   await dialog(page).waitFor();
   await answer(page, 'Unpair');
   await page.locator('[data-screen="pairing"]').waitFor();

@@ -216,6 +216,8 @@ export interface Journal {
   readonly screens: (string | null)[];
   /** "ended" and "error" events of video elements. */
   readonly video: string[];
+  /** The path of every fetch the page starts, in order, taken when it starts. */
+  readonly fetches: string[];
 }
 
 function journalScript(): void {
@@ -225,8 +227,17 @@ function journalScript(): void {
     chip: [] as (string | null)[],
     screens: [] as (string | null)[],
     video: [] as string[],
+    fetches: [] as string[],
   };
   (window as unknown as { __journal: typeof journal }).__journal = journal;
+  // Counted where a request starts, not where it lands: a step of fake time then owns exactly the
+  // requests its timers started, however long they take to reach the service.
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    journal.fetches.push(new URL(url, location.href).pathname);
+    return realFetch(input, init);
+  };
   let key: string | undefined;
   let chip: string | null | undefined;
   let screen: string | null | undefined;
@@ -324,9 +335,31 @@ export function chip(page: Page) {
   return page.locator('[data-status-chip]');
 }
 
-/** Fake time now, for `page.clock.pauseAt`. */
-export async function pageNow(page: Page): Promise<number> {
-  return page.evaluate(() => Date.now());
+/** The latest fake time of the page's frames (each frame keeps a clock of its own). */
+async function latestFrameNow(page: Page): Promise<number> {
+  const times = await Promise.all(
+    page.frames().map((frame) => frame.evaluate(() => Date.now()).catch(() => Number.NEGATIVE_INFINITY)),
+  );
+  return Math.max(...times);
+}
+
+/**
+ * Stops the page's fake time where it is; from then on it moves only by `runFor` and
+ * `fastForward`. `pauseAt` needs a time that no frame has passed yet, but every frame's clock runs
+ * on between reading it and pausing it, however slow the machine: a target a moment ahead can be
+ * in the past by then. A clock stops before it moves to the target, so a failed attempt has
+ * stopped every frame it reached, and the next reading is where time stands.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const target = (await latestFrameNow(page)) + 1;
+    try {
+      await page.clock.pauseAt(target);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !String(failure).includes('Cannot fast-forward to the past')) throw failure;
+    }
+  }
 }
 
 /** Waits (a bounded number of short real sleeps) until `check` holds; returns its last value. */
