@@ -48,6 +48,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           globalSetup: ['test_support/browser_global_setup.ts'],
+          // Bounds against hanging, not speed goals: on a busy machine media, pages and renders
+          // take many times longer than on an idle one, and the tests wait on conditions.
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
           include: ['src/**/*.test.tsx', 'service/**/*.test.tsx'],
           browser: chromiumBrowserConfig(),
         },

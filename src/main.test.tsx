@@ -180,7 +180,7 @@ describe('main', () => {
     await expect.element(alert).toHaveTextContent('Trying again in 2 seconds.');
     expect(el.textContent).not.toContain('secret-token');
     expect(reloads).toBe(0);
-    await expect.poll(() => reloads, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => reloads, { timeout: 15_000 }).toBe(1);
   });
 
   it('replaces a screen that crashes after start-up with the message, and tries again', async () => {
@@ -207,6 +207,6 @@ describe('main', () => {
     await expect.element(alert).toHaveTextContent('The player stopped.');
     await expect.element(alert).toHaveTextContent('Error: lifecycle gone');
     await expect.element(alert).toHaveTextContent('Trying again in 1 second.');
-    await expect.poll(() => reloads, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => reloads, { timeout: 15_000 }).toBe(1);
   });
 });

@@ -19,7 +19,7 @@ export function sleep(ms: number): Promise<void> {
 }
 
 /** Polls `check` on the real clock until it holds; fails naming `what` after `timeoutMs`. */
-export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 5000) {
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000) {
   const deadline = performance.now() + timeoutMs;
   while (!(await check())) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -38,9 +38,12 @@ const waiting: Screen = {
 const emptyProgram = { screenId: 's1', revision: 1, playlistId: null, items: [] };
 
 async function until(check: () => boolean, what: string) {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error(`still waiting for ${what}`);
-  });
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 const text = () => document.body.textContent ?? '';

@@ -7,7 +7,8 @@ import { FetchHttpClient } from './fetch_http_client.ts';
 import { MemoryPreferences } from './fakes/memory_preferences.ts';
 
 const client = new FetchHttpClient();
-const get = (url: string, timeoutMs = 5000) =>
+// A limit for answers that do come: far beyond a local answer even on a busy machine.
+const get = (url: string, timeoutMs = 30_000) =>
   client.send({ method: 'GET', url, headers: {}, timeoutMs, maxBodyBytes: 1 << 20 });
 
 async function failureOf(promise: Promise<unknown>): Promise<Error> {

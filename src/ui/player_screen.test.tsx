@@ -119,13 +119,15 @@ function countMounts(root: HTMLElement): { readonly count: number; stop(): void 
 const dialogs = () => document.querySelectorAll('md-dialog[data-dialog="unpair"]');
 
 async function waitForDialogs(n: number): Promise<void> {
-  await vi.waitFor(() => expect(dialogs()).toHaveLength(n), { timeout: 3000 });
+  await vi.waitFor(() => expect(dialogs()).toHaveLength(n), { timeout: 10_000 });
 }
 
 async function openDialogWithKey(): Promise<void> {
   await userEvent.keyboard('u');
   await waitForDialogs(1);
-  await vi.waitFor(() => expect((dialogs()[0] as HTMLElement & { open: boolean }).open).toBe(true));
+  await vi.waitFor(() => expect((dialogs()[0] as HTMLElement & { open: boolean }).open).toBe(true), {
+    timeout: 10_000,
+  });
 }
 
 function button(label: string): HTMLElement {
@@ -487,7 +489,7 @@ describe('PlayerScreen', () => {
       const s = await showScreen();
       await openDialogWithKey();
       await userEvent.click(button('Unpair'));
-      await vi.waitFor(() => expect(s.onUnpaired).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(s.onUnpaired).toHaveBeenCalledTimes(1), { timeout: 10_000 });
       expect(s.prefs.log).toEqual([`remove ${TOKEN}`, `remove ${SCREEN_NAME}`]);
       expect(s.prefs.values.size).toBe(0);
       expect(s.api.isPaired).toBe(false);
@@ -537,7 +539,7 @@ describe('PlayerScreen', () => {
       expect(dialogs()).toHaveLength(1);
 
       await userEvent.click(button('Unpair'));
-      await vi.waitFor(() => expect(s.onUnpaired).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(s.onUnpaired).toHaveBeenCalledTimes(2), { timeout: 10_000 });
       expect(s.prefs.log).toEqual([`remove ${TOKEN}`, `remove ${SCREEN_NAME}`]);
     });
   });

@@ -201,6 +201,9 @@ describe('RenderItemView after its discard', () => {
       await view.downloaded(1);
     }
     await view.stage.unmount();
+    // The late answer comes 200 ms after its request, later on a busy machine: a report is waited
+    // for; that none comes is seen after a while.
+    if (reported.length > 0) await until('the late report', () => view.reports.itemErrors.length > 0);
     await sleep(400);
     expect(view.reports.itemErrors).toEqual(reported);
   });

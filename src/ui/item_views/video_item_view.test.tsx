@@ -57,7 +57,7 @@ describe('playing to the end', () => {
   test.each([CLIP_WEBM, CLIP_MP4])('%s: the end is reported once and its last frame stays', async (file) => {
     const { url } = await clip(a, file);
     const { recorder, video } = await showVideo(url);
-    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 5000 });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 15_000 });
     expect(video.isConnected).toBe(true);
     const [r, g, bl] = pixelAt(video, video.videoWidth / 2, video.videoHeight / 2);
     expect(g).toBeGreaterThan(200); // the green of the last frame, not the blue of the first
@@ -94,7 +94,7 @@ describe('playing to the end', () => {
     });
     const area = video.parentElement!.getBoundingClientRect();
     expect(video.getBoundingClientRect()).toMatchObject({ width: area.width, height: area.height });
-    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 15_000 });
   });
 });
 
@@ -107,7 +107,7 @@ describe('errors', () => {
     ['a foreign 404', () => route(b, { path: `${uniquePrefix()}/gone.webm`, status: 404 })],
   ])('%s is reported once and never as an end', async (_name, makeUrl) => {
     const { recorder } = await showVideo(await makeUrl());
-    await vi.waitFor(() => expect(recorder.reports).toEqual(['error 7']), { timeout: 5000 });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['error 7']), { timeout: 15_000 });
     await sleep(300);
     expect(recorder.reports).toEqual(['error 7']);
   });
@@ -124,7 +124,7 @@ describe('the bearer header', () => {
   test.each([CLIP_WEBM, CLIP_MP4])('%s: every request for a service video carries it', async (file) => {
     const { url, prefix } = await clip(a, file);
     const { recorder } = await showVideo(url, { token: 'tok-svc' });
-    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 5000 });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 15_000 });
     const log = await requestLog(a, prefix);
     expect(log.length).toBeGreaterThan(0);
     for (const request of log) {
@@ -136,7 +136,7 @@ describe('the bearer header', () => {
   test('a foreign video plays without it', async () => {
     const { url, prefix } = await clip(b, CLIP_WEBM);
     const { recorder } = await showVideo(url, { token: 'tok-svc' });
-    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 5000 });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 15_000 });
     const log = await requestLog(b, prefix);
     expect(log.length).toBeGreaterThan(0);
     for (const request of log) expect(request.headers.authorization).toBeUndefined();
@@ -151,7 +151,7 @@ describe('the bearer header', () => {
       headers: { location: target.url },
     });
     const { recorder } = await showVideo(url, { token: 'tok-svc' });
-    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 5000 });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 15_000 });
     expect((await requestLog(a, prefix)).map((r) => r.headers.authorization)).toEqual(['Bearer tok-svc']);
     const foreign = await requestLog(b, target.prefix);
     expect(foreign.length).toBeGreaterThan(0);
@@ -163,14 +163,14 @@ describe('the bearer header', () => {
     // asks again with a Range from where it was, through a fresh worker.
     const { url, prefix } = await clip(a, 'noise_2s.mp4', { bytesPerSecond: 60_000 });
     const { api, prefs, recorder, video } = await showVideo(url, { token: 'tok-old' });
-    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 5000 });
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 15_000 });
 
     prefs.values.set(TOKEN_KEY, 'tok-new');
     await api.loadToken();
     const session = cdp();
     await session.send('ServiceWorker.enable');
     await session.send('ServiceWorker.stopAllWorkers');
-    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 7']), { timeout: 20_000 });
 
     const log = await requestLog(a, prefix);
     expect(log.length).toBeGreaterThan(1);
@@ -186,7 +186,7 @@ describe('the bearer header', () => {
       platform,
       <VideoItemView api={api} item={videoItem(next.url, a)} controller={fresh} generation={8} />,
     );
-    await vi.waitFor(() => expect(fresh.reports).toEqual(['ended 8']), { timeout: 5000 });
+    await vi.waitFor(() => expect(fresh.reports).toEqual(['ended 8']), { timeout: 15_000 });
     const freshLog = await requestLog(a, next.prefix);
     expect(freshLog.map((r) => r.headers.authorization)).toContain('Bearer tok-new');
   });
@@ -220,14 +220,14 @@ describe('with the player controller', () => {
       { id: 'whole', mediaId: 'm2', type: 'VIDEO', src: second.url },
     ]);
     try {
-      await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 3000 });
+      await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 15_000 });
       const cutVideo = videos()[0];
-      await vi.waitFor(() => expect(controller.generation).toBe(2), { timeout: 3000 });
+      await vi.waitFor(() => expect(controller.generation).toBe(2), { timeout: 15_000 });
       // The fresh view replaces the cut one at the next render.
-      await vi.waitFor(() => expect(cutVideo.isConnected).toBe(false), { timeout: 2000 });
+      await vi.waitFor(() => expect(cutVideo.isConnected).toBe(false), { timeout: 15_000 });
       expect(cutVideo.ended).toBe(false);
       // Past the end the cut clip would have had, and through the second clip's end.
-      await vi.waitFor(() => expect(recorder.reports).toContain('ended 2'), { timeout: 5000 });
+      await vi.waitFor(() => expect(recorder.reports).toContain('ended 2'), { timeout: 15_000 });
       expect(recorder.reports.filter((r) => r.endsWith(' 1'))).toEqual([]);
     } finally {
       controller.dispose();
@@ -238,17 +238,17 @@ describe('with the player controller', () => {
     const { url } = await clip(a, CLIP_WEBM);
     const { controller, recorder } = await play([{ id: 'only', mediaId: 'm1', type: 'VIDEO', src: url }]);
     try {
-      await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 3000 });
+      await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 15_000 });
       const firstVideo = videos()[0];
-      await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 1']), { timeout: 5000 });
+      await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 1']), { timeout: 15_000 });
       // The fresh view replaces the old one at the next render.
-      await vi.waitFor(() => expect(videos()).not.toContain(firstVideo), { timeout: 2000 });
+      await vi.waitFor(() => expect(videos()).not.toContain(firstVideo), { timeout: 15_000 });
       const again = videos();
       expect(again).toHaveLength(1);
       expect(firstVideo.loop).toBe(false);
-      await vi.waitFor(() => expect(again[0].currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
+      await vi.waitFor(() => expect(again[0].currentTime).toBeGreaterThan(0.1), { timeout: 15_000 });
       expect(again[0].played.start(0)).toBeLessThan(0.05);
-      await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 1', 'ended 2']), { timeout: 5000 });
+      await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 1', 'ended 2']), { timeout: 15_000 });
       expect(controller.generation).toBe(3);
     } finally {
       controller.dispose();
@@ -322,7 +322,7 @@ describe('discarding', () => {
   test('leaves no media element or header registration behind, and reports nothing', async () => {
     const { url } = await clip(a, CLIP_WEBM);
     const { recorder, view, video, videoSources, lifecycle } = await showVideo(url);
-    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.1), { timeout: 15_000 });
     expect(videoSources.live).toBe(1);
     view.unmount();
     await sleep(0);
@@ -357,7 +357,7 @@ describe('subtitles', () => {
         expect(found).not.toBeNull();
         return found!;
       },
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     expect(line.textContent).toBe('Hello\nworld');
     const style = getComputedStyle(line);

@@ -17,6 +17,7 @@ import type { ItemViewProps } from './item_view_props.ts';
 
 const { a, b, refused } = fixtureOrigins();
 const HTML = { 'content-type': 'text/html; charset=utf-8' };
+// The probe's limit where a test waits out a server that never answers.
 const PROBE_LIMIT_MS = 300;
 
 afterEach(() => {
@@ -36,8 +37,12 @@ function recorder() {
   return { errors, onItemError: (g: number) => void errors.push(g), onVideoEnded: () => {} };
 }
 
-/** The real probe with a short limit, so a hang is quick to see; records what the view asked for. */
-function shortProbe(playerOrigin = location.origin) {
+/**
+ * The real probe; records what the view asked for. `limitMs` shortens the wait where a test waits
+ * out a server that never answers. A page that does answer keeps the view's own limit: on a busy
+ * machine even a local answer can take longer than a short limit.
+ */
+function shortProbe(playerOrigin = location.origin, limitMs = WEB_PROBE_TIMEOUT_MS) {
   const real = new FetchPageProbe(playerOrigin);
   const asked: number[] = [];
   let settled = 0;
@@ -45,7 +50,7 @@ function shortProbe(playerOrigin = location.origin) {
     playerOrigin,
     probe: (url, timeoutMs) => {
       asked.push(timeoutMs);
-      return real.probe(url, Math.min(timeoutMs, PROBE_LIMIT_MS)).finally(() => settled++);
+      return real.probe(url, Math.min(timeoutMs, limitMs)).finally(() => settled++);
     },
   };
   return { probe, asked, settled: () => settled };
@@ -112,7 +117,7 @@ describe('WebItemView loading', () => {
     const probe = shortProbe();
     const { container } = show({ item: webItem(src), controller, generation: 1 }, probe.probe);
     await loaded(frameIn(container));
-    await vi.waitFor(() => expect(probe.settled()).toBe(1));
+    await vi.waitFor(() => expect(probe.settled()).toBe(1), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(controller.errors).toEqual([]);
   });
@@ -125,15 +130,20 @@ describe('WebItemView loading', () => {
       .on('POST /api/screens/heartbeat', fakeJson(200, {}));
     const api = new TolviApi({ http, prefs: new MemoryPreferences(), serviceOrigin: a });
     const controller = new PlayerController(api);
+    // Timed from the moment the item came up, when its timer started: the view is shown a little
+    // later, and later still on a busy machine.
+    let cameUp: number | undefined;
+    controller.addListener(() => {
+      if (cameUp === undefined && controller.currentItem !== undefined) cameUp = performance.now();
+    });
     try {
       controller.start();
-      await vi.waitFor(() => expect(controller.currentItem).toBeDefined());
+      await vi.waitFor(() => expect(controller.currentItem).toBeDefined(), { timeout: 10_000 });
       const generation = controller.generation;
-      const started = performance.now();
       show({ item: controller.currentItem!, controller, generation }, shortProbe().probe);
       // A report would move on 2 s after it; only the 2.6 s item timer may move this item.
-      await vi.waitFor(() => expect(controller.generation).toBe(generation + 1), { timeout: 6000 });
-      expect(performance.now() - started).toBeGreaterThan(2400);
+      await vi.waitFor(() => expect(controller.generation).toBe(generation + 1), { timeout: 20_000 });
+      expect(performance.now() - cameUp!).toBeGreaterThan(2500);
     } finally {
       controller.dispose();
     }
@@ -145,10 +155,10 @@ describe('WebItemView loading', () => {
   ])('reports %s once, with its own generation', async (_name, make) => {
     const src = await make(uniquePrefix());
     const controller = recorder();
-    const probe = shortProbe();
+    const probe = shortProbe(location.origin, PROBE_LIMIT_MS);
     const started = performance.now();
     show({ item: webItem(src), controller, generation: 7 }, probe.probe);
-    await vi.waitFor(() => expect(controller.errors).toEqual([7]), { timeout: 3000 });
+    await vi.waitFor(() => expect(controller.errors).toEqual([7]), { timeout: 15_000 });
     expect(probe.asked).toEqual([WEB_PROBE_TIMEOUT_MS]);
     if (src.startsWith(a)) expect(performance.now() - started).toBeGreaterThanOrEqual(PROBE_LIMIT_MS - 20);
     await new Promise((r) => setTimeout(r, PROBE_LIMIT_MS));
@@ -252,9 +262,12 @@ describe('WebItemView lifetime', () => {
     const prefix = uniquePrefix();
     const src = await route(a, { path: `${prefix}/page`, hang: true });
     const controller = recorder();
-    const view = show({ item: webItem(src), controller, generation: 5 }, shortProbe().probe);
+    const view = show(
+      { item: webItem(src), controller, generation: 5 },
+      shortProbe(location.origin, PROBE_LIMIT_MS).probe,
+    );
     const frame = frameIn(view.container);
-    await vi.waitFor(async () => expect(await requestLog(a, prefix)).not.toEqual([]));
+    await vi.waitFor(async () => expect(await requestLog(a, prefix)).not.toEqual([]), { timeout: 10_000 });
     await act(async () => view.unmount());
     expect(frame.isConnected).toBe(false);
     expect(frame.getAttribute('src')).toBe('about:blank');
@@ -295,7 +308,7 @@ describe('WebItemView sandbox', () => {
         expect(entry).toBeDefined();
         return JSON.parse(new URL(entry.path, origin).searchParams.get('d')!);
       },
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     // Storage of another site is as the browser allows third-party storage; only ours is asserted.
     expect(report.origin).toBe(expected.origin);
