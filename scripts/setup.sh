@@ -62,6 +62,18 @@ if $with_postgres && ! have_postgres; then
   fi
 fi
 
+# stress-ng loads the machine for scripts/test_under_load.sh; nothing else needs it.
+if $with_browser && ! command -v stress-ng >/dev/null; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "== Installing Debian's stress-ng"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq stress-ng >/dev/null ||
+      echo "Could not install stress-ng: scripts/test_under_load.sh needs it." >&2
+  else
+    echo "Not root: stress-ng not installed (scripts/test_under_load.sh needs it)." >&2
+  fi
+fi
+
 # Never let a package download a browser of its own.
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 stamp=node_modules/.tolvi-installed
