@@ -12,7 +12,8 @@ if ! command -v stress-ng >/dev/null; then
   echo "stress-ng is needed (sudo apt-get install stress-ng, or bash scripts/setup.sh as root)." >&2
   exit 1
 fi
-npm run --silent build || exit 1
+build_log="${TMPDIR:-/tmp}/tolvi-load-build.log"
+npm run --silent build > "$build_log" 2>&1 || { cat "$build_log"; exit 1; }
 
 stress-ng --cpu "$workers" --timeout 2h --quiet &
 load=$!
@@ -25,7 +26,7 @@ for run in $(seq 1 "$runs"); do
     started=$SECONDS
     timeout --kill-after=30s 30m npx vitest run --project "$project" > "${TMPDIR:-/tmp}/tolvi-load-$project-$run.log" 2>&1
     result=$?
-    summary=$(grep -E '^ +Tests ' "${TMPDIR:-/tmp}/tolvi-load-$project-$run.log" | sed 's/\x1b\[[0-9;]*m//g' | tr -s ' ')
+    summary=$(sed 's/\x1b\[[0-9;]*m//g' "${TMPDIR:-/tmp}/tolvi-load-$project-$run.log" | grep -E '^ +Tests ' | tr -s ' ')
     echo "run $run $project: exit $result, $((SECONDS - started)) s,${summary:- no summary}"
     [ "$result" = 0 ] || { status=1; echo "   log: ${TMPDIR:-/tmp}/tolvi-load-$project-$run.log"; }
   done
