@@ -262,17 +262,18 @@ describe('WebItemView lifetime', () => {
     const prefix = uniquePrefix();
     const src = await route(a, { path: `${prefix}/page`, hang: true });
     const controller = recorder();
-    const view = show(
-      { item: webItem(src), controller, generation: 5 },
-      shortProbe(location.origin, PROBE_LIMIT_MS).probe,
-    );
+    // The probe gives up only once the view is gone, however long showing and discarding take.
+    let giveUp!: () => void;
+    const pending = new Promise<void>((_, reject) => (giveUp = () => reject(new TypeError('timed out'))));
+    const view = show({ item: webItem(src), controller, generation: 5 }, { probe: () => pending });
     const frame = frameIn(view.container);
     await vi.waitFor(async () => expect(await requestLog(a, prefix)).not.toEqual([]), { timeout: 10_000 });
     await act(async () => view.unmount());
     expect(frame.isConnected).toBe(false);
     expect(frame.getAttribute('src')).toBe('about:blank');
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, PROBE_LIMIT_MS + 200));
+    giveUp();
+    await new Promise((r) => setTimeout(r, 200));
     expect(controller.errors).toEqual([]);
   });
 });
