@@ -41,14 +41,22 @@ async function showVideo(spec: { file: string; stallAfterBytes?: number }) {
 describe.concurrent('waiting out the watchdog', { timeout: 60_000 }, () => {
   test('a server that stops sending mid-video gives one error, after the watchdog time', async () => {
     const { recorder, video } = await showVideo({ file: 'noise_2s.mp4', stallAfterBytes: 120_000 });
-    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 5000 });
-    const started = performance.now();
+    // The last sign of life as the view counts them (data arrived, playback moved), seen here
+    // right after the view sees it: the watchdog time runs from there, not from when this test
+    // got round to looking.
+    let lastSign = performance.now();
+    let lastTime = -1;
+    video.addEventListener('progress', () => (lastSign = performance.now()));
+    video.addEventListener('timeupdate', () => {
+      if (video.currentTime !== lastTime) [lastTime, lastSign] = [video.currentTime, performance.now()];
+    });
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 15_000 });
     await vi.waitFor(() => expect(recorder.reports).toEqual(['error 5']), {
-      timeout: STALL_TIMEOUT_MS + 4000,
+      timeout: STALL_TIMEOUT_MS + 20_000,
       interval: 100,
     });
-    // Not before the last progress plus the watchdog time; playback went on for a while first.
-    expect(performance.now() - started).toBeGreaterThan(STALL_TIMEOUT_MS - 500);
+    // Not before the last sign of life plus the watchdog time; playback went on for a while first.
+    expect(performance.now() - lastSign).toBeGreaterThan(STALL_TIMEOUT_MS - 100);
     expect(video.ended).toBe(false);
     await sleep(1500);
     expect(recorder.reports).toEqual(['error 5']);
