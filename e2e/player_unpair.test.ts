@@ -32,6 +32,8 @@ afterAll(async () => {
 
 const dialog = (page: Page) => page.locator('md-dialog[data-dialog="unpair"]');
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function answer(page: Page, button: 'Cancel' | 'Unpair') {
   await dialog(page).locator('md-text-button', { hasText: button }).click();
   await dialog(page).waitFor({ state: 'detached' });
@@ -155,8 +157,9 @@ test('a touch long press where "Unpair" then appears: the lift leaves the dialog
   expect(await storedToken(page)).toBe(token);
   expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('player');
 
+  // A tap, its lift sent at once: any pause here is real time, which a busy machine can stretch
+  // into a long press.
   await touch('touchStart');
-  await sleep(60);
   await touch('touchEnd');
   await page.locator('[data-screen="pairing"]').waitFor();
   expect(await storedToken(page)).toBeNull();
