@@ -108,10 +108,12 @@ export async function pressAndHold(
   await up(input, liftAt);
 }
 
-/** A short tap. */
+/**
+ * A short tap: the lift is sent at once. Any pause between the two is real time, which a busy
+ * machine can stretch past the long-press time.
+ */
 export async function tap(input: PointerInput, at: Point): Promise<void> {
   await down(input, at);
-  await sleep(50);
   await up(input, at);
 }
 
