@@ -73,6 +73,10 @@ beforeAll(async () => {
     video: await route(a, { path: `${prefix}/clip.webm`, file: 'blue_then_green_1200ms.webm' }),
   };
   window.addEventListener('message', (event: MessageEvent<{ page?: string; what?: string }>) => {
+    // Only from a page on screen now: on a busy machine a page an earlier test removed can still
+    // have a message on its way, and that must not pass for this test's page.
+    const frames = [...document.querySelectorAll('iframe')];
+    if (event.source === null || !frames.some((frame) => frame.contentWindow === event.source)) return;
     const { page, what } = event.data ?? {};
     if (typeof page === 'string' && typeof what === 'string') heard.push({ page, what });
   });
@@ -424,7 +428,7 @@ describe('the unpair keys', () => {
     }
     // A page that took the focus by script within the activation span of the player's own last
     // input (the previous test's) is only found out once that span has passed.
-    await until('the player to hold the focus', () => document.activeElement === s.root(), 8000);
+    await until('the player to hold the focus', () => document.activeElement === s.root(), 30_000);
     await press(key);
     await waitForOpenDialog();
   });
