@@ -40,11 +40,11 @@ const PIXEL = Uint8Array.from(
 
 type Shown = 'image' | 'video' | 'web page that steals focus' | 'web page' | 'standby';
 
-/** A page on another origin with a form field low on the left and room to scroll; it tells the
+/** A page on another origin with a form field fixed low on the left and room to scroll; it tells the
  *  player's window what happens in it. With `steal` it focuses its field by script at once. */
 function pageHtml(name: string, steal: boolean): string {
   return `<!doctype html><body style="margin:0;font:20px sans-serif">
-<input id="field" style="position:absolute;left:60px;top:560px;width:300px;height:60px;font-size:30px">
+<input id="field" style="position:fixed;left:60px;top:560px;width:300px;height:60px;font-size:30px">
 <div style="height:5000px;background:linear-gradient(#fff,#09f)"></div>
 <script>
 const tell = (what) => parent.postMessage({ page: ${JSON.stringify(name)}, what }, '*');
@@ -217,7 +217,7 @@ async function repeatUntil(what: string, act: () => Promise<void>, check: () => 
   for (let attempt = 0; attempt < 5; attempt++) {
     await act();
     try {
-      await until(what, check, 1000);
+      await until(what, check, 3000);
       return;
     } catch {
       // not yet: again
@@ -356,8 +356,9 @@ describe('over a web page', () => {
     await settle(600);
     expect(dialogs()).toHaveLength(0);
 
-    // After the scroll the field sits 300 px higher.
-    await tapIntoPage(s, { x: FIELD_IN_PAGE.x, y: FIELD_IN_PAGE.y - 300 });
+    // The field stays put while the page scrolls: how far a drag scrolls depends on its speed,
+    // which a busy machine changes.
+    await tapIntoPage(s);
     await press(KEYS.a);
     await until('the letter typed into the page', () => s.heardFromPages().some((h) => h.what === 'typed:a'));
   });
