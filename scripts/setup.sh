@@ -66,7 +66,7 @@ fi
 if $with_browser && ! command -v stress-ng >/dev/null; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
     echo "== Installing Debian's stress-ng"
-    apt-get update -qq
+    apt-get update -qq || true
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq stress-ng >/dev/null ||
       echo "Could not install stress-ng: scripts/test_under_load.sh needs it." >&2
   else
