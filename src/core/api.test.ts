@@ -534,11 +534,10 @@ describe('time limits', () => {
     const api = makeApi(new MemoryPreferences({ [TOKEN_KEY]: 't' }), { serviceMs: 150 });
     await api.loadToken();
     service.handle(handler);
-    const started = Date.now();
+    // The test's own time limit is what catches a fetch that hangs; no wall-clock bound here.
     const error = await failureOf(api.fetchProgram());
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).name).toBe('TimeoutError');
-    expect(Date.now() - started).toBeLessThan(5_000); // a bound against hanging, not a speed goal
   });
 
   it('gives media their own limit', async () => {
