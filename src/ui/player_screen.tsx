@@ -1,6 +1,6 @@
 import '@fontsource/roboto/latin-600.css';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { TolviApi } from '../core/api.ts';
+import type { ScreenApi } from '../core/screen_api.ts';
 import type { ProgramItem } from '../core/models.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
 import { CrossFade, type StageContent } from './cross_fade.tsx';
@@ -17,8 +17,10 @@ import { useUiPlatform } from './ui_platform.tsx';
 import { useNotifier } from './use_notifier.ts';
 
 interface PlayerScreenProps {
-  readonly api: TolviApi;
+  readonly api: ScreenApi;
   readonly onUnpaired: () => void;
+  /** Whether a long press or the U key offers to unpair; the dashboard's preview has nothing to unpair. */
+  readonly unpairable?: boolean;
 }
 
 type ItemViewKind = 'WebItemView' | 'RenderItemView' | 'VideoItemView' | 'ImageItemView';
@@ -39,7 +41,7 @@ function itemContent(
   item: ProgramItem,
   generation: number,
   controller: PlayerController,
-  api: TolviApi,
+  api: ScreenApi,
 ): ScreenContent {
   const kind = chooseItemView(item);
   const key = `${kind}:${item.id}#${generation}`;
@@ -81,7 +83,7 @@ const STANDBY: ScreenContent = {
   render: () => <Standby />,
 };
 
-function chooseContent(controller: PlayerController | undefined, api: TolviApi): ScreenContent {
+function chooseContent(controller: PlayerController | undefined, api: ScreenApi): ScreenContent {
   const item = controller?.currentItem;
   if (controller === undefined || item === undefined) return STANDBY;
   return itemContent(item, controller.generation, controller, api);
@@ -91,7 +93,7 @@ function chooseContent(controller: PlayerController | undefined, api: TolviApi):
  * The view that the controller's next move would show, prepared ahead of its start. A new program
  * applied instead makes it useless; it is then dropped unseen.
  */
-function chooseUpcoming(controller: PlayerController | undefined, api: TolviApi): StageContent | undefined {
+function chooseUpcoming(controller: PlayerController | undefined, api: ScreenApi): StageContent | undefined {
   const item = controller?.upcomingItem;
   if (controller === undefined || item === undefined || controller.isStandby) return undefined;
   return itemContent(item, controller.generation + 1, controller, api);
@@ -103,7 +105,7 @@ function isUnpairKey(event: KeyboardEvent): boolean {
 }
 
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
-export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
+export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScreenProps) {
   const { wakeLock, lifecycle } = useUiPlatform();
   const [state] = useState(() => new PlayerScreenState(api, onUnpaired, { wakeLock, lifecycle }));
   useNotifier(state);
@@ -122,15 +124,15 @@ export function PlayerScreen({ api, onUnpaired }: PlayerScreenProps) {
     // page that takes it by script; a page the operator tapped into keeps it until it leaves.
     const keeper = new FocusKeeper(root, { reclaimFromFramesIn: root });
     keeper.start();
-    const stopWatching = watchLongPresses(root, () => state.askToUnpair());
+    const stopWatching = unpairable ? watchLongPresses(root, () => state.askToUnpair()) : () => {};
     return () => {
       stopWatching();
       keeper.stop();
     };
-  }, [state]);
+  }, [state, unpairable]);
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.repeat || !isUnpairKey(event)) return;
+    if (!unpairable || event.repeat || !isUnpairKey(event)) return;
     event.preventDefault();
     event.stopPropagation();
     state.askToUnpair();

@@ -1,4 +1,4 @@
-import type { TolviApi } from '../core/api.ts';
+import type { ScreenApi } from '../core/screen_api.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PlayerController } from '../core/player_controller.ts';
 import type { AppLifecycle, LifecycleEvent, WakeLock } from '../core/platform.ts';
@@ -28,7 +28,7 @@ interface PlayerScreenServices {
  */
 export class PlayerScreenState extends ChangeNotifier {
   #controller: PlayerController | undefined;
-  readonly #api: TolviApi;
+  readonly #api: ScreenApi;
   readonly #onUnpaired: () => void;
   readonly #services: PlayerScreenServices;
   #shown = false;
@@ -36,7 +36,7 @@ export class PlayerScreenState extends ChangeNotifier {
   #unsubscribe: (() => void) | undefined;
   #dialogPreload: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(api: TolviApi, onUnpaired: () => void, services: PlayerScreenServices) {
+  constructor(api: ScreenApi, onUnpaired: () => void, services: PlayerScreenServices) {
     super();
     this.#api = api;
     this.#onUnpaired = onUnpaired;

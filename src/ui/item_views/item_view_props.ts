@@ -1,4 +1,4 @@
-import type { TolviApi } from '../../core/api.ts';
+import type { ScreenApi } from '../../core/screen_api.ts';
 import type { ProgramItem } from '../../core/models.ts';
 import type { PlayerController } from '../../core/player_controller.ts';
 
@@ -12,5 +12,5 @@ export interface ItemViewProps {
 }
 
 export interface ApiItemViewProps extends ItemViewProps {
-  readonly api: TolviApi;
+  readonly api: ScreenApi;
 }

@@ -1,4 +1,4 @@
-import type { TolviApi } from '../../core/api.ts';
+import type { ScreenApi } from '../../core/screen_api.ts';
 import type { ProgramItem } from '../../core/models.ts';
 import type { PictureUrls } from '../../core/platform.ts';
 import type { ApiItemViewProps, ItemViewProps } from './item_view_props.ts';
@@ -12,7 +12,7 @@ import { PictureSurface } from './picture.tsx';
 export abstract class PictureItemState {
   readonly surface: PictureSurface;
   protected readonly item: ProgramItem;
-  readonly #api: TolviApi;
+  readonly #api: ScreenApi;
   readonly #controller: ItemViewProps['controller'];
   readonly #generation: number;
   readonly #ready: () => void;
