@@ -29,6 +29,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     shedding: { maxLagMs: Infinity },
     playerDir: path.join(dataDir, 'no-player'),
     dashboardDir: path.join(dataDir, 'no-dashboard'),
+    previewDir: path.join(dataDir, 'no-preview'),
     print: (line) => printed.push(line),
     ...options,
     dataDir,

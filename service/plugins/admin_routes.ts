@@ -11,6 +11,7 @@ import type { RateLimiter } from '../rate_limits.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
 import { adminMedia } from './admin_media.ts';
 import { adminPlaylists } from './admin_playlists.ts';
+import { adminPreview } from './admin_preview.ts';
 import { adminScreens } from './admin_screens.ts';
 import { limitRequests } from './rate_limits.ts';
 
@@ -97,4 +98,8 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
   await admin.register(adminScreens, { store });
   await admin.register(adminMedia, { store, files, maxUploadBytes });
   await admin.register(adminPlaylists, { store });
+  await admin.register(adminPreview, {
+    store,
+    originAllowed: (request) => originAllowed(request, playerOrigins),
+  });
 };

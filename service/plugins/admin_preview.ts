@@ -1,0 +1,75 @@
+// What the dashboard's preview plays: a playlist, or a screen's current program, as a screen gets
+// it, but with addresses the dashboard's session may fetch: media from the admin media content
+// route, renders from the preview's own render route. No screen token is made or needed, and the
+// screens' own routes and program text stay as they are. Registered inside the admin routes, so
+// each request needs the session; a read sent from a page of another origin is refused too.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { ProgramItemJson, ProgramJson } from '../../protocol/program.ts';
+import { ServiceError } from '../errors.ts';
+import { programJson } from '../program_feed.ts';
+import { renderPng } from '../render.ts';
+import type { Store } from '../store.ts';
+
+interface AdminPreviewOptions {
+  readonly store: Store;
+  /** Whether the request's `Origin` is the dashboard's own origin (or a configured one). */
+  readonly originAllowed: (request: FastifyRequest) => boolean;
+}
+
+const enc = encodeURIComponent;
+
+/** Where the preview fetches a render item of a playlist. */
+export function previewRenderPath(playlistId: string, itemId: string): string {
+  return `/api/admin/preview/playlists/${enc(playlistId)}/render/${enc(itemId)}`;
+}
+
+/** A screen's program with the addresses the dashboard's session may fetch; web pages as they are. */
+export function previewProgram(program: ProgramJson): ProgramJson {
+  const playlistId = program.playlistId;
+  const item = (it: ProgramItemJson): ProgramItemJson => {
+    if (it.kind === 'file') return { ...it, src: `/api/admin/media/${enc(it.mediaId)}/content` };
+    if (it.kind === 'render' && playlistId !== null)
+      return { ...it, src: previewRenderPath(playlistId, it.id) };
+    return it;
+  };
+  return { ...program, items: program.items.map(item) };
+}
+
+const noSuchPlaylist = () => new ServiceError(404, 'There is no such playlist.');
+
+export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admin, options) => {
+  const { store, originAllowed } = options;
+
+  // Browsers send no Origin with a same-origin GET; one that names another origin is not ours.
+  admin.addHook('onRequest', async (request) => {
+    if (request.headers.origin !== undefined && !originAllowed(request)) {
+      throw new ServiceError(403, 'This request did not come from the dashboard, so it was refused.');
+    }
+  });
+
+  admin.get<{ Params: { id: string } }>('/preview/playlists/:id/program', async (request, reply) => {
+    const playlist = await store.playlistProgram(request.params.id);
+    if (playlist === undefined) throw noSuchPlaylist();
+    reply.header('Cache-Control', 'no-store');
+    return previewProgram(programJson({ screenId: '', revision: playlist.revision, playlist }));
+  });
+
+  admin.get<{ Params: { id: string } }>('/preview/screens/:id/program', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return previewProgram(programJson(await store.programSource(request.params.id)));
+  });
+
+  admin.get<{ Params: { playlistId: string; itemId: string } }>(
+    '/preview/playlists/:playlistId/render/:itemId',
+    async (request, reply) => {
+      const playlist = await store.getPlaylist(request.params.playlistId);
+      const item = playlist.items.find((it) => it.id === request.params.itemId);
+      if (item?.kind !== 'render') throw new ServiceError(404, 'There is no such rendered item.');
+      reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
+      return renderPng(
+        { template: item.template, text: item.text ?? null, name: item.name ?? null },
+        new Date(store.now()),
+      );
+    },
+  );
+};
