@@ -41,7 +41,7 @@ function builtPage(root: string, name: string, head: string): string {
 }
 
 describe('headers on every answer', () => {
-  it('refuse framing of the player and dashboard, sandbox everything else, and never sniff', async () => {
+  it('refuse framing of the player and dashboard, let only the service’s own pages frame the preview, sandbox everything else, and never sniff', async () => {
     const dataDir = tempDataDir();
     const playerOrigin = 'https://player.example';
     service = await startTestService({
@@ -49,11 +49,21 @@ describe('headers on every answer', () => {
       playerOrigins: [playerOrigin],
       playerDir: builtPage(dataDir, 'player', '<script>window.y=2</script>'),
       dashboardDir: builtPage(dataDir, 'dashboard', '<script>window.x=1</script>'),
+      previewDir: builtPage(dataDir, 'preview', '<script>window.z=3</script>'),
     });
     const framing = "frame-ancestors 'none'";
     const cases: [string, number, string[], string | undefined][] = [
       ['/', 200, [framing, 'frame-src http: https:', sha256('window.y=2')], 'DENY'],
-      ['/dashboard/', 200, [framing, "connect-src 'self'", sha256('window.x=1')], 'DENY'],
+      ['/dashboard/', 200, [framing, "connect-src 'self'", "frame-src 'self'", sha256('window.x=1')], 'DENY'],
+      // The dashboard frames the preview; no page of another origin may.
+      [
+        '/preview/',
+        200,
+        ["frame-ancestors 'self';", 'frame-src http: https:', sha256('window.z=3')],
+        'SAMEORIGIN',
+      ],
+      ['/preview/?playlist=AAAAAAAAAAAAAAAA', 200, ["frame-ancestors 'self';"], 'SAMEORIGIN'],
+      ['/preview/assets/none.js', 404, [framing, 'sandbox'], 'DENY'],
       ['/dashboard/screens', 200, [framing, "script-src 'self'"], 'DENY'],
       ['/api/admin/session', 200, [framing, 'sandbox'], 'DENY'],
       ['/api/admin/screens', 401, [framing, 'sandbox'], 'DENY'],

@@ -1,9 +1,10 @@
 // Headers every answer of the service carries, and the Host check against DNS rebinding.
 //
 // No page of the service's origin can become a same-origin document in someone else's frame: the
-// player and the dashboard refuse to be framed at all, and everything else (API answers, media,
-// error pages, the demo page) comes with a CSP sandbox, so it runs in an opaque origin whatever
-// frame it is loaded into. A web item that navigates its frame here never reaches the device token.
+// player and the dashboard refuse to be framed at all, the preview page lets only the service's
+// own pages frame it (the dashboard does), and everything else (API answers, media, error pages,
+// the demo page) comes with a CSP sandbox, so it runs in an opaque origin whatever frame it is
+// loaded into. A web item that navigates its frame here never reaches the device token.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -14,6 +15,7 @@ import { errorBody } from './errors.ts';
 interface SecurityHeadersOptions {
   readonly playerIndex: string;
   readonly dashboardIndex: string;
+  readonly previewIndex: string;
   /** Names besides loopback ones and address literals that the service is reached under. */
   readonly publicHosts: readonly string[];
   /** Players served elsewhere may frame the demo page. */
@@ -46,7 +48,19 @@ const NEVER_FRAMED = { 'frame-ancestors': ["'none'"], 'base-uri': ["'none'"], 'o
  * origin the player was built with); a service worker of its own.
  */
 export function playerPolicy(inline: readonly string[]): string {
-  return policy({
+  return policy({ ...playerDirectives(inline), ...NEVER_FRAMED });
+}
+
+/**
+ * The dashboard's preview of the player: the player's policy, except that pages of the service's
+ * own origin may frame it. The dashboard shows it in a frame; nobody else's page can.
+ */
+export function previewPolicy(inline: readonly string[]): string {
+  return policy({ ...playerDirectives(inline), ...NEVER_FRAMED, 'frame-ancestors': ["'self'"] });
+}
+
+function playerDirectives(inline: readonly string[]): Record<string, readonly string[]> {
+  return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inline],
     'style-src': INLINE_STYLES,
@@ -58,8 +72,7 @@ export function playerPolicy(inline: readonly string[]): string {
     'frame-src': ['http:', 'https:'],
     'worker-src': ["'self'"],
     'form-action': ["'none'"],
-    ...NEVER_FRAMED,
-  });
+  };
 }
 
 export function dashboardPolicy(inline: readonly string[]): string {
@@ -71,7 +84,8 @@ export function dashboardPolicy(inline: readonly string[]): string {
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
-    'frame-src': ["'none'"],
+    // The preview of the player (/preview/), on the service's own origin.
+    'frame-src': ["'self'"],
     'form-action': ["'self'"],
     ...NEVER_FRAMED,
   });
@@ -127,6 +141,7 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app: FastifyInstance, options) => {
     const player = playerPolicy(inlineHashes(options.playerIndex));
     const dashboard = dashboardPolicy(inlineHashes(options.dashboardIndex));
+    const preview = previewPolicy(inlineHashes(options.previewIndex));
     const demo = demoPolicy(options.playerOrigins);
     const publicHosts = options.publicHosts.map((h) => h.toLowerCase().replace(/\.$/, ''));
 
@@ -135,6 +150,7 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
       if (API_PATH.test(url) || status >= 400) return INERT_POLICY;
       if (url === '/dashboard' || url.startsWith('/dashboard/')) return dashboard;
       if (url.startsWith('/demo/')) return demo;
+      if (url === '/preview' || url.startsWith('/preview/')) return preview;
       return player;
     };
 
@@ -153,7 +169,8 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
     app.addHook('onSend', async (request, reply, payload) => {
       const csp = policyFor(request, reply.statusCode);
       reply.header('Content-Security-Policy', csp);
-      if (csp !== demo) reply.header('X-Frame-Options', 'DENY');
+      if (csp === preview) reply.header('X-Frame-Options', 'SAMEORIGIN');
+      else if (csp !== demo) reply.header('X-Frame-Options', 'DENY');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       return payload;

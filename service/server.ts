@@ -41,6 +41,8 @@ export interface ServiceOptions {
   readonly playerOrigins?: readonly string[];
   readonly playerDir?: string;
   readonly dashboardDir?: string;
+  /** The built preview of the player that the dashboard shows (dist/preview). */
+  readonly previewDir?: string;
   /** Sets the admin secret; without it one is made on first start and printed once. */
   readonly adminSecret?: string;
   readonly demo?: boolean;
@@ -184,6 +186,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     screenLimiter(`screen-${name}`, options.screenLimits?.[name] ?? DEFAULT_SCREEN_LIMITS[name]);
   const playerDir = path.resolve(options.playerDir ?? path.join(REPO_ROOT, 'dist/player'));
   const dashboardDir = path.resolve(options.dashboardDir ?? path.join(REPO_ROOT, 'dist/dashboard'));
+  const previewDir = path.resolve(options.previewDir ?? path.join(REPO_ROOT, 'dist/preview'));
 
   try {
     await setUpAdminSecret(store, options.adminSecret, print);
@@ -208,6 +211,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(securityHeaders, {
     playerIndex: path.join(playerDir, 'index.html'),
     dashboardIndex: path.join(dashboardDir, 'index.html'),
+    previewIndex: path.join(previewDir, 'index.html'),
     publicHosts: options.publicHosts ?? [],
     playerOrigins,
   });
@@ -242,7 +246,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       options.loginLimitGlobal ?? { max: 60, windowMs: 5 * MINUTE, maxBackoffMs: 60 * MINUTE },
     ),
   });
-  await app.register(staticFiles, { playerDir, dashboardDir });
+  await app.register(staticFiles, { playerDir, dashboardDir, previewDir });
 
   const host = options.host ?? '127.0.0.1';
   let url: string;

@@ -1,5 +1,5 @@
-// The built player at /, the built dashboard at /dashboard/ and the demo's own web page at /demo/,
-// and the not-found answer for every other address.
+// The built player at /, the built dashboard at /dashboard/, the dashboard's preview of the player
+// at /preview/ and the demo's own web page at /demo/, and the not-found answer for every other address.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { SCREEN_PATH } from './screen_routes.ts';
 interface StaticFilesOptions {
   readonly playerDir: string;
   readonly dashboardDir: string;
+  readonly previewDir: string;
 }
 
 function notFoundPage(hint: string): string {
@@ -26,7 +27,7 @@ function notFoundPage(hint: string): string {
 
 const staticFilesPlugin: FastifyPluginAsync<StaticFilesOptions> = async (
   app,
-  { playerDir, dashboardDir },
+  { playerDir, dashboardDir, previewDir },
 ) => {
   const hasPlayer = existsSync(path.join(playerDir, 'index.html'));
   const hasDashboard = existsSync(path.join(dashboardDir, 'index.html'));
@@ -37,6 +38,14 @@ const staticFilesPlugin: FastifyPluginAsync<StaticFilesOptions> = async (
     await app.register(fastifyStatic, {
       ...builtFilesOptions(dashboardDir),
       prefix: '/dashboard/',
+      redirect: true,
+      decorateReply: false,
+    });
+  }
+  if (existsSync(path.join(previewDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      ...builtFilesOptions(previewDir),
+      prefix: '/preview/',
       redirect: true,
       decorateReply: false,
     });
