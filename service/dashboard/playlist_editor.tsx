@@ -3,6 +3,7 @@ import type { ItemInput, Media, Playlist } from '../../protocol/admin.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { ItemRow } from './item_row.tsx';
+import { PreviewButton, previewAddress } from './preview_dialog.tsx';
 import { submitOnEnter, valueOf } from './material.ts';
 import {
   DraftProblem,
@@ -179,6 +180,15 @@ export function PlaylistEditor(props: Props) {
         <md-filled-button type="submit" disabled={busy}>
           {busy ? 'Saving…' : 'Save playlist'}
         </md-filled-button>
+        <PreviewButton
+          title={`Preview of “${playlist.name}”`}
+          address={previewAddress('playlist', playlist.id)}
+          note={
+            dirty
+              ? 'This is the playlist as last saved: save it to see your changes here.'
+              : 'This is the playlist as a screen plays it.'
+          }
+        />
         <md-text-button type="button" onClick={remove}>
           Delete playlist
         </md-text-button>

@@ -6,6 +6,7 @@ import { codeExpiry, duplicateNameWarning, screenStatus } from './format.ts';
 import { submitOnEnter, valueOf } from './material.ts';
 import { useSelectValue } from './select_value.ts';
 import { ScreenProgram } from './screen_program.tsx';
+import { PreviewButton, previewAddress } from './preview_dialog.tsx';
 import { ErrorLine } from './error_line.tsx';
 import { focusWhenReady } from './focus.ts';
 
@@ -177,6 +178,11 @@ export function ScreenCard(props: Props) {
           <md-outlined-button disabled={busy} onClick={newCode}>
             New code
           </md-outlined-button>
+          <PreviewButton
+            title={`Preview of “${screen.name}”`}
+            address={previewAddress('screen', screen.id)}
+            note={`This is the program “${screen.name}” gets now, played as the screen plays it.`}
+          />
           {screen.state !== 'revoked' && (
             <md-outlined-button
               disabled={busy}
