@@ -11,7 +11,8 @@ import { launchBrowser } from './support/browser.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 // The dashboard at a desktop and a phone width, on the demo's content, in real Chromium against
-// the real service: nothing scrolls sideways or is cut off, and axe finds no serious problem.
+// the real service: nothing scrolls sideways or is cut off, and axe finds no serious problem, on
+// each tab and in the preview's dialog.
 // Then uploads over a slowed link: progress per file, cancel, and the order of the media.
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -114,6 +115,30 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
       expect(scrollWidth, `${name} page width`).toBeLessThanOrEqual(viewport.width);
       expect(await cutOff(page)).toEqual([]);
       expect(describeViolations(await axe(page))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['Playlists', '.editor'],
+    ['Screens', '.screen-card'],
+  ])(
+    'opens the preview from %s in a dialog that fits, without serious axe findings',
+    async (name, holder) => {
+      await openTab(page, name);
+      await page.locator(holder).first().locator('md-outlined-button', { hasText: 'Preview' }).click();
+      await page.frameLocator('.preview-stage iframe').locator('[data-preview-label]').waitFor();
+      // The dialog's opening animation over, so that axe sees its colours as they stay.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const stage = (await page.locator('.preview-stage').boundingBox())!;
+      expect(stage.x).toBeGreaterThanOrEqual(0);
+      expect(stage.x + stage.width).toBeLessThanOrEqual(viewport.width);
+      expect(stage.width / stage.height).toBeCloseTo(16 / 9, 1);
+      const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(scrollWidth, `${name} page width`).toBeLessThanOrEqual(viewport.width);
+      expect(await cutOff(page)).toEqual([]);
+      expect(describeViolations(await axe(page))).toEqual([]);
+      await page.locator('md-dialog.preview-dialog md-text-button', { hasText: 'Close' }).click();
+      await page.locator('.preview-stage').waitFor({ state: 'detached' });
     },
   );
 });
