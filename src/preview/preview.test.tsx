@@ -1,6 +1,6 @@
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { FakeHttpClient, fakeBytes, fakeJson } from '../platform/fakes/http_client.ts';
 import { previewTarget, startPreview } from './preview.tsx';
 
@@ -77,6 +77,20 @@ describe('the preview page', () => {
     ]);
     for (const request of http.requests) expect(request.headers).toEqual({});
     expect({ ...localStorage }).toEqual(stored);
+  });
+
+  it('offers no way to unpair: the U key opens nothing', async () => {
+    // Loaded ahead, so that a dialog asked for would be in the page within a frame.
+    await import('../ui/unpair_dialog.ts');
+    const http = new FakeHttpClient()
+      .on(`GET ${PLAYLIST_PROGRAM}`, fakeJson(200, program))
+      .on(`GET ${PICTURE}`, fakeBytes(200, PIXEL, 'image/png'));
+    start(http, '?playlist=P1');
+    await expect.element(page.getByText('online · Lobby loop')).toBeVisible();
+    host!.querySelector<HTMLElement>('[data-screen="player"]')!.focus();
+    await userEvent.keyboard('u');
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(document.querySelector('md-dialog')).toBeNull();
   });
 
   const refusals: [string, number, string][] = [
