@@ -171,7 +171,13 @@ describe('the preview', () => {
 
     expect(refused).toEqual([]);
 
-    await dialog.locator('md-text-button', { hasText: 'Close' }).click();
+    // The keys stayed with the dashboard's dialog: Escape closes it.
+    const focused = await page.evaluate(() => {
+      const active = document.activeElement;
+      return `${active?.localName} in dialog: ${active?.closest('md-dialog') !== null}`;
+    });
+    expect(focused).toBe('md-text-button in dialog: true');
+    await page.keyboard.press('Escape');
     await page.locator('.preview-stage iframe').waitFor({ state: 'detached' });
     await page.close();
   });

@@ -62,6 +62,8 @@ function PreviewDialog({ title, address, note, onClosed }: PreviewDialogProps) {
             src={address}
             width={SCREEN_WIDTH}
             height={SCREEN_HEIGHT}
+            // Watched, not used: the keys and presses stay with the dialog (Escape, Close).
+            tabIndex={-1}
             style={{ transform: `scale(${scale})` }}
           />
         </div>

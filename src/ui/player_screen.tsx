@@ -119,12 +119,14 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
 
   useEffect(() => {
     const root = rootRef.current;
-    if (root === null) return;
+    // Without the way out there is no key to listen for, and the focus stays where it is (in the
+    // dashboard, around the preview's frame).
+    if (root === null || !unpairable) return;
     // The key handler takes the focus now and back whenever it falls to nothing, and from a web
     // page that takes it by script; a page the operator tapped into keeps it until it leaves.
     const keeper = new FocusKeeper(root, { reclaimFromFramesIn: root });
     keeper.start();
-    const stopWatching = unpairable ? watchLongPresses(root, () => state.askToUnpair()) : () => {};
+    const stopWatching = watchLongPresses(root, () => state.askToUnpair());
     return () => {
       stopWatching();
       keeper.stop();
