@@ -1,7 +1,8 @@
 // The dashboard's preview, in Debian's Chromium against the real service and the built player,
 // dashboard and preview: a playlist's preview draws its first picture and moves on to the second
-// as a screen would, a screen card's preview plays that screen's program, and a player paired in
-// the same browser keeps its token and goes on playing afterwards.
+// as a screen would, plays a video to its end and a render after it, a screen card's preview plays
+// that screen's program, and a player paired in the same browser keeps its token and goes on
+// playing afterwards.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
@@ -87,8 +88,8 @@ async function signedInDashboard(): Promise<Page> {
 }
 
 /** The preview's current item view, once its picture has decoded and is in place. */
-function shownPicture(frame: FrameLocator, itemId: string) {
-  return frame.locator(`[data-fade-layer="current"][data-content-key^="ImageItemView:${itemId}#"] img`);
+function shownPicture(frame: FrameLocator, itemId: string, view = 'ImageItemView') {
+  return frame.locator(`[data-fade-layer="current"][data-content-key^="${view}:${itemId}#"] img`);
 }
 
 /**
@@ -179,6 +180,49 @@ describe('the preview', () => {
     expect(focused).toBe('md-text-button in dialog: true');
     await page.keyboard.press('Escape');
     await page.locator('.preview-stage iframe').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  test('plays a video from the session’s media address to its end, then a render the preview asks the service for', async () => {
+    const video = await operator.uploadDemoAsset('clip.webm', 'video/webm');
+    const clipAndClock = await operator.createPlaylist('Clip and clock', [
+      { kind: 'file', mediaId: video },
+      { kind: 'render', template: 'clock', name: 'Clock', durationMs: ITEM_MS },
+    ]);
+    const page = await signedInDashboard();
+    await page.clock.resume();
+    const mark = live.requests.length;
+    await page.locator('md-primary-tab', { hasText: 'Playlists' }).click();
+    await page.locator('.playlist-list md-text-button', { hasText: 'Clip and clock' }).click();
+    await page
+      .locator('.editor[aria-label="Playlist Clip and clock"] md-outlined-button', { hasText: 'Preview' })
+      .click();
+    const frame = page.frameLocator('.preview-stage iframe');
+    const [clip, clock] = clipAndClock.items.map((item) => item.id);
+
+    const playing = frame.locator(
+      `[data-fade-layer="current"][data-content-key^="VideoItemView:${clip}#"] video`,
+    );
+    const played = await until(
+      'the video to play',
+      async () =>
+        (await playing.count()) === 1
+          ? await playing.evaluate((v: HTMLVideoElement) => ({ src: v.currentSrc, time: v.currentTime }))
+          : undefined,
+      (seen) => seen !== undefined && seen.time > 0,
+      60_000,
+    );
+    expect(played!.src).toBe(`${live.url}/api/admin/media/${video}/content`);
+    await until(
+      'the clock after the video',
+      () => shownPicture(frame, clock, 'RenderItemView').count(),
+      (n) => n === 1,
+      60_000,
+    );
+    expect(
+      live.seen(`/api/admin/preview/playlists/${clipAndClock.id}/render/${clock}`, mark).length,
+    ).toBeGreaterThan(0);
+    expect(live.seen('/tolvi-media/', mark)).toEqual([]);
     await page.close();
   });
 
