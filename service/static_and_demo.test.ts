@@ -52,12 +52,17 @@ describe('static files', () => {
     expect((await get('/%2e%2e/tolvi.db')).status).toBe(404);
   });
 
-  it('says plainly when the player or dashboard has not been built', async () => {
+  it('says plainly when the player, dashboard or preview has not been built', async () => {
     service = await startTestService();
-    for (const url of ['/', '/dashboard/']) {
+    const cases: [string, string][] = [
+      ['/', 'The player has not been built'],
+      ['/dashboard/', 'The dashboard has not been built'],
+      ['/preview/?playlist=AAAAAAAAAAAAAAAA', 'The preview has not been built'],
+    ];
+    for (const [url, hint] of cases) {
       const res = await fetch(service.url + url);
       expect(res.status).toBe(404);
-      expect(await res.text()).toMatch(/has not been built: run npm run build/);
+      expect(await res.text()).toContain(`${hint}: run npm run build`);
     }
   });
 });

@@ -31,6 +31,7 @@ const staticFilesPlugin: FastifyPluginAsync<StaticFilesOptions> = async (
 ) => {
   const hasPlayer = existsSync(path.join(playerDir, 'index.html'));
   const hasDashboard = existsSync(path.join(dashboardDir, 'index.html'));
+  const hasPreview = existsSync(path.join(previewDir, 'index.html'));
   if (hasPlayer) {
     await app.register(fastifyStatic, { ...builtFilesOptions(playerDir), prefix: '/', decorateReply: false });
   }
@@ -42,7 +43,7 @@ const staticFilesPlugin: FastifyPluginAsync<StaticFilesOptions> = async (
       decorateReply: false,
     });
   }
-  if (existsSync(path.join(previewDir, 'index.html'))) {
+  if (hasPreview) {
     await app.register(fastifyStatic, {
       ...builtFilesOptions(previewDir),
       prefix: '/preview/',
@@ -64,10 +65,13 @@ const staticFilesPlugin: FastifyPluginAsync<StaticFilesOptions> = async (
       const html = await readFile(path.join(dashboardDir, 'index.html'));
       return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
     }
+    const inPreview = url === '/preview' || url.startsWith('/preview/');
     let hint = '';
-    if (inDashboard && !hasDashboard)
+    if (inPreview && !hasPreview)
+      hint = 'The preview has not been built: run npm run build, then restart the service.';
+    else if (inDashboard && !hasDashboard)
       hint = 'The dashboard has not been built: run npm run build, then restart the service.';
-    else if (!inDashboard && !hasPlayer)
+    else if (!inDashboard && !inPreview && !hasPlayer)
       hint = 'The player has not been built: run npm run build, then restart the service.';
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage(hint));
   });
