@@ -87,6 +87,33 @@ for (const { kind, available, make } of STORE_KINDS) {
       expect(JSON.parse(texts[1]).revision).toBeGreaterThan(JSON.parse(texts[0]).revision);
     });
 
+    it('previews a playlist and a screen’s program with addresses the session reads, and draws its render', async () => {
+      const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Main' }))
+        .json as Playlist;
+      const saved = (
+        await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
+          name: 'Main',
+          items: [{ kind: 'render', template: 'announcement', text: 'Doors open at 9', name: 'News' }],
+        })
+      ).json as Playlist;
+      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
+      await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
+      const render = `/api/admin/preview/playlists/${playlist.id}/render/${saved.items[0].id}`;
+      for (const url of [
+        `/api/admin/preview/playlists/${playlist.id}/program`,
+        `/api/admin/preview/screens/${screen.id}/program`,
+      ]) {
+        const answer = await admin.request('GET', url);
+        expect([url, answer.status]).toEqual([url, 200]);
+        const program = Program.fromJson(answer.json as Record<string, unknown>, service.url);
+        expect(program.items.map((i) => [i.kind, i.src])).toEqual([['render', render]]);
+      }
+      const png = await admin.request('GET', render);
+      expect([png.status, png.headers.get('content-type')]).toEqual([200, 'image/png']);
+      const unknown = await admin.request('GET', '/api/admin/preview/playlists/AAAAAAAAAAAAAAAA/program');
+      expect(unknown.status).toBe(404);
+    });
+
     it('lists screens in pages linked by the Link header, or all of them streamed', async () => {
       for (const name of ['a', 'b', 'c']) await admin.request('POST', '/api/admin/screens', { name });
       const first = await admin.request('GET', '/api/admin/screens?limit=2');

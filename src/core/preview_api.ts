@@ -1,14 +1,14 @@
 import { isJsonObject } from '../../protocol/json.ts';
+import { MAX_MEDIA_BODY_BYTES, MAX_SERVICE_BODY_BYTES } from './api.ts';
 import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { Program } from './models.ts';
 import type { HttpClient, HttpRequest } from './platform.ts';
 import type { ScreenApi } from './screen_api.ts';
 import { decodeBody } from './text_decoding.ts';
 
+// The screen's own limits (api.ts): the same program and the same files.
 const SERVICE_TIMEOUT_MS = 20_000;
 const MEDIA_TIMEOUT_MS = 120_000;
-const MAX_SERVICE_BODY_BYTES = 8 * 1024 * 1024;
-const MAX_MEDIA_BODY_BYTES = 256 * 1024 * 1024;
 
 /** Why a preview cannot go on: the dashboard session ended, or what it shows is gone. */
 export type PreviewRefusal = 'signed-out' | 'gone';
