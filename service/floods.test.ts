@@ -114,6 +114,122 @@ describe('a flood of connections', { timeout: 30_000 }, () => {
   });
 });
 
+/** A client's kept-alive connection from `from`, asking one request at a time. */
+function keptConnection(url: string, from: string) {
+  const { host, port } = new URL(url);
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+  sockets.push(socket);
+  const state = { closed: false, received: '' };
+  socket.on('error', () => {});
+  socket.on('data', (data) => (state.received += String(data)));
+  socket.once('close', () => (state.closed = true));
+  return {
+    state,
+    /** Resolves with the status of the answer, or rejects when the connection closes first. */
+    ask(): Promise<string> {
+      if (state.closed) return Promise.reject(new Error('closed before an answer'));
+      state.received = '';
+      socket.write(`GET /api/admin/session HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const head = /^HTTP\/1\.1 (\d+)[^]*?\r\ncontent-length: (\d+)\r\n[^]*?\r\n\r\n/i.exec(
+            state.received,
+          );
+          if (head && state.received.length >= head[0].length + Number(head[2])) {
+            socket.off('data', check);
+            socket.off('close', closed);
+            resolve(head[1]);
+          }
+        };
+        const closed = () => reject(new Error('closed before an answer'));
+        socket.on('data', check);
+        socket.once('close', closed);
+      });
+    },
+  };
+}
+
+describe('kept-alive connections at the caps', { timeout: 30_000 }, () => {
+  // Generous clocks: on a busy machine nothing here may run into a time limit.
+  const patient = {
+    keepAliveTimeoutMs: 120_000,
+    body: { graceMs: 60_000, minBytesPerSecond: 1, deadlineMs: 120_000 },
+  };
+
+  /**
+   * Opens connections each sending a signed-in change whose body never finishes: requests under
+   * way for as long as the test. The sign-in comes first, while every place is free.
+   */
+  async function busyConnections(target: TestService) {
+    const { admin, screen } = await pairedScreen(target, 'Busy');
+    const { host, port } = new URL(target.url);
+    return (from: string) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+      sockets.push(socket);
+      const state = { closed: false };
+      socket.on('error', () => {});
+      socket.once('close', () => (state.closed = true));
+      socket.write(
+        `PATCH /api/admin/screens/${screen.id} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${admin.cookie}\r\n` +
+          `Origin: ${target.url}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      );
+      return state;
+    };
+  }
+
+  it('overall: the longest idle gives way to a new one; none under way does, and full of those, new ones are refused', async () => {
+    service = await startTestService({
+      connectionLimits: { ...patient, maxConnections: 4, maxConnectionsPerAddress: 1000 },
+    });
+    const busyConnection = await busyConnections(service);
+    const attacker = watchConnections(service, '127.0.0.6');
+    const [a, b, c] = ['127.0.0.6', '127.0.0.7', '127.0.0.8'].map((from) =>
+      keptConnection(service!.url, from),
+    );
+    for (const kept of [a, b, c]) expect(await kept.ask()).toBe('200');
+    // The fourth place is taken by a request under way: the longest idle (a) makes room.
+    const busy = busyConnection('127.0.0.9');
+    await vi.waitFor(() => expect(a.state.closed).toBe(true), { timeout: 10_000 });
+    expect(attacker.open).toBe(0);
+    expect(await c.ask()).toBe('200');
+    // b is now the longest idle; c was used since.
+    const d = keptConnection(service.url, '127.0.0.10');
+    expect(await d.ask()).toBe('200');
+    await vi.waitFor(() => expect(b.state.closed).toBe(true), { timeout: 10_000 });
+    expect(await c.ask()).toBe('200');
+    expect(busy.closed).toBe(false);
+    // Only requests under way: the cap refuses the next connection and keeps them all.
+    const busyToo = [busy];
+    for (let i = 0; i < 3; i++) busyToo.push(busyConnection(`127.0.0.${11 + i}`));
+    await vi.waitFor(() => expect([c.state.closed, d.state.closed]).toEqual([true, true]), {
+      timeout: 10_000,
+    });
+    await expect(keptConnection(service.url, '127.0.0.20').ask()).rejects.toThrow(/closed/);
+    expect(busyToo.map((s) => s.closed)).toEqual([false, false, false, false]);
+  });
+
+  it('per address: the address’s own longest idle gives way; other addresses keep theirs', async () => {
+    service = await startTestService({
+      connectionLimits: { ...patient, maxConnections: 1000, maxConnectionsPerAddress: 2 },
+    });
+    const busyConnection = await busyConnections(service);
+    const other = keptConnection(service.url, '127.0.0.21');
+    const [a, b] = [0, 1].map(() => keptConnection(service!.url, '127.0.0.22'));
+    for (const kept of [other, a, b]) expect(await kept.ask()).toBe('200');
+    const c = keptConnection(service.url, '127.0.0.22');
+    expect(await c.ask()).toBe('200');
+    await vi.waitFor(() => expect(a.state.closed).toBe(true), { timeout: 10_000 });
+    expect(await b.ask()).toBe('200');
+    expect(await other.ask()).toBe('200');
+    // Both places of the address busy: its next connection is refused, others' are not.
+    const busy = [busyConnection('127.0.0.23'), busyConnection('127.0.0.23')];
+    await expect(keptConnection(service.url, '127.0.0.23').ask()).rejects.toThrow(/closed/);
+    expect(await keptConnection(service.url, '127.0.0.24').ask()).toBe('200');
+    expect(busy.map((s) => s.closed)).toEqual([false, false]);
+    expect([b.state.closed, c.state.closed, other.state.closed]).toEqual([false, false, false]);
+  });
+});
+
 describe('pairing guesses from one address', () => {
   it('spend that address’s budget only: another address still pairs', async () => {
     service = await startTestService({
