@@ -4,8 +4,8 @@
 // each flood, the ratio to idle, and what each attacker got.
 // Run: npx tsx bench/service_floods.ts [seconds per flood, default 8]
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,6 @@ const node = (args: string[], stdio: ['ignore', 'pipe', 'inherit']) =>
   });
 const SECRET = 'bench-admin-secret-0123456789';
 const SELF = fileURLToPath(import.meta.url);
-const BYSTANDER = '127.0.0.9';
 
 interface Answer {
   status: number;
@@ -107,7 +106,8 @@ async function attack({ kind, url, seconds, token, renderIds, target, reopen }: 
     }, 1000);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     clearInterval(drip);
-    tally.set('held at most at once', peak);
+    // Connected on the attacker's side: the kernel completes connections the service then refuses.
+    tally.set('connected at most at once', peak);
     for (const socket of live) socket.destroy();
   } else {
     const one: () => Promise<Answer> =
@@ -172,7 +172,8 @@ function runAttacker(args: AttackArgs): Promise<string> {
   const child = node([SELF, '--attack', JSON.stringify(args)], ['ignore', 'pipe', 'inherit']);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  return new Promise((resolve) => child.once('exit', () => resolve(out.trim())));
+  // 'close', not 'exit': the last output can come after the process has ended.
+  return new Promise((resolve) => child.once('close', () => resolve(out.trim())));
 }
 
 async function setUp(url: string) {
@@ -229,30 +230,120 @@ async function setUp(url: string) {
   return { bystanders, hammer, renderIds };
 }
 
-/** Sequential program polls, one every 40 ms at most, rotating over the bystander tokens. */
-async function measure(url: string, tokens: string[], seconds: number) {
-  const times: number[] = [];
-  let failed = 0;
-  const until = Date.now() + seconds * 1000;
-  let i = 0;
-  while (Date.now() < until) {
-    const started = performance.now();
-    try {
-      const res = await send(`${url}/api/screens/program`, {
-        headers: { Authorization: `Bearer ${tokens[i++ % tokens.length]}` },
-        from: BYSTANDER,
-      });
-      if (res.status !== 200) failed++;
-    } catch {
-      failed++;
-    }
-    const ms = performance.now() - started;
-    times.push(ms);
-    await new Promise((r) => setTimeout(r, Math.max(0, 40 - ms)));
+/**
+ * A screen's browser as Chromium behaves for it: a connection kept after each answer and reused
+ * for the next request while it is open, however long it has been idle (Chromium does not expire
+ * it early on the service's `Keep-Alive: timeout` hint, as Node's agent does); a new connection
+ * once the service has closed it. Six at most, as Chromium opens per host.
+ */
+class BrowserAgent extends Agent {
+  constructor(localAddress: string) {
+    super({ keepAlive: true, maxSockets: 6, localAddress });
   }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { n: times.length, failed, p50: at(0.5), p99: at(0.99), max: times[times.length - 1] };
+
+  override keepSocketAlive(socket: Socket): boolean {
+    socket.setKeepAlive(true, 1000);
+    socket.setTimeout(0);
+    socket.unref();
+    return true;
+  }
+}
+
+interface Poll {
+  readonly startedAt: number;
+  /** Set once answered (or failed for good). */
+  ms?: number;
+  ok?: boolean;
+  /** It went out on a connection of its own, not a kept one. */
+  newConnection?: boolean;
+}
+
+/**
+ * One program poll. A request on a kept connection that the service closed just before it
+ * arrived fails with no answer at all: Chromium then sends it again on a new connection, and so
+ * does this.
+ */
+function poll(
+  url: string,
+  token: string,
+  agent: Agent,
+  retried = false,
+): Promise<{ ok: boolean; newConnection: boolean }> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const req = httpRequest(
+      `${url}/api/screens/program`,
+      { agent, headers: { Authorization: `Bearer ${token}` } },
+      (res) => {
+        answered = true;
+        res.resume();
+        const done = (ok: boolean) => resolve({ ok, newConnection: retried || !req.reusedSocket });
+        res.on('end', () => done(res.statusCode === 200));
+        res.on('error', () => done(false));
+      },
+    );
+    req.on('error', () => {
+      if (answered) return;
+      if (req.reusedSocket && !retried) poll(url, token, agent, true).then(resolve, () => {});
+      else resolve({ ok: false, newConnection: true });
+    });
+    req.end();
+  });
+}
+
+const POLL_MS = 15_000;
+const SCREENS_PER_TOKEN = 6;
+
+/**
+ * The bystander fleet: screens polling their program every 15 s as the player does, each with a
+ * browser of its own on an address of its own, their first polls spread evenly over the period
+ * (360 screens: a poll every 42 ms). A poll is never sent while the screen's previous one is
+ * still out. Keeps polling until stopped; phases read the polls that started within them.
+ */
+function startFleet(url: string, tokens: string[]) {
+  const polls: Poll[] = [];
+  let running = true;
+  const screens = tokens.flatMap((token) => Array.from({ length: SCREENS_PER_TOKEN }, () => token));
+  const t0 = performance.now();
+  const loops = screens.map(async (token, i) => {
+    const agent = new BrowserAgent(`127.7.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+    let due = t0 + (i * POLL_MS) / screens.length;
+    while (running) {
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      if (!running) break;
+      const entry: Poll = { startedAt: performance.now() };
+      polls.push(entry);
+      Object.assign(entry, await poll(url, token, agent));
+      entry.ms = performance.now() - entry.startedAt;
+      due += POLL_MS;
+    }
+    agent.destroy();
+  });
+  return {
+    screens: screens.length,
+    /** Waits `seconds` and sums up the polls that started meanwhile, once they are all answered. */
+    async phase(seconds: number) {
+      const from = performance.now();
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      const to = performance.now();
+      const mine = polls.filter((p) => p.startedAt >= from && p.startedAt < to);
+      while (mine.some((p) => p.ms === undefined)) await new Promise((r) => setTimeout(r, 100));
+      const times = mine.map((p) => p.ms!).sort((a, b) => a - b);
+      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+      return {
+        n: times.length,
+        failed: mine.filter((p) => !p.ok).length,
+        fresh: mine.filter((p) => p.newConnection).length,
+        p50: at(0.5),
+        p99: at(0.99),
+        max: times[times.length - 1],
+      };
+    },
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
 }
 
 async function main() {
@@ -262,12 +353,15 @@ async function main() {
   const { child, url } = await startService(dataDir, ['--trust-proxy', '1']);
   try {
     const { bystanders, hammer, renderIds } = await setUp(url);
+    const fleet = startFleet(url, bystanders);
+    // A fleet that has been running: every screen has polled once and holds its connection.
+    await new Promise((r) => setTimeout(r, POLL_MS + 1000));
     const rows: string[] = [];
-    const idle = await measure(url, bystanders, seconds);
+    const idle = await fleet.phase(seconds);
     const row = (name: string, m: typeof idle, attacker: string) =>
       `${name.padEnd(34)} p50 ${m.p50.toFixed(2).padStart(7)} ms  p99 ${m.p99.toFixed(2).padStart(7)} ms  ` +
       `max ${m.max.toFixed(1).padStart(7)} ms  p99/idle ${(m.p99 / idle.p99).toFixed(2).padStart(5)}  ` +
-      `polls ${m.n} failed ${m.failed}  ${attacker}`;
+      `polls ${m.n} new connections ${m.fresh} failed ${m.failed}  ${attacker}`;
     rows.push(row('idle (baseline)', idle, ''));
     const slow = { kind: 'slow-bodies', url, seconds };
     const floods: [string, AttackArgs[]][] = [
@@ -281,10 +375,16 @@ async function main() {
     for (const [name, attackers] of floods) {
       const done = Promise.all(attackers.map(runAttacker));
       await new Promise((r) => setTimeout(r, 1500)); // let the flood build up
-      const during = await measure(url, bystanders, seconds - 1.5);
+      const during = await fleet.phase(seconds - 1.5);
       rows.push(row(name, during, (await done).join(' ')));
       await new Promise((r) => setTimeout(r, 1000));
     }
+    await fleet.stop();
+    console.log(
+      `bystander program polls against ${url}, ${seconds} s each: ${fleet.screens} screens, each ` +
+        `polling every ${POLL_MS / 1000} s from its own address with a kept connection ` +
+        `(somaxconn ${readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim()})`,
+    );
     console.log(`bystander program polls against ${url}, ${seconds} s each`);
     for (const line of rows) console.log(line);
   } finally {
