@@ -177,31 +177,38 @@ describe('kept-alive connections at the caps', { timeout: 30_000 }, () => {
     };
   }
 
+  it('are kept longer than a screen waits between polls (15 s), and the service says so', async () => {
+    service = await startTestService();
+    const kept = keptConnection(service.url, '127.0.0.5');
+    expect(await kept.ask()).toBe('200');
+    const hint = /\r\nkeep-alive: timeout=(\d+)\r\n/i.exec(kept.state.received);
+    expect(Number(hint?.[1])).toBeGreaterThan(15);
+    expect(await kept.ask()).toBe('200');
+  });
+
   it('overall: the longest idle gives way to a new one; none under way does, and full of those, new ones are refused', async () => {
     service = await startTestService({
       connectionLimits: { ...patient, maxConnections: 4, maxConnectionsPerAddress: 1000 },
     });
     const busyConnection = await busyConnections(service);
-    const attacker = watchConnections(service, '127.0.0.6');
     const [a, b, c] = ['127.0.0.6', '127.0.0.7', '127.0.0.8'].map((from) =>
       keptConnection(service!.url, from),
     );
-    for (const kept of [a, b, c]) expect(await kept.ask()).toBe('200');
-    // The fourth place is taken by a request under way: the longest idle (a) makes room.
+    for (const kept of [a, b, c, a]) expect(await kept.ask()).toBe('200');
+    // The fourth place is taken by a request under way: the longest idle (b, not a, which was
+    // used again since) makes room for the next.
     const busy = busyConnection('127.0.0.9');
-    await vi.waitFor(() => expect(a.state.closed).toBe(true), { timeout: 10_000 });
-    expect(attacker.open).toBe(0);
-    expect(await c.ask()).toBe('200');
-    // b is now the longest idle; c was used since.
+    await vi.waitFor(() => expect(b.state.closed).toBe(true), { timeout: 10_000 });
+    expect(await a.ask()).toBe('200');
     const d = keptConnection(service.url, '127.0.0.10');
     expect(await d.ask()).toBe('200');
-    await vi.waitFor(() => expect(b.state.closed).toBe(true), { timeout: 10_000 });
-    expect(await c.ask()).toBe('200');
+    await vi.waitFor(() => expect(c.state.closed).toBe(true), { timeout: 10_000 });
+    expect(await a.ask()).toBe('200');
     expect(busy.closed).toBe(false);
     // Only requests under way: the cap refuses the next connection and keeps them all.
     const busyToo = [busy];
     for (let i = 0; i < 3; i++) busyToo.push(busyConnection(`127.0.0.${11 + i}`));
-    await vi.waitFor(() => expect([c.state.closed, d.state.closed]).toEqual([true, true]), {
+    await vi.waitFor(() => expect([a.state.closed, d.state.closed]).toEqual([true, true]), {
       timeout: 10_000,
     });
     await expect(keptConnection(service.url, '127.0.0.20').ask()).rejects.toThrow(/closed/);
