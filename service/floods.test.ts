@@ -215,6 +215,20 @@ describe('kept-alive connections at the caps', { timeout: 30_000 }, () => {
     expect(busyToo.map((s) => s.closed)).toEqual([false, false, false, false]);
   });
 
+  it('one place per address: each new connection takes it from the one before', async () => {
+    service = await startTestService({
+      connectionLimits: { ...patient, maxConnections: 1000, maxConnectionsPerAddress: 1 },
+    });
+    const kept: ReturnType<typeof keptConnection>[] = [];
+    for (let i = 0; i < 3; i++) {
+      // One at a time: a connection that has asked nothing yet is not idle, and cannot give way.
+      kept.push(keptConnection(service.url, '127.0.0.25'));
+      expect(await kept[i].ask()).toBe('200');
+      if (i > 0) await vi.waitFor(() => expect(kept[i - 1].state.closed).toBe(true), { timeout: 10_000 });
+    }
+    expect(await kept[2].ask()).toBe('200');
+  });
+
   it('per address: the address’s own longest idle gives way; other addresses keep theirs', async () => {
     service = await startTestService({
       connectionLimits: { ...patient, maxConnections: 1000, maxConnectionsPerAddress: 2 },

@@ -111,11 +111,15 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     let entry = perAddress.get(address);
-    if (entry !== undefined && entry.open >= limits.maxConnectionsPerAddress && !reclaim(entry.idle)) {
-      // A reset: no closing handshake to wait out for a connection that was never let in, and the
-      // client hears at once (10-20 % less work per refused connection than a close, measured).
-      socket.resetAndDestroy();
-      return;
+    if (entry !== undefined && entry.open >= limits.maxConnectionsPerAddress) {
+      if (!reclaim(entry.idle)) {
+        // A reset: no closing handshake to wait out for a connection that was never let in, and
+        // the client hears at once (10-20 % less work per refused connection than a close).
+        socket.resetAndDestroy();
+        return;
+      }
+      // The address's last one may have given way.
+      entry = perAddress.get(address);
     }
     if (entry === undefined) {
       entry = { address, open: 0, idle: new Set() };
