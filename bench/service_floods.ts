@@ -1,7 +1,8 @@
-// A bystander screen's latency while attackers flood the service, each flood in turn, in one run:
+// Bystander screens' latency while attackers flood the service, each flood in turn, in one run:
 // the service in a process of its own (as `service/main.ts` starts it), each attacker in another,
-// the bystander here. Prints p50/p99/max of the bystander's program polls when idle and during
-// each flood, the ratio to idle, and what each attacker got.
+// the bystanders here (a running fleet on kept connections, and screens making their first poll
+// on a new one). Prints p50/p99/max of their program polls when idle and during each flood, the
+// ratio to idle, how many polls needed a new connection, and what each attacker got.
 // Run: npx tsx bench/service_floods.ts [seconds per flood, default 8]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -226,8 +227,12 @@ async function setUp(url: string) {
   const bystanders: string[] = [];
   for (let i = 0; i < 60; i++)
     bystanders.push(await screen(`Bystander ${i}`, String(small.id), `127.0.5.${i + 1}`));
+  // For screens that have just started: 10 tokens, a first poll each 5 s at most.
+  const starting: string[] = [];
+  for (let i = 0; i < 10; i++)
+    starting.push(await screen(`Starting ${i}`, String(small.id), `127.0.5.${i + 101}`));
   const hammer = await screen('Hammer', String(big.id), '127.0.6.1');
-  return { bystanders, hammer, renderIds };
+  return { bystanders, starting, hammer, renderIds };
 }
 
 /**
@@ -294,31 +299,61 @@ function poll(
 const POLL_MS = 15_000;
 const SCREENS_PER_TOKEN = 6;
 
+/** The polls of `list` that started between `from` and `to`, once all of them are answered. */
+async function summary(list: Poll[], from: number, to: number) {
+  const mine = list.filter((p) => p.startedAt >= from && p.startedAt < to);
+  while (mine.some((p) => p.ms === undefined)) await new Promise((r) => setTimeout(r, 100));
+  const times = mine.map((p) => p.ms!).sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return {
+    n: times.length,
+    failed: mine.filter((p) => !p.ok).length,
+    fresh: mine.filter((p) => p.newConnection).length,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: times[times.length - 1],
+  };
+}
+
 /**
  * The bystander fleet: screens polling their program every 15 s as the player does, each with a
  * browser of its own on an address of its own, their first polls spread evenly over the period
  * (360 screens: a poll every 42 ms). A poll is never sent while the screen's previous one is
- * still out. Keeps polling until stopped; phases read the polls that started within them.
+ * still out. Beside them, screens that have just started (their first poll, on a new connection:
+ * one every 500 ms, each on a browser of its own), reported apart. Keeps polling until stopped;
+ * phases read the polls that started within them.
  */
-function startFleet(url: string, tokens: string[]) {
+function startFleet(url: string, tokens: string[], startingTokens: string[]) {
   const polls: Poll[] = [];
+  const firstPolls: Poll[] = [];
   let running = true;
   const screens = tokens.flatMap((token) => Array.from({ length: SCREENS_PER_TOKEN }, () => token));
   const t0 = performance.now();
+  const send = async (list: Poll[], token: string, agent: Agent) => {
+    const entry: Poll = { startedAt: performance.now() };
+    list.push(entry);
+    Object.assign(entry, await poll(url, token, agent));
+    entry.ms = performance.now() - entry.startedAt;
+  };
   const loops = screens.map(async (token, i) => {
     const agent = new BrowserAgent(`127.7.${Math.floor(i / 250)}.${(i % 250) + 1}`);
     let due = t0 + (i * POLL_MS) / screens.length;
     while (running) {
       await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
       if (!running) break;
-      const entry: Poll = { startedAt: performance.now() };
-      polls.push(entry);
-      Object.assign(entry, await poll(url, token, agent));
-      entry.ms = performance.now() - entry.startedAt;
+      await send(polls, token, agent);
       due += POLL_MS;
     }
     agent.destroy();
   });
+  const starting = (async () => {
+    for (let i = 0; running; i++) {
+      const agent = new BrowserAgent(`127.8.0.${(i % 250) + 1}`);
+      const sent = send(firstPolls, startingTokens[i % startingTokens.length], agent);
+      void sent.then(() => agent.destroy());
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  })();
   return {
     screens: screens.length,
     /** Waits `seconds` and sums up the polls that started meanwhile, once they are all answered. */
@@ -326,22 +361,11 @@ function startFleet(url: string, tokens: string[]) {
       const from = performance.now();
       await new Promise((r) => setTimeout(r, seconds * 1000));
       const to = performance.now();
-      const mine = polls.filter((p) => p.startedAt >= from && p.startedAt < to);
-      while (mine.some((p) => p.ms === undefined)) await new Promise((r) => setTimeout(r, 100));
-      const times = mine.map((p) => p.ms!).sort((a, b) => a - b);
-      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-      return {
-        n: times.length,
-        failed: mine.filter((p) => !p.ok).length,
-        fresh: mine.filter((p) => p.newConnection).length,
-        p50: at(0.5),
-        p99: at(0.99),
-        max: times[times.length - 1],
-      };
+      return { running: await summary(polls, from, to), starting: await summary(firstPolls, from, to) };
     },
     async stop() {
       running = false;
-      await Promise.all(loops);
+      await Promise.all([...loops, starting]);
     },
   };
 }
@@ -352,16 +376,18 @@ async function main() {
   // Trusting one hop: the bench plays the proxy, so spoofed X-Forwarded-For must not help.
   const { child, url } = await startService(dataDir, ['--trust-proxy', '1']);
   try {
-    const { bystanders, hammer, renderIds } = await setUp(url);
-    const fleet = startFleet(url, bystanders);
+    const { bystanders, starting, hammer, renderIds } = await setUp(url);
+    const fleet = startFleet(url, bystanders, starting);
     // A fleet that has been running: every screen has polled once and holds its connection.
     await new Promise((r) => setTimeout(r, POLL_MS + 1000));
     const rows: string[] = [];
     const idle = await fleet.phase(seconds);
-    const row = (name: string, m: typeof idle, attacker: string) =>
+    const row = (name: string, { running: m, starting: f }: typeof idle, attacker: string) =>
       `${name.padEnd(34)} p50 ${m.p50.toFixed(2).padStart(7)} ms  p99 ${m.p99.toFixed(2).padStart(7)} ms  ` +
-      `max ${m.max.toFixed(1).padStart(7)} ms  p99/idle ${(m.p99 / idle.p99).toFixed(2).padStart(5)}  ` +
-      `polls ${m.n} new connections ${m.fresh} failed ${m.failed}  ${attacker}`;
+      `max ${m.max.toFixed(1).padStart(7)} ms  p99/idle ${(m.p99 / idle.running.p99).toFixed(2).padStart(5)}  ` +
+      `polls ${m.n} new connections ${m.fresh} failed ${m.failed} | starting screens p50 ` +
+      `${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms max ${f.max.toFixed(1)} ms ` +
+      `p99/idle ${(f.p99 / idle.starting.p99).toFixed(2)} polls ${f.n} failed ${f.failed}  ${attacker}`;
     rows.push(row('idle (baseline)', idle, ''));
     const slow = { kind: 'slow-bodies', url, seconds };
     const floods: [string, AttackArgs[]][] = [
@@ -382,10 +408,9 @@ async function main() {
     await fleet.stop();
     console.log(
       `bystander program polls against ${url}, ${seconds} s each: ${fleet.screens} screens, each ` +
-        `polling every ${POLL_MS / 1000} s from its own address with a kept connection ` +
-        `(somaxconn ${readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim()})`,
+        `polling every ${POLL_MS / 1000} s from its own address with a kept connection; starting ` +
+        `screens: a first poll on a new connection every 500 ms (somaxconn ${readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim()})`,
     );
-    console.log(`bystander program polls against ${url}, ${seconds} s each`);
     for (const line of rows) console.log(line);
   } finally {
     child.kill('SIGTERM');
