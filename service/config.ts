@@ -26,6 +26,9 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
                          open connections from one address (default 256)
   --workers N            service processes sharing the port (TOLVI_WORKERS; default 1;
                          "auto": one per core, at most 8)
+  --play-retention-days N
+                         days of plays (what screens showed) kept (TOLVI_PLAY_RETENTION_DAYS;
+                         default 90)
   --log                  log requests (credentials are redacted) (TOLVI_LOG=1)
   --demo                 seed demo content on the first start
 The admin secret may be set with TOLVI_ADMIN_SECRET; otherwise one is made and printed once.`;
@@ -126,6 +129,9 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     : undefined;
   let maxConnectionsPerAddress: number | undefined;
   let log = flag('TOLVI_LOG');
+  let playRetentionDays = env.TOLVI_PLAY_RETENTION_DAYS
+    ? checkCount(env.TOLVI_PLAY_RETENTION_DAYS, 'TOLVI_PLAY_RETENTION_DAYS')
+    : undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] =
@@ -176,6 +182,9 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
       case '--max-connections-per-address':
         maxConnectionsPerAddress = checkCount(value(), name);
         break;
+      case '--play-retention-days':
+        playRetentionDays = checkCount(value(), name);
+        break;
       case '--log':
         log = true;
         break;
@@ -206,5 +215,6 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     },
     logger: log,
     adminSecret,
+    ...(playRetentionDays !== undefined && { playRetentionDays }),
   };
 }

@@ -3,7 +3,7 @@
 import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
 import type { PlaylistProgram, ProgramItemRow, ProgramSource, ScreenAuth, Store } from './store.ts';
 
-const DEFAULT_IMAGE_MS = 10_000;
+export const DEFAULT_IMAGE_MS = 10_000;
 /**
  * The shortest time an item is on screen. Shorter would make a screen fetch a picture or a render
  * many times a second; the admin API keeps what was given, screens get at least this.
@@ -32,10 +32,15 @@ export function programJson(source: ProgramSource): ProgramJson {
  * Program answers as JSON text, the playlist part kept per playlist revision: a poll costs one
  * token lookup, and the text is the same as programJson's to the byte.
  */
+/** The name a program gives an item, as screens and the dashboard show it. */
+export function itemName(row: ProgramItemRow): string {
+  return itemJson(row).name;
+}
+
 export class ProgramCache {
   readonly #store: Store;
   /** "<playlist id> <revision>" → everything after the screen's own members; oldest first. */
-  readonly #tails = new Map<string, Promise<{ revision: number; tail: string } | undefined>>();
+  readonly #tails = new Map<string, Promise<CachedPlaylist | undefined>>();
 
   constructor(store: Store) {
     this.#store = store;
@@ -43,16 +48,31 @@ export class ProgramCache {
 
   async body(auth: ScreenAuth): Promise<string> {
     const head = (revision: number) => `{"screenId":${JSON.stringify(auth.screenId)},"revision":${revision},`;
-    if (auth.playlistId === null || auth.playlistRevision === null) {
-      return head(auth.programRevision) + tailOf(undefined);
+    const found = await this.#playlist(auth);
+    if (found === undefined) {
+      const revision = auth.programRevision - (auth.playlistRevision ?? 0);
+      return head(revision) + tailOf(undefined);
     }
+    // Saved again since the token was looked up: the revision follows the items read.
+    return head(auth.programRevision - auth.playlistRevision! + found.revision) + found.tail;
+  }
+
+  /** The items of the screen's program, from the same cache as the answers to its polls. */
+  async items(auth: ScreenAuth): Promise<readonly ProgramItemRow[]> {
+    return (await this.#playlist(auth))?.playlist.items ?? [];
+  }
+
+  #playlist(auth: ScreenAuth): Promise<CachedPlaylist | undefined> {
+    if (auth.playlistId === null || auth.playlistRevision === null) return Promise.resolve(undefined);
     const key = `${auth.playlistId} ${auth.playlistRevision}`;
     let entry = this.#tails.get(key);
     if (entry === undefined) {
       entry = this.#store
         .playlistProgram(auth.playlistId)
         .then((playlist) =>
-          playlist === undefined ? undefined : { revision: playlist.revision, tail: tailOf(playlist) },
+          playlist === undefined
+            ? undefined
+            : { revision: playlist.revision, tail: tailOf(playlist), playlist },
         );
       entry.catch(() => this.#tails.delete(key));
       if (this.#tails.size >= CACHED_PLAYLISTS) this.#tails.delete(this.#tails.keys().next().value!);
@@ -60,11 +80,14 @@ export class ProgramCache {
       this.#tails.delete(key); // to the young end
     }
     this.#tails.set(key, entry);
-    const found = await entry;
-    if (found === undefined) return head(auth.programRevision - auth.playlistRevision) + tailOf(undefined);
-    // Saved again since the token was looked up: the revision follows the items read.
-    return head(auth.programRevision - auth.playlistRevision + found.revision) + found.tail;
+    return entry;
   }
+}
+
+interface CachedPlaylist {
+  readonly revision: number;
+  readonly tail: string;
+  readonly playlist: PlaylistProgram;
 }
 
 const EMPTY_HEAD = '{"screenId":"","revision":0,';
@@ -88,7 +111,9 @@ function itemJson(row: ProgramItemRow): ProgramItemJson {
         type: row.media_type!,
         kind: 'file',
         name: row.media_name!,
-        src: `/media/${row.media_id}`,
+        // The item's id goes along so that the service knows which item a screen shows (a file
+        // may be in a playlist more than once); the player takes the address as it is.
+        src: `/media/${row.media_id}?item=${row.id}`,
         mimeType: row.media_mime!,
         provider: null,
       };

@@ -94,7 +94,8 @@ describe('the screen API, driven by the player’s own client', () => {
     ]);
     expect(program.items[2].refreshSec).toBe(1);
     expect(program.items[4].src).toBe('https://example.com/board');
-    expect(program.items[0].absoluteSrc).toBe(`${service.url}/media/${imageId}`);
+    // The item's id rides along in the file's address, so that the service knows which item is shown.
+    expect(program.items[0].absoluteSrc).toBe(`${service.url}/media/${imageId}?item=${program.items[0].id}`);
 
     // The wire form: every member present, with the type the player checks.
     const raw = (await admin.request('GET', `/api/admin/screens/${screen.id}/program`)).json as ProgramJson;

@@ -16,6 +16,7 @@ import {
   serverTimeouts,
 } from './http_limits.ts';
 import { DIR_MODE, MediaFiles } from './media_files.ts';
+import { PlayRecorder } from './play_recorder.ts';
 import { adminRoutes } from './plugins/admin_routes.ts';
 import { errorHandling } from './plugins/errors.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
@@ -24,6 +25,7 @@ import { staticFiles } from './plugins/static_files.ts';
 import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
 import type { Store } from './store.ts';
+import { DEFAULT_PLAY_RETENTION_DAYS } from '../protocol/fleet.ts';
 import { openStore } from './store/open_store.ts';
 
 // Where tests and tools find the demo's pictures and clip.
@@ -78,6 +80,10 @@ export interface ServiceOptions {
   readonly workers?: number;
   /** Remove unfinished uploads and unrecorded media files at the start (off in cluster workers). */
   readonly sweepMedia?: boolean;
+  /** How many days of plays (what screens showed) are kept. */
+  readonly playRetentionDays?: number;
+  /** How long plays are held in memory before they are written (one transaction for all). */
+  readonly playFlushMs?: number;
 }
 
 export interface Service {
@@ -197,6 +203,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     throw err;
   }
 
+  const plays = new PlayRecorder(store.plays, {
+    now,
+    retentionDays: options.playRetentionDays ?? DEFAULT_PLAY_RETENTION_DAYS,
+    flushMs: options.playFlushMs,
+  });
   const app = Fastify({
     logger: requestLogger(options.logger),
     trustProxy: fastifyTrust(trustProxy),
@@ -224,6 +235,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     store,
     files,
     now,
+    plays,
     playerOrigins,
     pairPerClient: limiter('pair-client', options.pairLimitPerClient ?? { max: 10, windowMs: MINUTE }),
     pairGlobal: limiter('pair-all', options.pairLimitGlobal ?? { max: 100, windowMs: MINUTE }),
@@ -240,6 +252,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     files,
     playerOrigins,
     maxUploadBytes,
+    plays,
+    now,
     loginPerClient: limiter('login-client', options.loginLimitPerClient ?? { max: 10, windowMs: 5 * MINUTE }),
     loginGlobal: limiter(
       'login-all',
@@ -259,6 +273,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     if (options.demo) await seedDemo({ store, files, serviceUrl: url, print });
   } catch (err) {
     await app.close();
+    await plays.close().catch(() => {});
     await store.close();
     throw err;
   }
@@ -273,6 +288,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       if (closed) return;
       closed = true;
       await app.close();
+      await plays.close().catch(() => {});
       await store.close();
     },
   };

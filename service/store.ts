@@ -8,7 +8,9 @@ import type {
   RenderTemplate,
   Screen,
 } from '../protocol/admin.ts';
+import type { FleetState, ScreenCounts } from '../protocol/fleet.ts';
 import type { CheckedItem } from './items.ts';
+import type { PlayLog } from './store/play_log.ts';
 
 export const SESSION_TTL_MS = 12 * 3600_000;
 
@@ -89,6 +91,12 @@ export interface NewMedia {
   readonly size: number;
 }
 
+/** Which screens a list holds: those in one state, those whose name holds a text. */
+export interface ScreenFilter {
+  readonly state?: FleetState;
+  readonly name?: string;
+}
+
 export interface RateLimitAnswer {
   readonly allowed: boolean;
   readonly retryAfterMs: number;
@@ -96,12 +104,16 @@ export interface RateLimitAnswer {
 
 export interface Store {
   readonly now: () => number;
+  /** What screens showed and show now. */
+  readonly plays: PlayLog;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
   isEmpty(): Promise<boolean>;
 
-  listScreens(page: PageRequest): Promise<Page<Screen>>;
+  listScreens(page: PageRequest, filter?: ScreenFilter): Promise<Page<Screen>>;
+  /** How many screens are in each state (online and offline by the last-seen times). */
+  screenCounts(): Promise<ScreenCounts>;
   getScreen(id: string): Promise<Screen>;
   createScreen(nameInput: unknown): Promise<Screen>;
   updateScreen(id: string, changes: unknown): Promise<Screen>;

@@ -7,8 +7,10 @@ import { isJsonObject } from '../../protocol/json.ts';
 import { isAdminSecret } from '../admin_secret.ts';
 import { InputError, ServiceError } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
+import type { PlayRecorder } from '../play_recorder.ts';
 import type { RateLimiter } from '../rate_limits.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
+import { adminFleet } from './admin_fleet.ts';
 import { adminMedia } from './admin_media.ts';
 import { adminPlaylists } from './admin_playlists.ts';
 import { adminPreview } from './admin_preview.ts';
@@ -24,6 +26,8 @@ interface AdminRoutesOptions {
   readonly loginPerClient: RateLimiter;
   /** Counts only clients within their own budget; refuses for longer each time it runs over. */
   readonly loginGlobal: RateLimiter;
+  readonly plays: PlayRecorder;
+  readonly now: () => number;
 }
 
 const SESSION_COOKIE = 'tolvi_session';
@@ -102,4 +106,5 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     store,
     originAllowed: (request) => originAllowed(request, playerOrigins),
   });
+  await admin.register(adminFleet, { store, plays: options.plays, now: options.now });
 };

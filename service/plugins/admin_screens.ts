@@ -1,14 +1,16 @@
 // Screens in the admin API: made, renamed, assigned a playlist, revoked, given a new code.
 import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
+import { screenFilter } from './fleet_filter.ts';
 import { programJson } from '../program_feed.ts';
 import type { Store } from '../store.ts';
 import { sendList } from './lists.ts';
 
 export const adminScreens: FastifyPluginAsync<{ readonly store: Store }> = async (admin, { store }) => {
-  admin.get('/screens', async (request, reply) =>
-    sendList(request, reply, (page) => store.listScreens(page)),
-  );
+  admin.get('/screens', async (request, reply) => {
+    const filter = screenFilter(request.query);
+    return sendList(request, reply, (page) => store.listScreens(page, filter), { ...filter });
+  });
   admin.post('/screens', async (request, reply) => {
     const body = isJsonObject(request.body) ? request.body : {};
     reply.code(201);

@@ -23,17 +23,26 @@ function pageRequest(request: FastifyRequest): PageRequest | undefined {
   return { limit: n, after };
 }
 
+/**
+ * `keep`: query members the next page needs too (a filter), already checked; they go into the
+ * Link header as they came.
+ */
 export async function sendList<T>(
   request: FastifyRequest,
   reply: FastifyReply,
   load: (page: PageRequest) => Promise<Page<T>>,
+  keep: Readonly<Record<string, string | undefined>> = {},
 ): Promise<unknown> {
   const asked = pageRequest(request);
   if (asked !== undefined) {
     const page = await load(asked);
     if (page.next !== null) {
       const path = request.url.split('?')[0];
-      const next = `${path}?limit=${asked.limit}&after=${encodeURIComponent(page.next)}`;
+      const kept = Object.entries(keep)
+        .filter(([, value]) => value !== undefined)
+        .map(([key, value]) => `&${key}=${encodeURIComponent(value!)}`)
+        .join('');
+      const next = `${path}?limit=${asked.limit}${kept}&after=${encodeURIComponent(page.next)}`;
       reply.header('Link', `<${next}>; rel="next"`);
     }
     return page.items;

@@ -5,7 +5,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
+import type { PlayRecorder } from '../play_recorder.ts';
 import { ProgramCache } from '../program_feed.ts';
+import { fetchedItem, rangeStart } from '../played_items.ts';
 import { renderPng } from '../render.ts';
 import type { RateLimiter } from '../rate_limits.ts';
 import type { ScreenAuth, Store } from '../store.ts';
@@ -31,6 +33,8 @@ interface ScreenRoutesOptions {
   /** Origins besides the service's own that pair screens (players served from elsewhere). */
   readonly playerOrigins: readonly string[];
   readonly now: () => number;
+  /** Hears every media and render download: what the screens show. */
+  readonly plays: PlayRecorder;
 }
 
 // Pairing and heartbeat bodies are a few bytes; nothing larger is waited for.
@@ -71,7 +75,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app, options) => {
-  const { store, files, now } = options;
+  const { store, files, now, plays } = options;
   app.decorateRequest('screen', null);
   const programs = new ProgramCache(store);
 
@@ -138,20 +142,39 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
   );
 
   const mediaRoute = { onRequest: [screenAuth, perScreen(limiters.media)] };
-  app.get<{ Params: { id: string } }>('/media/:id', mediaRoute, async (request, reply) => {
-    const media = await store.findMedia(request.params.id);
-    // Only what the screen's program shows; anything else looks the same as a missing file.
-    if (!media || !(await store.screenShowsMedia(request.screen!.screenId, media.id))) throw noSuchMedia();
-    await files.send(request, reply, media.id, media.mimeType);
-    return reply;
-  });
+  app.get<{ Params: { id: string }; Querystring: { item?: unknown } }>(
+    '/media/:id',
+    mediaRoute,
+    async (request, reply) => {
+      const screen = request.screen!;
+      const media = await store.findMedia(request.params.id);
+      // Only what the screen's program shows; anything else looks the same as a missing file.
+      if (!media || !(await store.screenShowsMedia(screen.screenId, media.id))) throw noSuchMedia();
+      if (request.method === 'GET') {
+        // The program names the item in its address; without it, the file's first item.
+        const items = await programs.items(screen);
+        const asked = request.query.item;
+        const row =
+          items.find((i) => i.id === asked && i.kind === 'file' && i.media_id === media.id) ??
+          items.find((i) => i.kind === 'file' && i.media_id === media.id);
+        if (row) plays.fetched(screen.screenId, fetchedItem(row), rangeStart(request.headers.range));
+      }
+      await files.send(request, reply, media.id, media.mimeType);
+      return reply;
+    },
+  );
 
   app.get<{ Params: { itemId: string } }>(
     '/render/:itemId',
     { onRequest: [screenAuth, perScreen(limiters.render)] },
     async (request, reply) => {
-      const item = await store.renderItemForScreen(request.screen!.screenId, request.params.itemId);
+      const screen = request.screen!;
+      const item = await store.renderItemForScreen(screen.screenId, request.params.itemId);
       if (!item) throw new ServiceError(404, 'There is no such rendered item.');
+      if (request.method === 'GET') {
+        const row = (await programs.items(screen)).find((i) => i.id === item.id);
+        if (row) plays.fetched(screen.screenId, fetchedItem(row));
+      }
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
       return renderPng(item, new Date(now()));
     },

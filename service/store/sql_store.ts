@@ -10,6 +10,7 @@ import type {
   Screen,
   ScreenState,
 } from '../../protocol/admin.ts';
+import { ONLINE_WINDOW_MS, type ScreenCounts } from '../../protocol/fleet.ts';
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import {
@@ -42,8 +43,10 @@ import {
   type RenderItem,
   SESSION_TTL_MS,
   type ScreenAuth,
+  type ScreenFilter,
   type Store,
 } from '../store.ts';
+import { type PlayLog, SqlPlayLog } from './play_log.ts';
 import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
 
 interface ScreenRow {
@@ -154,6 +157,7 @@ type ProgramItemsRow = ProgramItemRow & {
 
 export class SqlStore implements Store {
   readonly now: () => number;
+  readonly plays: PlayLog;
   readonly #db: SqlDatabase;
   /** Signs of life not yet written: screen id → [time, address]. */
   #seen = new Map<string, [number, string]>();
@@ -163,6 +167,7 @@ export class SqlStore implements Store {
   constructor(db: SqlDatabase, options: SqlStoreOptions = {}) {
     this.#db = db;
     this.now = options.now ?? Date.now;
+    this.plays = new SqlPlayLog(db);
     this.#flushTimer = setInterval(() => void this.flush().catch(() => {}), options.seenFlushMs ?? 5000);
     this.#flushTimer.unref();
   }
@@ -205,13 +210,58 @@ export class SqlStore implements Store {
     };
   }
 
-  async listScreens(page: PageRequest): Promise<Page<Screen>> {
+  async listScreens(page: PageRequest, filter: ScreenFilter = {}): Promise<Page<Screen>> {
     await this.flush();
+    const where: string[] = ['(s.created_at, s.id) > (?, ?)'];
+    const params: SqlValue[] = [...cursorAfter(page)];
+    const onlineSince = this.now() - ONLINE_WINDOW_MS;
+    switch (filter.state) {
+      case undefined:
+        break;
+      case 'online':
+        where.push("s.state = 'paired' AND s.last_seen_at >= ?");
+        params.push(onlineSince);
+        break;
+      case 'offline':
+        where.push("s.state = 'paired' AND (s.last_seen_at IS NULL OR s.last_seen_at < ?)");
+        params.push(onlineSince);
+        break;
+      default:
+        where.push('s.state = ?');
+        params.push(filter.state);
+    }
+    if (filter.name !== undefined && filter.name !== '') {
+      // A part of the name, in any letter case; the operator's % and _ are plain characters.
+      where.push("LOWER(s.name) LIKE ? ESCAPE '!'");
+      params.push(`%${filter.name.toLowerCase().replace(/[!%_]/g, '!$&')}%`);
+    }
     const rows = await this.#db.all<ScreenRow>(
-      `${SCREEN_SELECT} WHERE (s.created_at, s.id) > (?, ?) ORDER BY s.created_at, s.id LIMIT ?`,
-      [...cursorAfter(page), page.limit + 1],
+      `${SCREEN_SELECT} WHERE ${where.join(' AND ')} ORDER BY s.created_at, s.id LIMIT ?`,
+      [...params, page.limit + 1],
     );
     return pageOf(rows, page, (row) => this.#screenView(row));
+  }
+
+  async screenCounts(): Promise<ScreenCounts> {
+    await this.flush();
+    // Each count from the (state, last_seen_at) index.
+    const row = await this.#db.get<Record<'waiting' | 'revoked' | 'paired' | 'online', number>>(
+      `SELECT (SELECT COUNT(*) FROM screens WHERE state = 'waiting') AS waiting,
+              (SELECT COUNT(*) FROM screens WHERE state = 'revoked') AS revoked,
+              (SELECT COUNT(*) FROM screens WHERE state = 'paired') AS paired,
+              (SELECT COUNT(*) FROM screens WHERE state = 'paired' AND last_seen_at >= ?) AS online`,
+      [this.now() - ONLINE_WINDOW_MS],
+    );
+    const count = (key: 'waiting' | 'revoked' | 'paired' | 'online') => Number(row?.[key] ?? 0);
+    const online = count('online');
+    const offline = count('paired') - online;
+    return {
+      total: online + offline + count('waiting') + count('revoked'),
+      online,
+      offline,
+      waiting: count('waiting'),
+      revoked: count('revoked'),
+    };
   }
 
   async getScreen(id: string): Promise<Screen> {

@@ -78,6 +78,31 @@ export const MIGRATIONS: readonly string[] = [
     count INTEGER NOT NULL
   );
   `,
+  // What screens fetched to show (one row per appearance), what each shows now, and the fleet's
+  // counts and filters by state.
+  `
+  CREATE TABLE plays (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    screen_id TEXT NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    item_id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('picture', 'video', 'render')),
+    name TEXT NOT NULL,
+    media_id TEXT
+  );
+  CREATE INDEX plays_screen_time ON plays(screen_id, started_at, id);
+  CREATE INDEX plays_time ON plays(started_at);
+  CREATE TABLE screens_now (
+    screen_id TEXT PRIMARY KEY REFERENCES screens(id) ON DELETE CASCADE,
+    item_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    media_id TEXT,
+    since INTEGER NOT NULL
+  );
+  CREATE INDEX screens_state_seen ON screens(state, last_seen_at);
+  CREATE INDEX screens_state_created ON screens(state, created_at, id);
+  `,
 ];
 
 interface OpenedDb {

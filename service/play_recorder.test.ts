@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NowShowing, Page, Play } from '../protocol/fleet.ts';
+import { type FetchedItem, PlayRecorder } from './play_recorder.ts';
+import { rangeStart } from './played_items.ts';
+import type { NewPlay, NowRow, PlayLog, PlayRange } from './store/play_log.ts';
+
+/** The database's side: what was written, in order. */
+class WrittenLog implements PlayLog {
+  readonly plays: NewPlay[] = [];
+  readonly now = new Map<string, NowRow>();
+  forgotBefore: number[] = [];
+  failNext = false;
+
+  async write(plays: readonly NewPlay[], now: readonly NowRow[]): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('database unavailable');
+    }
+    this.plays.push(...plays);
+    for (const row of now) this.now.set(row.screenId, row);
+  }
+  plays(_range: PlayRange): Promise<Page<Play>> {
+    throw new Error('not read here');
+  }
+  async nowShowing(): Promise<NowShowing[]> {
+    return [];
+  }
+  async forgetBefore(before: number): Promise<number> {
+    this.forgotBefore.push(before);
+    return 0;
+  }
+}
+
+const picture = (id: string): FetchedItem => ({
+  id,
+  kind: 'picture',
+  name: `${id}.png`,
+  mediaId: `m-${id}`,
+  durationMs: 10_000,
+  refreshMs: undefined,
+});
+const video = (id: string): FetchedItem => ({ ...picture(id), kind: 'video', name: `${id}.webm` });
+const clock = (id: string, durationMs = 10_000): FetchedItem => ({
+  id,
+  kind: 'render',
+  name: 'Clock',
+  mediaId: null,
+  durationMs,
+  refreshMs: 1000,
+});
+
+/** [time in ms, item, Range start] as the screen's requests reach the service. */
+type Request = readonly [number, FetchedItem, number?];
+
+/** A render refreshed every second while on screen from `shownAt`, for `seconds` - 1 refreshes. */
+function refreshes(item: FetchedItem, shownAt: number, seconds: number): Request[] {
+  return Array.from({ length: seconds - 1 }, (_, k) => [shownAt + (k + 1) * 1000 + 5, item] as const);
+}
+
+const [A, B, C] = [picture('A'), picture('B'), picture('C')];
+const V = video('V');
+const R = clock('R');
+
+// Each the way the player fetches: the first item at once, each next one prepared as soon as the
+// one before is on screen (a few ms after the switch), videos in byte ranges, renders refreshed.
+const CASES: { name: string; requests: Request[]; rows: string[]; showing: string }[] = [
+  {
+    name: 'three pictures, each prepared ahead: one row per download',
+    requests: [
+      [0, A],
+      [20, B],
+      [10_020, C],
+      [20_020, A],
+      [30_020, B],
+    ],
+    rows: ['A@0', 'B@20', 'C@10020', 'A@20020', 'B@30020'],
+    showing: 'A@30020',
+  },
+  {
+    name: "a video's range requests, after its successor was prepared, are the same appearance",
+    requests: [
+      [0, V, 0],
+      [15, V, 65_536],
+      [40, A],
+      [3_000, V, 500_000],
+      [9_000, V, 900_000],
+      [10_040, B],
+      [20_040, V, 0],
+      [20_100, V, 65_536],
+    ],
+    rows: ['V@0', 'A@40', 'B@10040', 'V@20040'],
+    showing: 'B@20040',
+  },
+  {
+    name: "a render's refreshes belong to its appearance, in a loop of three",
+    requests: [[0, R], [30, A], ...refreshes(R, 30, 10), [10_030, B], [20_030, R], [30_030, A]],
+    rows: ['R@0', 'A@30', 'B@10030', 'R@20030', 'A@30030'],
+    showing: 'R@30030',
+  },
+  {
+    name: 'a render alone in its playlist: each prepared view is an appearance, refreshes are not',
+    requests: [
+      [0, R],
+      [30, R],
+      ...refreshes(R, 0, 10),
+      [10_030, R],
+      ...refreshes(R, 10_030, 10),
+      [20_030, R],
+    ],
+    rows: ['R@0', 'R@30', 'R@10030', 'R@20030'],
+    showing: 'R@20030',
+  },
+  {
+    name: 'a render and a picture in turn',
+    requests: [
+      [0, R],
+      [30, A],
+      ...refreshes(R, 30, 10),
+      [10_030, R],
+      [20_030, A],
+      ...refreshes(R, 20_030, 10),
+      [30_030, R],
+    ],
+    rows: ['R@0', 'A@30', 'R@10030', 'A@20030', 'R@30030'],
+    showing: 'A@30030',
+  },
+  {
+    name: 'a picture shown twice in a row is two appearances',
+    requests: [
+      [0, A],
+      [20, A],
+      [10_020, A],
+    ],
+    rows: ['A@0', 'A@20', 'A@10020'],
+    showing: 'A@10020',
+  },
+];
+
+describe('the play recorder', () => {
+  const recorders: PlayRecorder[] = [];
+  afterEach(async () => {
+    for (const recorder of recorders.splice(0)) await recorder.close();
+  });
+
+  function recorder() {
+    let clock = 1_000_000;
+    const log = new WrittenLog();
+    const plays = new PlayRecorder(log, { now: () => clock, flushMs: 3600_000, retentionDays: 90 });
+    recorders.push(plays);
+    return {
+      log,
+      plays,
+      at: (t: number) => (clock = 1_000_000 + t),
+    };
+  }
+
+  it.each(CASES)('$name', async ({ requests, rows, showing }) => {
+    const { log, plays, at } = recorder();
+    for (const [t, item, range] of [...requests].sort((a, b) => a[0] - b[0])) {
+      at(t);
+      plays.fetched('s1', item, range);
+    }
+    expect(log.plays).toEqual([]); // held until a flush
+    await plays.flush();
+    expect(log.plays.map((p) => `${p.itemId}@${p.startedAt - 1_000_000}`)).toEqual(rows);
+    // On now: the item before the last download (the next one, prepared), since that download.
+    const now = log.now.get('s1')!;
+    expect(`${now.itemId}@${now.since - 1_000_000}`).toEqual(showing);
+  });
+
+  it('keeps screens apart and writes names, kinds and media as the program gave them', async () => {
+    const { log, plays, at } = recorder();
+    at(0);
+    plays.fetched('s1', A);
+    plays.fetched('s2', A);
+    at(5);
+    plays.fetched('s2', V, 0);
+    await plays.flush();
+    expect(log.plays).toEqual([
+      { screenId: 's1', itemId: 'A', startedAt: 1_000_000, kind: 'picture', name: 'A.png', mediaId: 'm-A' },
+      { screenId: 's2', itemId: 'A', startedAt: 1_000_000, kind: 'picture', name: 'A.png', mediaId: 'm-A' },
+      { screenId: 's2', itemId: 'V', startedAt: 1_000_005, kind: 'video', name: 'V.webm', mediaId: 'm-V' },
+    ]);
+    expect(log.now.get('s1')).toMatchObject({ itemId: 'A', since: 1_000_000 });
+    // The first download is shown at once; the next one is only prepared.
+    expect(log.now.get('s2')).toMatchObject({ itemId: 'A', since: 1_000_000 });
+  });
+
+  it('keeps what a failed write held for the next flush, and forgets plays past the retention', async () => {
+    const { log, plays, at } = recorder();
+    at(0);
+    plays.fetched('s1', A);
+    log.failNext = true;
+    await expect(plays.flush()).rejects.toThrow('database unavailable');
+    at(10);
+    plays.fetched('s1', B);
+    await plays.flush();
+    expect(log.plays.map((p) => p.itemId)).toEqual(['A', 'B']);
+    expect(log.forgotBefore).toEqual([1_000_010 - 90 * 24 * 3600_000]);
+  });
+});
+
+describe('rangeStart', () => {
+  it.each([
+    [undefined, undefined],
+    ['bytes=0-', 0],
+    ['bytes=65536-', 65536],
+    ['bytes=100-199', 100],
+    ['BYTES = 7-', 7],
+    ['bytes=-500', 1],
+    ['items=0-', undefined],
+  ])('%s → %s', (header, start) => {
+    expect(rangeStart(header)).toBe(start);
+  });
+});

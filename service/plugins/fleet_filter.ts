@@ -1,0 +1,23 @@
+// The fleet view's filter on the admin screen list: `?state=online|offline|waiting|revoked` and
+// `?name=` (a part of the name, in any letter case).
+import { FLEET_STATES, type FleetState } from '../../protocol/fleet.ts';
+import { InputError } from '../errors.ts';
+import { MAX_NAME_LENGTH } from '../items.ts';
+import type { ScreenFilter } from '../store.ts';
+
+export function screenFilter(query: unknown): ScreenFilter {
+  const { state, name } = (query ?? {}) as Record<string, unknown>;
+  if (state !== undefined && (typeof state !== 'string' || !isFleetState(state))) {
+    throw new InputError(`"state" must be one of ${FLEET_STATES.join(', ')}.`);
+  }
+  if (name !== undefined && typeof name !== 'string') throw new InputError('Give "name" once.');
+  if (name !== undefined && name.length > MAX_NAME_LENGTH) {
+    throw new InputError(`"name" is longer than ${MAX_NAME_LENGTH} characters.`);
+  }
+  const trimmed = name?.trim();
+  return { state, name: trimmed === '' ? undefined : trimmed };
+}
+
+function isFleetState(value: string): value is FleetState {
+  return (FLEET_STATES as readonly string[]).includes(value);
+}
