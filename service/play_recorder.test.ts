@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NowShowing, Page, Play } from '../protocol/fleet.ts';
+import type { NowShowing, Play } from '../protocol/fleet.ts';
 import { type FetchedItem, PlayRecorder } from './play_recorder.ts';
 import { rangeStart } from './played_items.ts';
+import type { Page } from './store.ts';
 import type { NewPlay, NowRow, PlayLog, PlayRange } from './store/play_log.ts';
 
 /** The database's side: what was written, in order. */
 class WrittenLog implements PlayLog {
-  readonly plays: NewPlay[] = [];
+  readonly written: NewPlay[] = [];
   readonly now = new Map<string, NowRow>();
   forgotBefore: number[] = [];
   failNext = false;
@@ -16,7 +17,7 @@ class WrittenLog implements PlayLog {
       this.failNext = false;
       throw new Error('database unavailable');
     }
-    this.plays.push(...plays);
+    this.written.push(...plays);
     for (const row of now) this.now.set(row.screenId, row);
   }
   plays(_range: PlayRange): Promise<Page<Play>> {
@@ -160,9 +161,9 @@ describe('the play recorder', () => {
       at(t);
       plays.fetched('s1', item, range);
     }
-    expect(log.plays).toEqual([]); // held until a flush
+    expect(log.written).toEqual([]); // held until a flush
     await plays.flush();
-    expect(log.plays.map((p) => `${p.itemId}@${p.startedAt - 1_000_000}`)).toEqual(rows);
+    expect(log.written.map((p) => `${p.itemId}@${p.startedAt - 1_000_000}`)).toEqual(rows);
     // On now: the item before the last download (the next one, prepared), since that download.
     const now = log.now.get('s1')!;
     expect(`${now.itemId}@${now.since - 1_000_000}`).toEqual(showing);
@@ -176,7 +177,7 @@ describe('the play recorder', () => {
     at(5);
     plays.fetched('s2', V, 0);
     await plays.flush();
-    expect(log.plays).toEqual([
+    expect(log.written).toEqual([
       { screenId: 's1', itemId: 'A', startedAt: 1_000_000, kind: 'picture', name: 'A.png', mediaId: 'm-A' },
       { screenId: 's2', itemId: 'A', startedAt: 1_000_000, kind: 'picture', name: 'A.png', mediaId: 'm-A' },
       { screenId: 's2', itemId: 'V', startedAt: 1_000_005, kind: 'video', name: 'V.webm', mediaId: 'm-V' },
@@ -195,7 +196,7 @@ describe('the play recorder', () => {
     at(10);
     plays.fetched('s1', B);
     await plays.flush();
-    expect(log.plays.map((p) => p.itemId)).toEqual(['A', 'B']);
+    expect(log.written.map((p) => p.itemId)).toEqual(['A', 'B']);
     expect(log.forgotBefore).toEqual([1_000_010 - 90 * 24 * 3600_000]);
   });
 });

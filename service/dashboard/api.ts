@@ -11,6 +11,7 @@ import type {
   ScreenChanges,
   SessionAnswer,
 } from '../../protocol/admin.ts';
+import type { FleetState, NowShowing, Play, ScreenCounts } from '../../protocol/fleet.ts';
 import type { ProgramJson } from '../../protocol/program.ts';
 
 /** A refused or failed request; `message` is a sentence fit to show the operator. */
@@ -95,6 +96,11 @@ function sendWithProgress(url: string, body: FormData, options: UploadOptions): 
   });
 }
 
+export interface ScreenListFilter {
+  readonly state?: FleetState;
+  readonly name?: string;
+}
+
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface DashboardApiOptions {
@@ -163,11 +169,58 @@ export class DashboardApi {
     await this._send('POST', '/api/admin/logout', 'Signing out');
   }
 
-  /** The first `limit` screens, and whether there are more (the service says so with a Link). */
-  async listScreens(limit: number): Promise<{ screens: Screen[]; more: boolean }> {
-    const response = await this._send('GET', `/api/admin/screens?limit=${limit}`, 'Loading the screens');
+  /**
+   * The first `limit` screens (of those the filter takes), and whether there are more (the service
+   * says so with a Link).
+   */
+  async listScreens(
+    limit: number,
+    filter: ScreenListFilter = {},
+  ): Promise<{ screens: Screen[]; more: boolean }> {
+    const query = new URLSearchParams({ limit: String(limit) });
+    if (filter.state) query.set('state', filter.state);
+    if (filter.name?.trim()) query.set('name', filter.name.trim());
+    const response = await this._send('GET', `/api/admin/screens?${query}`, 'Loading the screens');
     const more = /rel="next"/.test(response.headers.get('link') ?? '');
     return { screens: (await response.json()) as Screen[], more };
+  }
+
+  screenCounts(): Promise<ScreenCounts> {
+    return this._json('GET', '/api/admin/screen-counts', 'Counting the screens');
+  }
+
+  /** What these screens show now; screens not seen showing anything are left out. */
+  nowShowing(screenIds: readonly string[]): Promise<NowShowing[]> {
+    const ids = screenIds.map(encodeURIComponent).join(',');
+    return this._json('GET', `/api/admin/now-showing?ids=${ids}`, 'Loading what the screens show');
+  }
+
+  /** A page of what a screen showed from `from` to `to`; `next` names the following page. */
+  async plays(
+    screenId: string,
+    from: Date,
+    to: Date,
+    next?: string,
+  ): Promise<{ plays: Play[]; next?: string }> {
+    const path = next ?? `${this._playsPath(screenId, '', from, to)}&limit=500`;
+    const response = await this._send('GET', path, 'Loading what the screen showed');
+    const link = /<([^>]+)>; rel="next"/.exec(response.headers.get('link') ?? '');
+    return { plays: (await response.json()) as Play[], next: link?.[1] };
+  }
+
+  /** Where the browser downloads a day's plays as CSV, with the session cookie. */
+  playsCsvUrl(screenId: string, from: Date, to: Date): string {
+    return this._base + this._playsPath(screenId, '.csv', from, to);
+  }
+
+  private _playsPath(screenId: string, suffix: string, from?: Date, to?: Date): string {
+    const range = from && to ? `?from=${from.toISOString()}&to=${to.toISOString()}` : '';
+    return `/api/admin/screens/${encodeURIComponent(screenId)}/plays${suffix}${range}`;
+  }
+
+  /** A render as the screen gets it, for a thumbnail. */
+  renderUrl(screenId: string, itemId: string): string {
+    return `${this._base}/api/admin/screens/${encodeURIComponent(screenId)}/render/${encodeURIComponent(itemId)}`;
   }
 
   addScreen(name: string): Promise<Screen> {

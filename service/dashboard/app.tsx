@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MAX_PAGE_SIZE } from '../../protocol/admin.ts';
-import { DashboardApi, problemText } from './api.ts';
+import { DashboardApi, type ScreenListFilter, problemText } from './api.ts';
 import { ConfirmDialog, type ConfirmRequest } from './confirm_dialog.tsx';
 import { MediaView } from './media_view.tsx';
 import { PlaylistsView } from './playlists_view.tsx';
@@ -80,12 +80,13 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
   const [unsaved, setUnsaved] = useState(false);
   const [screenLimit, setScreenLimit] = useState(SCREENS_PAGE);
   const [moreScreens, setMoreScreens] = useState(false);
+  const [screenFilter, setScreenFilter] = useState<ScreenListFilter>({});
   const screens = useList(
     useCallback(async () => {
-      const page = await api.listScreens(screenLimit);
+      const page = await api.listScreens(screenLimit, screenFilter);
       setMoreScreens(page.more);
       return page.screens;
-    }, [api, screenLimit]),
+    }, [api, screenLimit, screenFilter]),
   );
   const media = useList(useCallback(() => api.listMedia(), [api]));
   const playlists = useList(useCallback(() => api.listPlaylists(), [api]));
@@ -180,6 +181,11 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
             now={now}
             more={moreScreens}
             onShowMore={() => setScreenLimit((limit) => Math.min(limit + SCREENS_PAGE, MAX_PAGE_SIZE))}
+            filter={screenFilter}
+            onFilter={(filter) => {
+              setScreenLimit(SCREENS_PAGE);
+              setScreenFilter(filter);
+            }}
             setScreens={screens.update}
             confirm={setConfirmRequest}
           />

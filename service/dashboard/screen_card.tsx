@@ -9,6 +9,9 @@ import { ScreenProgram } from './screen_program.tsx';
 import { PreviewButton, previewAddress } from './preview_dialog.tsx';
 import { ErrorLine } from './error_line.tsx';
 import { focusWhenReady } from './focus.ts';
+import type { NowShowingWatch } from './now_showing.ts';
+import { NowShowingView } from './now_showing_view.tsx';
+import { PlayTimeline } from './play_timeline.tsx';
 
 interface Props {
   api: DashboardApi;
@@ -20,12 +23,15 @@ interface Props {
   onChanged: (screen: Screen) => void;
   onDeleted: (id: string) => void;
   confirm: (request: ConfirmRequest) => void;
+  /** Tells the card what its screen shows now while the card is in view. */
+  watch: NowShowingWatch;
 }
 
 /** One screen: its state, its pairing code while waiting, its program and what can be done to it. */
 export function ScreenCard(props: Props) {
-  const { api, screen, playlists, others, now, onChanged, onDeleted, confirm } = props;
+  const { api, screen, playlists, others, now, onChanged, onDeleted, confirm, watch } = props;
   const [renaming, setRenaming] = useState<string | null>(null);
+  const [timeline, setTimeline] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const status = screenStatus(screen, now);
@@ -125,6 +131,12 @@ export function ScreenCard(props: Props) {
       {screen.state === 'paired' && screen.lastSeenAddress && (
         <p className="hint">Last address: {screen.lastSeenAddress}</p>
       )}
+      {screen.lastSeenAt && (
+        <p className="hint" data-testid="last-seen">
+          Last seen {new Date(screen.lastSeenAt).toLocaleString()}
+        </p>
+      )}
+      {screen.state === 'paired' && <NowShowingView api={api} watch={watch} screenId={screen.id} />}
 
       <div className="row">
         <md-outlined-select
@@ -183,6 +195,9 @@ export function ScreenCard(props: Props) {
             address={previewAddress('screen', screen.id)}
             note={`This is the program “${screen.name}” gets now, played as the screen plays it.`}
           />
+          <md-outlined-button aria-expanded={timeline} onClick={() => setTimeline((open) => !open)}>
+            {timeline ? 'Hide what it showed' : 'What it showed'}
+          </md-outlined-button>
           {screen.state !== 'revoked' && (
             <md-outlined-button
               disabled={busy}
@@ -217,6 +232,7 @@ export function ScreenCard(props: Props) {
           </md-text-button>
         </div>
       )}
+      {timeline && <PlayTimeline api={api} screenId={screen.id} screenName={screen.name} />}
       <ErrorLine text={error} />
     </article>
   );

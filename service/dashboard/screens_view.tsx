@@ -1,6 +1,9 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import type { PlaylistSummary, Screen } from '../../protocol/admin.ts';
-import { problemText, type DashboardApi } from './api.ts';
+import type { ScreenCounts } from '../../protocol/fleet.ts';
+import { problemText, type DashboardApi, type ScreenListFilter } from './api.ts';
+import { FleetBar } from './fleet_bar.tsx';
+import { NowShowingWatch } from './now_showing.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { duplicateNameWarning } from './format.ts';
 import { submitOnEnter, valueOf } from './material.ts';
@@ -18,12 +21,31 @@ interface Props {
   onShowMore: () => void;
   setScreens: (update: (screens: Screen[]) => Screen[]) => void;
   confirm: (request: ConfirmRequest) => void;
+  /** Which screens the list holds. */
+  filter: ScreenListFilter;
+  onFilter: (filter: ScreenListFilter) => void;
 }
 
 /** Every screen with its state, and the form that adds one. */
 export function ScreensView(props: Props) {
-  const { api, screens, playlists, loadError, now, more, onShowMore, setScreens, confirm } = props;
+  const { api, screens, playlists, loadError, now, more, onShowMore, setScreens, confirm, filter, onFilter } =
+    props;
   const [name, setName] = useState('');
+  const [counts, setCounts] = useState<ScreenCounts | null>(null);
+  const [watch] = useState(() => new NowShowingWatch(api));
+  useEffect(() => () => watch.stop(), [watch]);
+  // Counted again whenever the list was loaded again (every few seconds, and after changes).
+  useEffect(() => {
+    let live = true;
+    api.screenCounts().then(
+      (answer) => live && setCounts(answer),
+      () => {}, // the list's own error line says when the service cannot be reached
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, screens]);
+  const filtered = filter.state !== undefined || (filter.name ?? '').trim() !== '';
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -73,11 +95,13 @@ export function ScreensView(props: Props) {
           </p>
         )}
       </form>
+      <FleetBar counts={counts} filter={filter} onFilter={onFilter} />
       <ErrorLine text={loadError} />
       {screens === null && !loadError && <p className="hint">Loading the screens…</p>}
-      {screens?.length === 0 && (
+      {screens?.length === 0 && !filtered && (
         <p className="hint">No screens yet. Add one, then type its pairing code on the display.</p>
       )}
+      {screens?.length === 0 && filtered && <p className="hint">No screen matches this choice.</p>}
       <div className="cards">
         {screens?.map((screen) => (
           <ScreenCard
@@ -90,6 +114,7 @@ export function ScreensView(props: Props) {
             onChanged={replace}
             onDeleted={remove}
             confirm={confirm}
+            watch={watch}
           />
         ))}
       </div>
