@@ -70,7 +70,8 @@ describe('App', () => {
 
     screens = [{ ...waiting, state: 'paired', pairingCode: null, lastSeenAt: new Date().toISOString() }];
     vi.advanceTimersByTime(SCREENS_POLL_MS);
-    await until(() => text().includes('Online'), 'the screen to show online');
+    const status = () => document.querySelector('[data-testid="screen-status"]')?.textContent ?? '';
+    await until(() => status() === 'Online', 'the screen to show online');
     expect(text()).not.toContain('K7M2QX');
     expect(calls.filter((c) => c === 'GET /api/admin/screens?limit=100')).toHaveLength(2);
   });

@@ -89,6 +89,9 @@ async function until(check: () => boolean, what: string) {
 }
 
 const text = () => document.body.textContent ?? '';
+// The screen cards alone: the fleet bar above them names every state.
+const cardsText = () =>
+  [...document.querySelectorAll('.screen-card')].map((card) => card.textContent).join(' ');
 const tab = (name: string) =>
   [...document.querySelectorAll('md-primary-tab')].find((t) => t.textContent?.trim() === name) as HTMLElement;
 
@@ -370,7 +373,7 @@ describe('the sign-in page and the screens tab', () => {
     const { api } = signedInService({ screens: [{ ...lobby, ...fields }], playlists: [welcome] });
     render(<App api={api} />);
     await until(() => says.test(text()), `"${says.source}"`);
-    expect(text()).not.toContain('Online');
+    expect(cardsText()).not.toContain('Online');
     if ('state' in fields) expect(text()).not.toContain('Showing');
   });
 });
