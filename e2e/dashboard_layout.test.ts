@@ -86,6 +86,37 @@ async function axe(page: Page): Promise<AxeResults['violations']> {
   return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
+/**
+ * The demo's screen paired through the screen API and its first item fetched, as a display would:
+ * its card then shows what it shows now, and its day has a row. Once for both widths.
+ */
+let paired: Promise<void> | undefined;
+function pairDemoScreen(page: Page): Promise<void> {
+  paired ??= (async () => {
+    const screens = (await (await page.request.get(`${service.url}/api/admin/screens`)).json()) as {
+      pairingCode: string | null;
+    }[];
+    const answer = await fetch(`${service.url}/api/screens/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pairingCode: screens[0].pairingCode }),
+    });
+    const { deviceToken } = (await answer.json()) as { deviceToken: string };
+    const authorization = { Authorization: `Bearer ${deviceToken}` };
+    const program = (await (
+      await fetch(`${service.url}/api/screens/program`, { headers: authorization })
+    ).json()) as {
+      items: { src: string }[];
+    };
+    for (const item of program.items.slice(0, 2)) {
+      const media = await fetch(service.url + item.src, { headers: authorization });
+      if (!media.ok) throw new Error(`${item.src} answered ${media.status}`);
+      await media.arrayBuffer();
+    }
+  })();
+  return paired;
+}
+
 const describeViolations = (violations: AxeResults['violations']) =>
   violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 
@@ -141,6 +172,25 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
       await page.locator('.preview-stage').waitFor({ state: 'detached' });
     },
   );
+
+  it('shows the fleet bar, what a screen shows now and its day without sideways scrolling or axe findings', async () => {
+    await pairDemoScreen(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Screens', level: 2 }).waitFor();
+    await page.locator('.fleet-bar .chip').first().waitFor();
+    const thumb = page.locator('.now-showing img');
+    await thumb.waitFor();
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBeGreaterThan(0);
+    await page.locator('.screen-card md-outlined-button', { hasText: 'What it showed' }).click();
+    await page.locator('.plays li').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(scrollWidth, 'Screens page width').toBeLessThanOrEqual(viewport.width);
+    expect(await cutOff(page)).toEqual([]);
+    expect(describeViolations(await axe(page))).toEqual([]);
+  });
 });
 
 const WAIT = { timeout: 15_000 };
