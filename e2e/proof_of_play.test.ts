@@ -238,7 +238,8 @@ describe('the fleet view', () => {
       '1',
     ]);
 
-    const names = () => dashboard.locator('.screen-card h3').allTextContents();
+    // Sorted: screens made within one millisecond are listed in either order.
+    const names = async () => (await dashboard.locator('.screen-card h3').allTextContents()).sort();
     const choose = (state: string) => dashboard.locator(`.chip[data-state="${state}"]`).click();
     await choose('offline');
     await expect.poll(names).toEqual(['Annex silent', 'Stairs silent']);
@@ -247,7 +248,7 @@ describe('the fleet view', () => {
     await expect.poll(names).toEqual(['Annex revoked']);
     await choose('all');
     await dashboard.getByLabel('Find screens by name').fill('annex');
-    await expect.poll(names).toEqual(['Annex waiting', 'Annex silent', 'Annex revoked']);
+    await expect.poll(names).toEqual(['Annex revoked', 'Annex silent', 'Annex waiting']);
     await choose('waiting');
     await expect.poll(names).toEqual(['Annex waiting']);
     await dashboard.getByLabel('Find screens by name').fill('nothing like it');

@@ -123,8 +123,11 @@ describe('proof of play and the fleet view over HTTP', () => {
   });
 
   it('counts the fleet by state and filters the screen list, the filter kept in the next page', async () => {
+    // A millisecond apart: lists keep the order screens were made in.
     await pairedScreen('Lobby one');
+    clock += 1;
     await pairedScreen('Lobby two');
+    clock += 1;
     await admin.request('POST', '/api/admin/screens', { name: 'Lobby three' });
     const counts = await admin.request('GET', '/api/admin/screen-counts');
     expect(counts.json).toEqual({

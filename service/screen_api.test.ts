@@ -127,7 +127,11 @@ describe('the screen API, driven by the player’s own client', () => {
       'text/html',
     ]);
     expect(raw.items.every((i) => typeof i.mediaId === 'string' && i.transition === 'none')).toBe(true);
-    expect(raw.items[1]).toMatchObject({ mediaId: videoId, name: 'clip.webm', src: `/media/${videoId}` });
+    expect(raw.items[1]).toMatchObject({
+      mediaId: videoId,
+      name: 'clip.webm',
+      src: `/media/${videoId}?item=${raw.items[1].id}`,
+    });
 
     expect(await api.fetchBytes(program.items[0].absoluteSrc)).toEqual(TINY_PNG);
     for (const rendered of program.items.slice(2, 4)) {
