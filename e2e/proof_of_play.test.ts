@@ -37,8 +37,8 @@ beforeAll(async () => {
   const pictureId = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
   const videoId = await operator.uploadDemoAsset('clip.webm', 'video/webm');
   const playlist = await operator.createPlaylist('Foyer loop', [
-    { kind: 'file', mediaId: pictureId, durationMs: 1500 },
-    { kind: 'render', template: 'clock', name: 'Foyer clock', durationMs: 2500, refreshSec: 1 },
+    { kind: 'file', mediaId: pictureId, durationMs: 3000 },
+    { kind: 'render', template: 'clock', name: 'Foyer clock', durationMs: 3000, refreshSec: 1 },
     { kind: 'file', mediaId: videoId },
   ]);
   const [picture, clock, video] = playlist.items.map((item) => item.id);
@@ -87,6 +87,11 @@ async function onScreen(): Promise<string | undefined> {
   return (await shown()).at(-1);
 }
 
+async function serviceShows(): Promise<string | undefined> {
+  const answer = await operator.call<{ itemId: string }[]>('GET', `/api/admin/now-showing?ids=${screenId}`);
+  return answer[0]?.itemId;
+}
+
 const card = () => dashboard.locator(`[data-screen-id="${screenId}"]`);
 const cardShows = () => card().getByTestId('now-showing').getAttribute('data-item-id');
 
@@ -111,7 +116,8 @@ describe('proof of play', () => {
     const upcoming = order[(order.indexOf(onScreenSoFar.at(-1)!) + 1) % order.length];
     const rows = await until('a row per item shown', plays, (list) => list.length >= onScreenSoFar.length);
     const ids = rows.map((row) => row.itemId);
-    expect(ids.length === onScreenSoFar.length ? ids : ids.slice(0, -1)).toEqual(onScreenSoFar);
+    const both = JSON.stringify({ shown: onScreenSoFar, rows: rows.map((r) => [r.itemId, r.start]) });
+    expect(ids.length === onScreenSoFar.length ? ids : ids.slice(0, -1), both).toEqual(onScreenSoFar);
     if (ids.length > onScreenSoFar.length) expect(ids.slice(onScreenSoFar.length)).toEqual([upcoming]);
     const kinds = { [items.picture]: 'picture', [items.clock]: 'render', [items.video]: 'video' };
     for (const row of rows) expect(row.kind).toBe(kinds[row.itemId]);
@@ -156,8 +162,19 @@ describe('proof of play', () => {
         (now) => now === id,
         30_000,
       );
-      await player.page.clock.runFor(300);
-      await pauseClock(player.page);
+      // Settled, the next item is prepared, and that download tells the service: step the clock
+      // (well within the item's 3 s) until it has.
+      await until(
+        `the service to see ${id} on screen`,
+        async () => {
+          await player.page.clock.runFor(100);
+          await pauseClock(player.page);
+          return serviceShows();
+        },
+        (now) => now === id,
+        30_000,
+      );
+      expect(await onScreen()).toBe(id);
     }
 
     await playUntil(items.clock);
@@ -168,18 +185,23 @@ describe('proof of play', () => {
     // A video plays at its own pace (3 s here), so the service is asked directly while it does;
     // the card polls every 5 s and may not come by in that time.
     await playUntil(items.clock);
-    await player.page.clock.runFor(2600);
-    const video = await until(
+    await player.page.clock.runFor(3000); // the clock's time is up
+    // The video plays at its own pace; the page's clock goes on in steps for the switch to settle.
+    await until(
       'the service to say the video is showing',
-      () =>
-        operator.call<{ itemId: string; kind: string; name: string }[]>(
-          'GET',
-          `/api/admin/now-showing?ids=${screenId}`,
-        ),
-      (answer) => answer[0]?.itemId === items.video,
+      async () => {
+        await player.page.clock.runFor(100);
+        await pauseClock(player.page);
+        return serviceShows();
+      },
+      (id) => id === items.video,
       30_000,
     );
-    expect(video[0]).toMatchObject({ kind: 'video', name: 'clip.webm' });
+    const [video] = await operator.call<{ kind: string; name: string }[]>(
+      'GET',
+      `/api/admin/now-showing?ids=${screenId}`,
+    );
+    expect(video).toMatchObject({ kind: 'video', name: 'clip.webm' });
   }, 120_000);
 
   it("shows a screen's day in the dashboard, with the note that web pages are not recorded", async () => {

@@ -32,35 +32,47 @@ class WrittenLog implements PlayLog {
   }
 }
 
-const picture = (id: string): FetchedItem => ({
-  id,
-  kind: 'picture',
-  name: `${id}.png`,
-  mediaId: `m-${id}`,
-  durationMs: 10_000,
-  refreshMs: undefined,
-});
-const video = (id: string): FetchedItem => ({ ...picture(id), kind: 'video', name: `${id}.webm` });
-const clock = (id: string, durationMs = 10_000): FetchedItem => ({
-  id,
-  kind: 'render',
-  name: 'Clock',
-  mediaId: null,
-  durationMs,
-  refreshMs: 1000,
-});
+type Kind = FetchedItem['kind'] | 'web';
+
+/** A program's items in order, each told its neighbours as the screen routes tell the recorder. */
+function program(...items: [id: string, kind: Kind][]): Record<string, FetchedItem> {
+  return Object.fromEntries(
+    items.map(([id, kind], i) => {
+      const previous = items[(i - 1 + items.length) % items.length];
+      const next = items[(i + 1) % items.length];
+      const item: FetchedItem = {
+        id,
+        kind: kind === 'web' ? 'picture' : kind,
+        name: kind === 'render' ? 'Clock' : `${id}.${kind === 'video' ? 'webm' : 'png'}`,
+        mediaId: kind === 'render' ? null : `m-${id}`,
+        durationMs: 10_000,
+        refreshMs: kind === 'render' ? 1000 : undefined,
+        previousId: previous[0],
+        previousUnseen: previous[1] === 'web',
+        nextUnseen: next[1] === 'web',
+      };
+      return [id, item];
+    }),
+  );
+}
 
 /** [time in ms, item, Range start] as the screen's requests reach the service. */
 type Request = readonly [number, FetchedItem, number?];
 
-/** A render refreshed every second while on screen from `shownAt`, for `seconds` - 1 refreshes. */
-function refreshes(item: FetchedItem, shownAt: number, seconds: number): Request[] {
-  return Array.from({ length: seconds - 1 }, (_, k) => [shownAt + (k + 1) * 1000 + 5, item] as const);
+/**
+ * A render refreshed every second while on screen from `shownAt`: 9 refreshes in its 10 s, and
+ * with `last` one more as it goes off.
+ */
+function refreshes(item: FetchedItem, shownAt: number, { last = false } = {}): Request[] {
+  return Array.from({ length: last ? 10 : 9 }, (_, k) => [shownAt + (k + 1) * 1000 + 5, item] as const);
 }
 
-const [A, B, C] = [picture('A'), picture('B'), picture('C')];
-const V = video('V');
-const R = clock('R');
+const { A, B, C } = program(['A', 'picture'], ['B', 'picture'], ['C', 'picture']);
+const loopV = program(['V', 'video'], ['A', 'picture'], ['B', 'picture']);
+const loopR = program(['R', 'render'], ['A', 'picture'], ['B', 'picture']);
+const alone = program(['R', 'render']);
+const pair = program(['R', 'render'], ['A', 'picture']);
+const withPage = program(['R', 'render'], ['W', 'web']);
 
 // Each the way the player fetches: the first item at once, each next one prepared as soon as the
 // one before is on screen (a few ms after the switch), videos in byte ranges, renders refreshed.
@@ -80,50 +92,72 @@ const CASES: { name: string; requests: Request[]; rows: string[]; showing: strin
   {
     name: "a video's range requests, after its successor was prepared, are the same appearance",
     requests: [
-      [0, V, 0],
-      [15, V, 65_536],
-      [40, A],
-      [3_000, V, 500_000],
-      [9_000, V, 900_000],
-      [10_040, B],
-      [20_040, V, 0],
-      [20_100, V, 65_536],
+      [0, loopV.V, 0],
+      [15, loopV.V, 65_536],
+      [40, loopV.A],
+      [3_000, loopV.V, 500_000],
+      [9_000, loopV.V, 900_000],
+      [10_040, loopV.B],
+      [20_040, loopV.V, 0],
+      [20_100, loopV.V, 65_536],
     ],
     rows: ['V@0', 'A@40', 'B@10040', 'V@20040'],
     showing: 'B@20040',
   },
-  {
-    name: "a render's refreshes belong to its appearance, in a loop of three",
-    requests: [[0, R], [30, A], ...refreshes(R, 30, 10), [10_030, B], [20_030, R], [30_030, A]],
+  ...[false, true].map((last) => ({
+    name: `a render's refreshes belong to its appearance, in a loop of three${last ? ' (and one at its end)' : ''}`,
+    requests: [
+      [0, loopR.R],
+      [30, loopR.A],
+      ...refreshes(loopR.R, 30, { last }),
+      [10_030, loopR.B],
+      [20_030, loopR.R],
+      [30_030, loopR.A],
+    ] as Request[],
     rows: ['R@0', 'A@30', 'B@10030', 'R@20030', 'A@30030'],
     showing: 'R@30030',
-  },
-  {
-    name: 'a render alone in its playlist: each prepared view is an appearance, refreshes are not',
+  })),
+  ...[false, true].map((last) => ({
+    name: `a render alone in its playlist: each prepared view is an appearance${last ? ' (a refresh at its end)' : ''}`,
     requests: [
-      [0, R],
-      [30, R],
-      ...refreshes(R, 0, 10),
-      [10_030, R],
-      ...refreshes(R, 10_030, 10),
-      [20_030, R],
-    ],
-    rows: ['R@0', 'R@30', 'R@10030', 'R@20030'],
-    showing: 'R@20030',
-  },
-  {
-    name: 'a render and a picture in turn',
+      [0, alone.R],
+      [30, alone.R],
+      ...refreshes(alone.R, 0, { last }),
+      [10_030, alone.R],
+      ...refreshes(alone.R, 10_030, { last }),
+      [20_060, alone.R],
+    ] as Request[],
+    // With a refresh at its end, that refresh starts the next view's row, a moment early.
+    rows: last ? ['R@0', 'R@30', 'R@10005', 'R@20035'] : ['R@0', 'R@30', 'R@10030', 'R@20060'],
+    showing: last ? 'R@20035' : 'R@20060',
+  })),
+  ...[false, true].map((last) => ({
+    name: `a render and a picture in turn${last ? ' (a refresh at its end)' : ''}`,
     requests: [
-      [0, R],
-      [30, A],
-      ...refreshes(R, 30, 10),
-      [10_030, R],
-      [20_030, A],
-      ...refreshes(R, 20_030, 10),
-      [30_030, R],
+      [0, pair.R],
+      [30, pair.A],
+      ...refreshes(pair.R, 0, { last }),
+      [10_030, pair.R],
+      [20_030, pair.A],
+      ...refreshes(pair.R, 20_030, { last }),
+      [30_060, pair.R],
+    ] as Request[],
+    rows: last
+      ? ['R@0', 'A@30', 'R@10005', 'A@20030', 'R@30035']
+      : ['R@0', 'A@30', 'R@10030', 'A@20030', 'R@30060'],
+    showing: last ? 'A@30035' : 'A@30060',
+  })),
+  {
+    name: 'a render before a web page: its first refresh says it is on screen',
+    requests: [
+      [0, withPage.R],
+      ...refreshes(withPage.R, 0),
+      [10_030, withPage.R], // prepared while the page shows (10 s)
+      ...refreshes(withPage.R, 20_000),
+      [30_030, withPage.R],
     ],
-    rows: ['R@0', 'A@30', 'R@10030', 'A@20030', 'R@30030'],
-    showing: 'A@30030',
+    rows: ['R@0', 'R@10030', 'R@30030'],
+    showing: 'R@20005',
   },
   {
     name: 'a picture shown twice in a row is two appearances',
@@ -175,7 +209,7 @@ describe('the play recorder', () => {
     plays.fetched('s1', A);
     plays.fetched('s2', A);
     at(5);
-    plays.fetched('s2', V, 0);
+    plays.fetched('s2', loopV.V, 0);
     await plays.flush();
     expect(log.written).toEqual([
       { screenId: 's1', itemId: 'A', startedAt: 1_000_000, kind: 'picture', name: 'A.png', mediaId: 'm-A' },

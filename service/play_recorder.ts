@@ -18,6 +18,11 @@ export interface FetchedItem {
   readonly durationMs: number;
   /** How often a render is fetched again while on screen, in ms; undefined when it is not. */
   readonly refreshMs: number | undefined;
+  /** The item before this one in the program (itself when alone). */
+  readonly previousId: string;
+  /** Whether the items before and after it are web pages, which the service never sees fetched. */
+  readonly previousUnseen: boolean;
+  readonly nextUnseen: boolean;
 }
 
 export interface PlayRecorderOptions {
@@ -35,11 +40,12 @@ interface Appearance {
   lastAt: number;
 }
 
-/** The two latest appearances: the one being prepared (or shown, for the first) and the one before. */
+/** The latest appearances, newest last: the one being prepared, the one on screen, one before. */
 interface ScreenPlays {
-  current: Appearance | undefined;
-  previous: Appearance | undefined;
+  readonly recent: Appearance[];
 }
+
+const KEPT_APPEARANCES = 3;
 
 // A video's later range requests continue its appearance; after this long silence they cannot.
 const VIDEO_SILENCE_MS = 10 * 60_000;
@@ -75,18 +81,27 @@ export class PlayRecorder {
     const t = this.#now();
     let plays = this.#screens.get(screenId);
     if (plays === undefined) {
-      plays = { current: undefined, previous: undefined };
+      plays = { recent: [] };
       this.#screens.set(screenId, plays);
     }
-    const continued = [plays.current, plays.previous].find(
-      (appearance) => appearance !== undefined && continues(appearance, item, t, rangeStart),
-    );
+    const { recent } = plays;
+    const mine = recent.filter((appearance) => appearance.item.id === item.id).reverse();
+    const continued = mine.find((appearance) => continues(appearance, item, t, rangeStart, recent));
     if (continued !== undefined) {
       continued.lastAt = t;
       return;
     }
+    // A render followed by a web page: its first refresh, one period after it went on screen, is
+    // the only sign that it is on (the item after it is never fetched).
+    const newest = recent.at(-1);
+    if (newest !== undefined && newest.item.id === item.id && firstRefresh(newest, item, t)) {
+      newest.shownAt = t - item.refreshMs!;
+      newest.lastAt = t;
+      this.#showing(screenId, newest, newest.shownAt);
+      return;
+    }
     const appearance: Appearance = { item, start: t, shownAt: undefined, lastAt: t };
-    const before = plays.current;
+    const before = recent.at(-1);
     if (before === undefined) {
       // Nothing fetched before: this one is shown at once.
       appearance.shownAt = t;
@@ -96,8 +111,8 @@ export class PlayRecorder {
       before.shownAt = t;
       this.#showing(screenId, before, t);
     }
-    plays.previous = before;
-    plays.current = appearance;
+    recent.push(appearance);
+    if (recent.length > KEPT_APPEARANCES) recent.shift();
     this.#pending.push({
       screenId,
       itemId: item.id,
@@ -159,8 +174,13 @@ export class PlayRecorder {
 }
 
 /** Whether a request for `item` at `t` belongs to `appearance` rather than to a new one. */
-function continues(appearance: Appearance, item: FetchedItem, t: number, rangeStart: number | undefined) {
-  if (appearance.item.id !== item.id) return false;
+function continues(
+  appearance: Appearance,
+  item: FetchedItem,
+  t: number,
+  rangeStart: number | undefined,
+  recent: readonly Appearance[],
+): boolean {
   switch (item.kind) {
     case 'picture':
       // Each view downloads its picture once.
@@ -168,14 +188,52 @@ function continues(appearance: Appearance, item: FetchedItem, t: number, rangeSt
     case 'video':
       // A video element starts at the first byte; later ranges are the same playback.
       return rangeStart !== undefined && rangeStart > 0 && t - appearance.lastAt < VIDEO_SILENCE_MS;
-    case 'render': {
-      // Refreshes come every refreshMs while the item is on screen, the first one refreshMs after
-      // it went on; a download sooner or at its end is another view's (the same item prepared again).
-      const refresh = item.refreshMs;
-      const shownAt = appearance.shownAt;
-      if (refresh === undefined || shownAt === undefined) return false;
-      const margin = Math.min(500, appearance.item.durationMs / 4);
-      return t >= shownAt + refresh / 2 && t < shownAt + appearance.item.durationMs - margin;
-    }
+    case 'render':
+      return refreshes(appearance, item, t, recent);
   }
+}
+
+/**
+ * A render is fetched again every refreshMs while it is on screen, the first time one period after
+ * it went on, and once more as it goes off when its time is a whole number of periods. A download
+ * sooner than half a period after the one before is another view's, prepared; so is one at the
+ * end of its time when the item on screen now is the one before it in the program.
+ */
+function refreshes(
+  appearance: Appearance,
+  item: FetchedItem,
+  t: number,
+  recent: readonly Appearance[],
+): boolean {
+  const refresh = item.refreshMs;
+  const shownAt = appearance.shownAt;
+  const gap = t - appearance.lastAt;
+  if (refresh === undefined) return false;
+  if (gap < refresh / 2) {
+    // Two downloads in a moment for a view not yet on screen (a last refresh taken for a new
+    // view, then the new view's own download): one appearance.
+    return shownAt === undefined && appearance.start === appearance.lastAt && appearance === recent.at(-1);
+  }
+  // The first refresh comes one period after the item went on, however long it waited prepared.
+  if (shownAt === undefined || t - Math.max(appearance.lastAt, shownAt) > refresh * 1.5) return false;
+  const end = shownAt + item.durationMs;
+  if (t < end - Math.min(500, item.durationMs / 4)) return true;
+  if (t >= end + refresh / 2) return false;
+  // At its end: the last refresh, unless the item now on screen is the one the program shows
+  // before this one (then this is it prepared again).
+  const after = recent[recent.indexOf(appearance) + 1];
+  const expected = after === undefined ? item.previousUnseen : after.item.id === item.previousId;
+  return !expected;
+}
+
+function firstRefresh(appearance: Appearance, item: FetchedItem, t: number): boolean {
+  const refresh = item.refreshMs;
+  return (
+    refresh !== undefined &&
+    item.nextUnseen &&
+    refresh < item.durationMs &&
+    appearance.shownAt === undefined &&
+    appearance.start === appearance.lastAt &&
+    t - appearance.lastAt >= refresh / 2
+  );
 }

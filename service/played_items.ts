@@ -3,7 +3,11 @@ import type { FetchedItem } from './play_recorder.ts';
 import { DEFAULT_IMAGE_MS, MIN_DURATION_MS, itemName } from './program_feed.ts';
 import type { ProgramItemRow } from './store.ts';
 
-export function fetchedItem(row: ProgramItemRow): FetchedItem {
+/** The item at `index` of a program's items, as the play recorder takes it. */
+export function fetchedItem(items: readonly ProgramItemRow[], index: number): FetchedItem {
+  const row = items[index];
+  const previous = items[(index - 1 + items.length) % items.length];
+  const next = items[(index + 1) % items.length];
   const kind = row.kind === 'render' ? 'render' : row.media_type === 'VIDEO' ? 'video' : 'picture';
   const refresh = row.kind === 'render' && row.refresh_sec !== null ? row.refresh_sec * 1000 : undefined;
   return {
@@ -13,6 +17,9 @@ export function fetchedItem(row: ProgramItemRow): FetchedItem {
     mediaId: row.kind === 'file' ? row.media_id : null,
     durationMs: Math.max(row.duration_ms ?? DEFAULT_IMAGE_MS, MIN_DURATION_MS),
     refreshMs: refresh !== undefined && refresh > 0 ? refresh : undefined,
+    previousId: previous.id,
+    previousUnseen: previous.kind === 'embed',
+    nextUnseen: next.kind === 'embed',
   };
 }
 

@@ -154,10 +154,11 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
         // The program names the item in its address; without it, the file's first item.
         const items = await programs.items(screen);
         const asked = request.query.item;
-        const row =
-          items.find((i) => i.id === asked && i.kind === 'file' && i.media_id === media.id) ??
-          items.find((i) => i.kind === 'file' && i.media_id === media.id);
-        if (row) plays.fetched(screen.screenId, fetchedItem(row), rangeStart(request.headers.range));
+        let index = items.findIndex((i) => i.id === asked && i.kind === 'file' && i.media_id === media.id);
+        if (index === -1) index = items.findIndex((i) => i.kind === 'file' && i.media_id === media.id);
+        if (index !== -1) {
+          plays.fetched(screen.screenId, fetchedItem(items, index), rangeStart(request.headers.range));
+        }
       }
       await files.send(request, reply, media.id, media.mimeType);
       return reply;
@@ -172,8 +173,9 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
       const item = await store.renderItemForScreen(screen.screenId, request.params.itemId);
       if (!item) throw new ServiceError(404, 'There is no such rendered item.');
       if (request.method === 'GET') {
-        const row = (await programs.items(screen)).find((i) => i.id === item.id);
-        if (row) plays.fetched(screen.screenId, fetchedItem(row));
+        const items = await programs.items(screen);
+        const index = items.findIndex((i) => i.id === item.id);
+        if (index !== -1) plays.fetched(screen.screenId, fetchedItem(items, index));
       }
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
       return renderPng(item, new Date(now()));
