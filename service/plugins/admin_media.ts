@@ -53,7 +53,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
   admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
     await store.deleteMedia(request.params.id);
     await files.remove(request.params.id);
-    reply.code(204).send();
+    return reply.code(204).send();
   });
   admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {
     const media = await store.findMedia(request.params.id);

@@ -25,6 +25,6 @@ export const adminPlaylists: FastifyPluginAsync<{ readonly store: Store }> = asy
   });
   admin.delete<{ Params: { id: string } }>('/playlists/:id', async (request, reply) => {
     await store.deletePlaylist(request.params.id);
-    reply.code(204).send();
+    return reply.code(204).send();
   });
 };

@@ -84,13 +84,13 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
       path: '/',
       maxAge: SESSION_TTL_MS / 1000,
     });
-    reply.code(204).send();
+    return reply.code(204).send();
   });
 
   admin.post('/logout', async (request, reply) => {
     await store.endSession(request.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    reply.code(204).send();
+    return reply.code(204).send();
   });
 
   admin.get('/session', async (request, reply): Promise<SessionAnswer> => {

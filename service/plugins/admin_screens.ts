@@ -27,7 +27,7 @@ export const adminScreens: FastifyPluginAsync<{ readonly store: Store }> = async
   );
   admin.delete<{ Params: { id: string } }>('/screens/:id', async (request, reply) => {
     await store.deleteScreen(request.params.id);
-    reply.code(204).send();
+    return reply.code(204).send();
   });
   // Exactly what that screen gets.
   admin.get<{ Params: { id: string } }>('/screens/:id/program', async (request) =>

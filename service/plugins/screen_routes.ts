@@ -128,7 +128,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
   const heartbeatRoute = { onRequest: [screenAuth, perScreen(limiters.heartbeat)], bodyLimit: SMALL_BODY };
   app.post('/api/screens/heartbeat', heartbeatRoute, async (request, reply) => {
     store.touchScreen(request.screen!.screenId, request.ip);
-    reply.code(204).send();
+    return reply.code(204).send();
   });
 
   app.get(
