@@ -4,7 +4,6 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { setUpAdminSecret } from './admin_secret.ts';
 import { seedDemo } from './demo.ts';
@@ -226,7 +225,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     publicHosts: options.publicHosts ?? [],
     playerOrigins,
   });
-  await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
   // Only when players are served from elsewhere: otherwise no request needs it, and each would pay.
   if (playerOrigins.length > 0) await app.register(fastifyCors, screenCors(playerOrigins));
   await app.register(errorHandling, { maxUploadBytes });

@@ -1,4 +1,5 @@
 // Media files in the admin API: uploaded (typed by their bytes), listed, previewed, deleted.
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
@@ -14,6 +15,8 @@ interface AdminMediaOptions {
 
 export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, options) => {
   const { store, files, maxUploadBytes } = options;
+  // Here rather than for the whole service: its hooks would run on every request of every screen.
+  await admin.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
 
   admin.get('/media', async (request, reply) => sendList(request, reply, (page) => store.listMedia(page)));
   admin.post('/media', { config: { longBody: true } }, async (request, reply) => {
