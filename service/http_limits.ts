@@ -201,11 +201,12 @@ export const bodyWatch = fp<{ readonly limits: ConnectionLimits }>(
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
 
-    app.addHook('onRequest', async (request, reply) => {
-      if (!hasBody(request) || request.raw.complete) return;
+    // Hooks of every request, so without a promise each.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!hasBody(request) || request.raw.complete) return done();
       if (request.is404) {
         reply.code(404).send(errorBody('There is nothing at this address.'));
-        return reply;
+        return;
       }
       const socket = request.raw.socket;
       watched.add({
@@ -215,11 +216,12 @@ export const bodyWatch = fp<{ readonly limits: ConnectionLimits }>(
         startBytes: socket.bytesRead,
         allowance: request.routeOptions.config.longBody === true ? limits.uploadBody : limits.body,
       });
+      done();
     });
 
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (reply.statusCode >= 400 || !request.raw.complete) reply.header('Connection', 'close');
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'body-watch' },

@@ -47,14 +47,13 @@ export class ProgramCache {
   }
 
   async body(auth: ScreenAuth): Promise<string> {
-    const head = (revision: number) => `{"screenId":${JSON.stringify(auth.screenId)},"revision":${revision},`;
     const found = await this.#playlist(auth);
     if (found === undefined) {
       const revision = auth.programRevision - (auth.playlistRevision ?? 0);
-      return head(revision) + tailOf(undefined);
+      return head(auth, revision) + tailOf(undefined);
     }
     // Saved again since the token was looked up: the revision follows the items read.
-    return head(auth.programRevision - auth.playlistRevision! + found.revision) + found.tail;
+    return head(auth, auth.programRevision - auth.playlistRevision! + found.revision) + found.tail;
   }
 
   /** The items of the screen's program, from the same cache as the answers to its polls. */
@@ -91,6 +90,10 @@ interface CachedPlaylist {
 }
 
 const EMPTY_HEAD = '{"screenId":"","revision":0,';
+
+function head(auth: ScreenAuth, revision: number): string {
+  return `{"screenId":${JSON.stringify(auth.screenId)},"revision":${revision},`;
+}
 
 function tailOf(playlist: PlaylistProgram | undefined): string {
   return JSON.stringify(programJson({ screenId: '', revision: 0, playlist })).slice(EMPTY_HEAD.length);

@@ -5,7 +5,7 @@ function clocked(limit: ConstructorParameters<typeof MemoryRateLimiter>[0]) {
   const clock = { now: 0 };
   const limiter = new MemoryRateLimiter(limit, () => clock.now);
   const hits = (key: string, times: number): RateDecision[] =>
-    Array.from({ length: times }, () => limiter.hitNow(key));
+    Array.from({ length: times }, () => limiter.hit(key));
   return { clock, limiter, hits };
 }
 
@@ -13,11 +13,11 @@ const allowed = { allowed: true };
 const refused = (retryAfterMs: number) => ({ allowed: false, retryAfterMs });
 
 describe('MemoryRateLimiter', () => {
-  it('allows max hits a window per key, says when the window ends, and starts afresh after it', async () => {
+  it('allows max hits a window per key, says when the window ends, and starts afresh after it', () => {
     const { clock, limiter, hits } = clocked({ max: 2, windowMs: 1000 });
     expect(hits('a', 2)).toEqual([allowed, allowed]);
     clock.now = 400;
-    expect(await limiter.hit('a')).toEqual(refused(600));
+    expect(limiter.hit('a')).toEqual(refused(600));
     expect(hits('b', 1)).toEqual([allowed]);
     clock.now = 1000;
     expect(hits('a', 3)).toEqual([allowed, allowed, refused(1000)]);

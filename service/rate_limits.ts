@@ -15,8 +15,12 @@ export type RateDecision =
   { readonly allowed: true } | { readonly allowed: false; readonly retryAfterMs: number };
 
 export interface RateLimiter {
-  /** Counts one hit for `key` and says whether it is within the budget. Refused hits are not counted. */
-  hit(key: string): Promise<RateDecision>;
+  /**
+   * Counts one hit for `key` and says whether it is within the budget. Refused hits are not counted.
+   * A budget kept in memory answers at once: a screen's every request passes one, and a promise
+   * each would cost more than the count.
+   */
+  hit(key: string): RateDecision | Promise<RateDecision>;
 }
 
 interface KeyState {
@@ -47,11 +51,7 @@ export class MemoryRateLimiter implements RateLimiter {
     return this.#keys.size;
   }
 
-  async hit(key: string): Promise<RateDecision> {
-    return this.hitNow(key);
-  }
-
-  hitNow(key: string): RateDecision {
+  hit(key: string): RateDecision {
     const now = this.#now();
     const { max, windowMs, maxBackoffMs } = this.#limit;
     this.#sweep(now);

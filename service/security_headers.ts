@@ -137,6 +137,9 @@ export function hostAllowed(host: string, publicHosts: readonly string[]): boole
   return isIP(name) !== 0 || isLoopbackName(name) || publicHosts.includes(name);
 }
 
+// Host values seen lately and whether they passed: a fleet sends a handful, each on every request.
+const KNOWN_HOSTS = 256;
+
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app: FastifyInstance, options) => {
     const player = playerPolicy(inlineHashes(options.playerIndex));
@@ -144,18 +147,33 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
     const preview = previewPolicy(inlineHashes(options.previewIndex));
     const demo = demoPolicy(options.playerOrigins);
     const publicHosts = options.publicHosts.map((h) => h.toLowerCase().replace(/\.$/, ''));
+    const knownHosts = new Map<string, boolean>();
+
+    const allowed = (host: string): boolean => {
+      let verdict = knownHosts.get(host);
+      if (verdict === undefined) {
+        verdict = hostAllowed(host, publicHosts);
+        // Many different names (a client making them up) only cost the check itself.
+        if (knownHosts.size >= KNOWN_HOSTS) knownHosts.clear();
+        knownHosts.set(host, verdict);
+      }
+      return verdict;
+    };
 
     const policyFor = (request: FastifyRequest, status: number): string => {
-      const url = (request.url ?? '/').split('?')[0];
-      if (API_PATH.test(url) || status >= 400) return INERT_POLICY;
+      const raw = request.url ?? '/';
+      if (status >= 400 || API_PATH.test(raw)) return INERT_POLICY;
+      const query = raw.indexOf('?');
+      const url = query < 0 ? raw : raw.slice(0, query);
       if (url === '/dashboard' || url.startsWith('/dashboard/')) return dashboard;
       if (url.startsWith('/demo/')) return demo;
       if (url === '/preview' || url.startsWith('/preview/')) return preview;
       return player;
     };
 
-    app.addHook('onRequest', async (request, reply) => {
-      if (hostAllowed(request.host ?? '', publicHosts)) return;
+    // Both hooks run for every request: without a promise each.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (allowed(request.host ?? '')) return done();
       reply
         .code(421)
         .send(
@@ -163,17 +181,16 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
             'This service is not reached under that name. Start it with --public-host for the name the screens use.',
           ),
         );
-      return reply;
     });
 
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       const csp = policyFor(request, reply.statusCode);
       reply.header('Content-Security-Policy', csp);
       if (csp === preview) reply.header('X-Frame-Options', 'SAMEORIGIN');
       else if (csp !== demo) reply.header('X-Frame-Options', 'DENY');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'security-headers' },

@@ -38,20 +38,23 @@ const sheddingPlugin: FastifyPluginAsync<SheddingLimits> = async (app, limits) =
     delay.disable();
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  const ended = () => inFlight--;
+  // On every request: without a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     // The dashboard is one operator, and static files are cheap: only the fleet's requests shed.
-    if (!SCREEN_PATH.test(request.url)) return;
+    if (!SCREEN_PATH.test(request.url)) return done();
     if (inFlight >= limits.maxInFlight || lagMs > limits.maxLagMs) {
       reply
         .code(503)
         .header('Retry-After', RETRY_AFTER_SEC)
         .header('Cache-Control', 'no-store')
         .send(errorBody('The service is busy. The screen will try again shortly.'));
-      return reply;
+      return;
     }
     inFlight++;
     // 'close' comes once for every answer, finished or cut off.
-    reply.raw.once('close', () => inFlight--);
+    reply.raw.on('close', ended);
+    done();
   });
 };
 
