@@ -96,9 +96,11 @@ export interface SqlStoreOptions {
   readonly now?: () => number;
   /** How long signs of life are held before they are written (one transaction for all). */
   readonly seenFlushMs?: number;
+  /** How many signs of life one transaction writes (tests make it small). */
+  readonly seenSliceRows?: number;
 }
 
-const SEEN_BATCH = 500;
+const SEEN_SLICE_ROWS = 500;
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -149,6 +151,15 @@ const PROGRAM_ITEMS = `SELECT p.name AS playlist_name, p.revision AS playlist_re
   LEFT JOIN media m ON m.id = i.media_id
  WHERE p.id = ? ORDER BY i.position`;
 
+const TOKEN_LOOKUP_ROWS = (rowOrder: string) => `SELECT s.id, s.token_hash, s.playlist_id,
+       s.revision + COALESCE(p.revision, 0) AS program_revision, p.revision AS playlist_revision,
+       ${rowOrder} AS row_order
+  FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id
+ WHERE s.token_hash = ? AND s.state = 'paired'`;
+const TOKEN_LOOKUP_SQLITE = TOKEN_LOOKUP_ROWS('s.rowid');
+// PostgreSQL keeps no fixed row order to follow.
+const TOKEN_LOOKUP = TOKEN_LOOKUP_ROWS('0');
+
 type ProgramItemsRow = ProgramItemRow & {
   playlist_name: string;
   playlist_revision: number;
@@ -161,13 +172,21 @@ export class SqlStore implements Store {
   readonly #db: SqlDatabase;
   /** Signs of life not yet written: screen id → [time, address]. */
   #seen = new Map<string, [number, string]>();
+  /**
+   * Where the rows of screens looked up since the last write lie in the table (SQLite's rowid).
+   * Signs of life are written in that order, so each short transaction of a write touches a few
+   * neighbouring pages rather than hundreds scattered over the table.
+   */
+  #rowOrder = new Map<string, number>();
   readonly #flushTimer: NodeJS.Timeout;
+  readonly #sliceRows: number;
   #lastSweep = 0;
 
   constructor(db: SqlDatabase, options: SqlStoreOptions = {}) {
     this.#db = db;
     this.now = options.now ?? Date.now;
     this.plays = new SqlPlayLog(db);
+    this.#sliceRows = options.seenSliceRows ?? SEEN_SLICE_ROWS;
     this.#flushTimer = setInterval(() => void this.flush().catch(() => {}), options.seenFlushMs ?? 5000);
     this.#flushTimer.unref();
   }
@@ -416,14 +435,10 @@ export class SqlStore implements Store {
       playlist_id: string | null;
       program_revision: number;
       playlist_revision: number | null;
-    }>(
-      `SELECT s.id, s.token_hash, s.playlist_id, s.revision + COALESCE(p.revision, 0) AS program_revision,
-              p.revision AS playlist_revision
-         FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id
-        WHERE s.token_hash = ? AND s.state = 'paired'`,
-      [hash],
-    );
+      row_order: number;
+    }>(this.#db.dialect === 'sqlite' ? TOKEN_LOOKUP_SQLITE : TOKEN_LOOKUP, [hash]);
     if (!row || !sameBytes(Buffer.from(row.token_hash), hash)) return undefined;
+    this.#rowOrder.set(row.id, row.row_order);
     return {
       screenId: row.id,
       programRevision: Number(row.program_revision),
@@ -437,17 +452,35 @@ export class SqlStore implements Store {
   }
 
   async flush(): Promise<void> {
-    if (this.#seen.size > 0) {
-      const rows = [...this.#seen].map(([id, [at, address]]) => [at, address, id]);
-      this.#seen = new Map();
-      // In slices: each is one short transaction, and requests are answered between them.
-      for (let i = 0; i < rows.length; i += SEEN_BATCH) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        await this.#db.runBatch(
-          'UPDATE screens SET last_seen_at = ?, last_seen_address = ? WHERE id = ?',
-          rows.slice(i, i + SEEN_BATCH),
-        );
+    const seen = this.#seen;
+    const order = this.#rowOrder;
+    this.#seen = new Map();
+    this.#rowOrder = new Map();
+    const ids = [...seen.keys()];
+    const n = ids.length;
+    // Each screen's place in the table and its index in one number, so a plain numeric sort
+    // orders them (no comparator called n log n times while requests wait).
+    const keys = new Float64Array(n);
+    let largest = 0;
+    for (let i = 0; i < n; i++) {
+      keys[i] = (order.get(ids[i]) ?? 0) * n + i;
+      largest = Math.max(largest, keys[i]);
+    }
+    if (Number.isSafeInteger(largest)) keys.sort();
+    else for (let i = 0; i < n; i++) keys[i] = i; // past exact numbers: in the order they came
+    // In slices: each is one short transaction, and requests are answered between them.
+    for (let start = 0; start < n; start += this.#sliceRows) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const rows: [number, string, string][] = [];
+      for (let k = start; k < Math.min(n, start + this.#sliceRows); k++) {
+        const id = ids[keys[k] % n];
+        const [at, address] = seen.get(id)!;
+        rows.push([at, address, id]);
       }
+      await this.#db.runBatch(
+        'UPDATE screens SET last_seen_at = ?, last_seen_address = ? WHERE id = ?',
+        rows,
+      );
     }
     const now = this.now();
     if (now - this.#lastSweep > 60_000) {

@@ -140,6 +140,29 @@ for (const { kind, available, make } of STORE_KINDS) {
           lastSeenAddress: '192.0.2.7',
         });
       });
+
+      it('write each screen its own sign of life over several slices, looked up by token or not', async () => {
+        await store.close();
+        store = (await openStore(database.dataDir, database.database, { now, seenSliceRows: 7 })).store;
+        const screens = [];
+        for (let i = 0; i < 40; i++) screens.push(await pairedScreen(`Screen ${i}`));
+        // Newest first, every third without a token lookup: neither in the table's order.
+        const touched = screens.map((s, i) => ({ ...s, address: `10.0.${i >> 8}.${i & 255}` })).reverse();
+        for (const [n, { screen, token, address }] of touched.entries()) {
+          if (n % 3 !== 0) expect((await store.screenForToken(token))?.screenId).toBe(screen.id);
+          store.touchScreen(screen.id, address);
+        }
+        await store.flush();
+        const other = await secondProcess();
+        const written = new Map<string, string | null>();
+        let after: string | undefined;
+        do {
+          const page = await other.listScreens({ limit: 15, after });
+          for (const s of page.items) written.set(s.id, s.lastSeenAddress);
+          after = page.next ?? undefined;
+        } while (after !== undefined);
+        expect(written).toEqual(new Map(touched.map((t) => [t.screen.id, t.address])));
+      });
     });
 
     describe('pairing', () => {
