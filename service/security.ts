@@ -1,6 +1,6 @@
 // Credentials the service hands out or keeps: pairing codes, device tokens, the admin secret and
 // session ids. Only hashes of tokens, secrets and session ids are ever stored.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** No look-alikes: 0/O, 1/I/L are left out, so a code read off a screen is typed right. */
 const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -35,8 +35,9 @@ export function isWellFormedId(value: string): boolean {
   return ID_PATTERN.test(value);
 }
 
+// One call without a hash object: every screen request hashes its token.
 export function sha256(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
+  return hash('sha256', value, 'buffer');
 }
 
 export function sameBytes(a: Buffer, b: Buffer): boolean {
