@@ -101,6 +101,14 @@ export interface SqlStoreOptions {
 }
 
 const SEEN_SLICE_ROWS = 500;
+const SEEN_UPDATE = 'UPDATE screens SET last_seen_at = ?, last_seen_address = ? WHERE id = ?';
+
+/** PostgreSQL: a slice of signs of life in one statement, one round trip instead of one a row. */
+function seenUpdate(rows: number): string {
+  const values = Array.from({ length: rows }, () => '(?::bigint, ?::text, ?::text)').join(', ');
+  return `UPDATE screens AS s SET last_seen_at = v.at, last_seen_address = v.address
+    FROM (VALUES ${values}) AS v (at, address, id) WHERE s.id = v.id`;
+}
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -477,10 +485,8 @@ export class SqlStore implements Store {
         const [at, address] = seen.get(id)!;
         rows.push([at, address, id]);
       }
-      await this.#db.runBatch(
-        'UPDATE screens SET last_seen_at = ?, last_seen_address = ? WHERE id = ?',
-        rows,
-      );
+      if (this.#db.dialect === 'postgres') await this.#db.run(seenUpdate(rows.length), rows.flat());
+      else await this.#db.runBatch(SEEN_UPDATE, rows);
     }
     const now = this.now();
     if (now - this.#lastSweep > 60_000) {
