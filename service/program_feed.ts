@@ -50,7 +50,7 @@ export class ProgramCache {
     const found = await this.#playlist(auth);
     if (found === undefined) {
       const revision = auth.programRevision - (auth.playlistRevision ?? 0);
-      return head(auth, revision) + tailOf(undefined);
+      return head(auth, revision) + EMPTY_TAIL;
     }
     // Saved again since the token was looked up: the revision follows the items read.
     return head(auth, auth.programRevision - auth.playlistRevision! + found.revision) + found.tail;
@@ -90,6 +90,8 @@ interface CachedPlaylist {
 }
 
 const EMPTY_HEAD = '{"screenId":"","revision":0,';
+// A screen without a playlist: the same every time.
+const EMPTY_TAIL = tailOf(undefined);
 
 function head(auth: ScreenAuth, revision: number): string {
   return `{"screenId":${JSON.stringify(auth.screenId)},"revision":${revision},`;
