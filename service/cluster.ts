@@ -21,6 +21,10 @@ export async function runCluster(options: ServiceOptions, workers: number): Prom
   }
   if ((options.port ?? 8080) === 0) throw new Error('Several workers need a fixed --port.');
   const url = listenUrl(options);
+  // The workers take connections from the shared socket themselves: handed over by the primary,
+  // a screen's new connection waits for two processes' turns, which on a busy machine showed in
+  // the fleet's p99. The kernel may give one worker more connections than another.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   await prepareData(options, url);
   let stopping = false;
   const start = () => cluster.fork();
