@@ -6,12 +6,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ProgramItemJson, ProgramJson } from '../../protocol/program.ts';
 import { ServiceError } from '../errors.ts';
-import { programJson } from '../program_feed.ts';
+import { type ProgramCache, programJson } from '../program_feed.ts';
 import { renderPng } from '../render.ts';
 import type { Store } from '../store.ts';
 
 interface AdminPreviewOptions {
   readonly store: Store;
+  /** The screens' programs, so that a screen's preview is what it is shown now. */
+  readonly programs: ProgramCache;
   /** Whether the request's `Origin` is the dashboard's own origin (or a configured one). */
   readonly originAllowed: (request: FastifyRequest) => boolean;
 }
@@ -38,7 +40,7 @@ export function previewProgram(program: ProgramJson): ProgramJson {
 const noSuchPlaylist = () => new ServiceError(404, 'There is no such playlist.');
 
 export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admin, options) => {
-  const { store, originAllowed } = options;
+  const { store, programs, originAllowed } = options;
 
   // Browsers send no Origin with a same-origin GET; one that names another origin is not ours.
   admin.addHook('onRequest', async (request) => {
@@ -56,7 +58,7 @@ export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admi
 
   admin.get<{ Params: { id: string } }>('/preview/screens/:id/program', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return previewProgram(programJson(await store.programSource(request.params.id)));
+    return previewProgram(await programs.program(await store.programInputs(request.params.id)));
   });
 
   admin.get<{ Params: { playlistId: string; itemId: string } }>(
