@@ -184,7 +184,6 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
     async (name) => {
       await openTab(page, name);
       const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
-        });
       expect(scrollWidth, `${name} page width`).toBeLessThanOrEqual(viewport.width);
       expect(await cutOff(page)).toEqual([]);
       expect(describeViolations(await axe(page))).toEqual([]);
