@@ -229,10 +229,22 @@ describe('the emergency message', () => {
       onGroup.id,
     ]);
 
+    // The dashboard's preview of a screen shows it too, its picture fetched with the session.
+    const preview = await ok<ProgramJson>(
+      'GET',
+      `/api/admin/preview/screens/${screens[1]!.screen.id}/program`,
+    );
+    expect(preview.items.map((i) => i.src)).toEqual([`/api/admin/preview/emergency/${everywhere.id}/render`]);
+    const drawn = await admin.request('GET', preview.items[0]!.src);
+    expect([drawn.status, drawn.headers.get('content-type')]).toEqual([200, 'image/png']);
+
     await ok('POST', `/api/admin/emergency/${everywhere.id}/lift`);
     expect((await screens[0]!.poll()).items.map((i) => i.id)).toEqual([onGroup.id]);
     expect(await screens[1]!.poll()).toEqual(before[1]);
     await ok('POST', `/api/admin/emergency/${onGroup.id}/lift`);
+    expect((await admin.request('GET', `/api/admin/preview/emergency/${onGroup.id}/render`)).status).toBe(
+      404,
+    );
     // Back to what it showed: the same program, so the same revision.
     expect(await screens[0]!.poll()).toEqual(before[0]);
 

@@ -25,6 +25,11 @@ export function previewRenderPath(playlistId: string, itemId: string): string {
   return `/api/admin/preview/playlists/${enc(playlistId)}/render/${enc(itemId)}`;
 }
 
+/** Where the preview fetches the picture of an emergency message on screens. */
+export function previewEmergencyPath(messageId: string): string {
+  return `/api/admin/preview/emergency/${enc(messageId)}/render`;
+}
+
 /** A screen's program with the addresses the dashboard's session may fetch; web pages as they are. */
 export function previewProgram(program: ProgramJson): ProgramJson {
   const playlistId = program.playlistId;
@@ -32,6 +37,8 @@ export function previewProgram(program: ProgramJson): ProgramJson {
     if (it.kind === 'file') return { ...it, src: `/api/admin/media/${enc(it.mediaId)}/content` };
     if (it.kind === 'render' && playlistId !== null)
       return { ...it, src: previewRenderPath(playlistId, it.id) };
+    // Without a playlist, a render is the emergency message (the program's one item).
+    if (it.kind === 'render') return { ...it, src: previewEmergencyPath(it.id) };
     return it;
   };
   return { ...program, items: program.items.map(item) };
@@ -59,6 +66,21 @@ export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admi
   admin.get<{ Params: { id: string } }>('/preview/screens/:id/program', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return previewProgram(await programs.program(await store.programInputs(request.params.id)));
+  });
+
+  admin.get<{ Params: { id: string } }>('/preview/emergency/:id/render', async (request, reply) => {
+    const message = (await store.schedules.activeEmergencies()).find((m) => m.id === request.params.id);
+    if (!message) throw new ServiceError(404, 'That emergency message is not on screens.');
+    reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
+    return renderPng(
+      {
+        template: 'announcement',
+        text: message.text,
+        name: null,
+        colors: { text: message.textColor, background: message.backgroundColor },
+      },
+      new Date(store.now()),
+    );
   });
 
   admin.get<{ Params: { playlistId: string; itemId: string } }>(
