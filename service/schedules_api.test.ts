@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Playlist, Screen } from '../protocol/admin.ts';
 import type { ProgramJson } from '../protocol/program.ts';
 import type { EmergencyMessage, Schedule, ScreenGroup } from '../protocol/schedules.ts';
-import { renderSvg } from './render.ts';
+import { renderPng, renderSvg } from './render.ts';
 import {
   type AdminClient,
   TINY_PNG,
@@ -142,6 +142,29 @@ describe('a scheduled screen', () => {
     expect([await status(dayFile), await status(eveningFile), await status(otherFile)]).toEqual([
       200, 200, 404,
     ]);
+  });
+
+  it('gets its clock drawn in its own time zone by the render route', async () => {
+    const { id } = await ok<Playlist>('POST', '/api/admin/playlists', { name: 'Clock' });
+    const clockList = await ok<Playlist>('PUT', `/api/admin/playlists/${id}`, {
+      name: 'Clock',
+      items: [{ kind: 'render', template: 'clock', refreshSec: 1 }],
+    });
+    const { screen, poll } = await pairedScreen('Hall');
+    await ok('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: id, timeZone: 'Asia/Tokyo' });
+    const drawn = async () => {
+      const answer = await fetch(`${service.url}/render/${clockList.items[0]!.id}`, {
+        headers: { Authorization: `Bearer ${tokenOf(poll)}` },
+      });
+      expect(answer.status).toBe(200);
+      return Buffer.from(await answer.arrayBuffer());
+    };
+    const at = new Date(clock);
+    const expected = (timeZone: string) =>
+      renderPng({ template: 'clock', text: null, name: null, timeZone }, at);
+    const tokyo = await drawn();
+    expect(tokyo.equals(await expected('Asia/Tokyo'))).toBe(true);
+    expect(tokyo.equals(await expected('Europe/Berlin'))).toBe(false);
   });
 
   it('draws its clock in its own time zone', () => {
