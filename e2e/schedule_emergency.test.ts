@@ -152,3 +152,52 @@ test('an emergency message reaches two players within one poll and leaves when l
     );
   }
 });
+
+test('a message on one group reaches that group’s player and leaves the other screen as it is', async () => {
+  const main = await announcements('Hall', 'Welcome to the hall');
+  const { id: groupId } = await operator.call<{ id: string }>('POST', '/api/admin/groups', {
+    name: 'North wing',
+  });
+  await operator.call('PATCH', `/api/admin/groups/${groupId}`, { playlistId: main.id });
+  const north = await pairedPlayer('North lobby', { groupId }, 'Hall');
+  const south = await pairedPlayer('South lobby', { playlistId: main.id }, 'Hall');
+  for (const page of [north, south]) {
+    await until(
+      'the hall playlist on screen',
+      () => lastShown(page),
+      (shown) => shown === main.items[0]!.id,
+    );
+  }
+
+  const message = await operator.call<EmergencyMessage>('POST', '/api/admin/emergency', {
+    groupId,
+    text: 'The north stairs are closed',
+    textColor: '#000000',
+    backgroundColor: '#FFD600',
+  });
+  // Read as soon as it arrives: the browser keeps a body only for a while.
+  const southAnswer = south
+    .waitForResponse((r) => r.url().endsWith('/api/screens/program'))
+    .then((r) => r.json() as Promise<{ playlistName: string; items: { id: string }[] }>);
+  for (const page of [north, south]) await page.clock.fastForward(POLL_MS);
+  await until(
+    'the message on the north screen',
+    () => lastShown(north),
+    (shown) => shown === message.id,
+  );
+  // The south screen's poll at the same moment got its playlist, not the message.
+  const southProgram = await southAnswer;
+  expect([southProgram.playlistName, southProgram.items.map((i) => i.id)]).toEqual([
+    'Hall',
+    [main.items[0]!.id],
+  ]);
+  expect(await lastShown(south)).toBe(main.items[0]!.id);
+
+  await operator.call('POST', `/api/admin/emergency/${message.id}/lift`);
+  await north.clock.fastForward(POLL_MS);
+  await until(
+    'the hall playlist back north',
+    () => lastShown(north),
+    (shown) => shown === main.items[0]!.id,
+  );
+});
