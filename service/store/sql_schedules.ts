@@ -329,9 +329,13 @@ export class SqlSchedules implements ScheduleStore {
       throw new InputError('The text and background colours are the same, so the message could not be read.');
     }
     const id = newId();
-    const now = this.#now();
     return this.#db.transaction(async (tx) => {
       const groupId = await checkGroupRef(tx, message.groupId);
+      // Later than every message before it, even within one millisecond: the newest one wins.
+      const latest = await tx.get<{ at: number | null }>(
+        'SELECT MAX(started_at) AS at FROM emergency_messages',
+      );
+      const now = Math.max(this.#now(), Number(latest?.at ?? -1) + 1);
       // One message per target: a new one replaces what was on the same screens.
       if (groupId === null) {
         await tx.run(
