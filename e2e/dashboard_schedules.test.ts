@@ -61,8 +61,15 @@ async function openTab(name: string) {
 }
 
 async function choose(scope: ReturnType<Page['locator']>, label: string, option: string) {
-  await scope.getByRole('combobox', { name: label }).click();
+  const box = scope.getByRole('combobox', { name: label });
+  await box.click();
   await dashboard.getByRole('option', { name: option, exact: true }).click();
+  // Its menu closed again, so that it covers nothing the next step clicks.
+  await until(
+    'the menu to close',
+    () => box.getAttribute('aria-expanded'),
+    (expanded) => expanded === 'false',
+  );
 }
 
 const lastShown = async (page: Page) => shownItems(await journal(page)).at(-1);
