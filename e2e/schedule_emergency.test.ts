@@ -70,6 +70,11 @@ async function pairedPlayer(name: string, changes: Record<string, unknown>, badg
   return screen.page;
 }
 
+async function screenIdOf(name: string): Promise<string> {
+  const screens = await operator.call<AdminScreen[]>('GET', '/api/admin/screens');
+  return screens.find((s) => s.name === name)!.id;
+}
+
 const lastShown = async (page: Page) => shownItems(await journal(page)).at(-1);
 
 test('a schedule’s boundary in the screen’s zone brings the next playlist at the next poll', async () => {
@@ -175,22 +180,28 @@ test('a message on one group reaches that group’s player and leaves the other 
     textColor: '#000000',
     backgroundColor: '#FFD600',
   });
-  // Read as soon as it arrives: the browser keeps a body only for a while.
-  const southAnswer = south
-    .waitForResponse((r) => r.url().endsWith('/api/screens/program'))
-    .then((r) => r.json() as Promise<{ playlistName: string; items: { id: string }[] }>);
+  const southPolled = south.waitForResponse((r) => r.url().endsWith('/api/screens/program'));
   for (const page of [north, south]) await page.clock.fastForward(POLL_MS);
   await until(
     'the message on the north screen',
     () => lastShown(north),
     (shown) => shown === message.id,
   );
-  // The south screen's poll at the same moment got its playlist, not the message.
-  const southProgram = await southAnswer;
+  // The south screen was answered at the same moment with its playlist, not the message.
+  expect((await southPolled).status()).toBe(200);
+  const southProgram = await operator.call<{ playlistName: string; items: { id: string }[] }>(
+    'GET',
+    `/api/admin/screens/${await screenIdOf('South lobby')}/program`,
+  );
   expect([southProgram.playlistName, southProgram.items.map((i) => i.id)]).toEqual([
     'Hall',
     [main.items[0]!.id],
   ]);
+  await until(
+    'the south screen to stay online',
+    () => chip(south).textContent(),
+    (t) => t === 'online · Hall',
+  );
   expect(await lastShown(south)).toBe(main.items[0]!.id);
 
   await operator.call('POST', `/api/admin/emergency/${message.id}/lift`);
