@@ -258,6 +258,11 @@ describe('the emergency message', () => {
       `/api/admin/preview/screens/${screens[1]!.screen.id}/program`,
     );
     expect(preview.items.map((i) => i.src)).toEqual([`/api/admin/preview/emergency/${everywhere.id}/render`]);
+    const thumbnail = await admin.request(
+      'GET',
+      `/api/admin/screens/${screens[1]!.screen.id}/render/${everywhere.id}`,
+    );
+    expect([thumbnail.status, thumbnail.headers.get('content-type')]).toEqual([200, 'image/png']);
     const drawn = await admin.request('GET', preview.items[0]!.src);
     expect([drawn.status, drawn.headers.get('content-type')]).toEqual([200, 'image/png']);
 
