@@ -182,7 +182,7 @@ describe('dashboard', () => {
         ['render', 'IMAGE'],
       ]);
     });
-    expect(assigned.revision).toBeGreaterThan(firstRevision);
+    expect(assigned.revision).not.toBe(firstRevision);
     await expect.poll(() => card.getByTestId('program-summary').textContent()).toMatch(/Lobby loop.*3 items/);
     expect(await card.locator('.program-items li').allTextContents()).toEqual([
       expect.stringMatching(/^Image: .*\(8 s\)$/),
@@ -203,7 +203,7 @@ describe('dashboard', () => {
     await eventually(async () => {
       const reordered = await adminGet<ProgramJson>(`/api/admin/screens/${screenId}/program`);
       expect(reordered.items.map((i) => i.kind)).toEqual(['file', 'render', 'embed']);
-      expect(reordered.revision).toBeGreaterThan(assigned.revision);
+      expect(reordered.revision).not.toBe(assigned.revision);
     });
   });
   it('renames, revokes and deletes a screen, asking first where it cannot be undone', async () => {

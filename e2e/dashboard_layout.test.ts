@@ -7,6 +7,7 @@ import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminClient } from '../service/testing.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startService, type RunningService } from './support/service.ts';
 
@@ -20,7 +21,7 @@ const WIDTHS = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
 ] as const;
-const TABS = ['Screens', 'Media', 'Playlists'] as const;
+const TABS = ['Screens', 'Media', 'Playlists', 'Schedules', 'Groups', 'Emergency'] as const;
 
 let buildDir: string;
 let service: RunningService;
@@ -34,6 +35,7 @@ beforeAll(async () => {
     logLevel: 'warn',
   });
   service = await startService({ dashboardDir: buildDir, demo: true });
+  await seedSchedulesAndGroups();
   browser = await launchBrowser();
 });
 
@@ -42,6 +44,38 @@ afterAll(async () => {
   await service?.stop();
   if (buildDir) await rm(buildDir, { recursive: true, force: true });
 });
+
+/** A schedule with entries, a group holding the demo screen, and an emergency message on it. */
+async function seedSchedulesAndGroups() {
+  const admin = new AdminClient(service.url);
+  await admin.login(service.adminSecret);
+  const ok = async <T>(method: string, path: string, body?: unknown) => {
+    const answer = await admin.request(method, path, body);
+    if (answer.status >= 300) throw new Error(`${method} ${path} answered ${answer.status}`);
+    return answer.json as T;
+  };
+  const [welcome] = await ok<{ id: string }[]>('GET', '/api/admin/playlists');
+  const evening = await ok<{ id: string }>('POST', '/api/admin/playlists', { name: 'Evening news' });
+  const schedule = await ok<{ id: string }>('POST', '/api/admin/schedules', { name: 'Office hours' });
+  await ok('PUT', `/api/admin/schedules/${schedule.id}`, {
+    name: 'Office hours',
+    defaultPlaylistId: evening.id,
+    entries: [
+      { days: ['mon', 'tue', 'wed', 'thu', 'fri'], start: '08:00', end: '18:00', playlistId: welcome!.id },
+      { days: ['fri', 'sat'], start: '22:00', end: '02:00', playlistId: evening.id },
+    ],
+  });
+  const group = await ok<{ id: string }>('POST', '/api/admin/groups', { name: 'Ground floor' });
+  await ok('PATCH', `/api/admin/groups/${group.id}`, { scheduleId: schedule.id });
+  const [lobby] = await ok<{ id: string }[]>('GET', '/api/admin/screens');
+  await ok('PATCH', `/api/admin/screens/${lobby!.id}`, { groupId: group.id, timeZone: 'Europe/Berlin' });
+  await ok('POST', '/api/admin/emergency', {
+    groupId: group.id,
+    text: 'The lift is out of order',
+    textColor: '#FFFFFF',
+    backgroundColor: '#B00020',
+  });
+}
 
 async function signIn(page: Page) {
   await page.goto(`${service.url}/dashboard/`);
@@ -54,7 +88,14 @@ async function openTab(page: Page, name: string) {
   await page.locator('md-primary-tab', { hasText: name }).click();
   await page.getByRole('heading', { name, level: 2 }).waitFor();
   // Wait for the tab's content (cards, media, the editor) before measuring it.
-  const content = { Screens: '.screen-card', Media: '.media-card', Playlists: '.editor' }[name]!;
+  const content = {
+    Screens: '.screen-card',
+    Media: '.media-card',
+    Playlists: '.editor',
+    Schedules: '.week-day',
+    Groups: '.group-card',
+    Emergency: '.emergency-card',
+  }[name]!;
   await page.locator(content).first().waitFor();
   await page.waitForLoadState('networkidle');
 }

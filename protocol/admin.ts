@@ -14,6 +14,11 @@ export type Screen = {
   readonly lastSeenAt: string | null;
   readonly lastSeenAddress: string | null;
   readonly playlistId: string | null;
+  /** A schedule instead of a playlist (the two exclude each other). */
+  readonly scheduleId: string | null;
+  readonly groupId: string | null;
+  /** An IANA zone name; null: the service's own zone. */
+  readonly timeZone: string | null;
   readonly createdAt: string;
 };
 
@@ -82,7 +87,14 @@ export type LoginRequest = { readonly secret: string };
 export type NameRequest = { readonly name: string };
 
 /** PATCH /screens/:id: only the members given change; a null playlist shows the standby panel. */
-export type ScreenChanges = { readonly name?: string; readonly playlistId?: string | null };
+export type ScreenChanges = {
+  readonly name?: string;
+  readonly playlistId?: string | null;
+  /** Setting one of playlist and schedule clears the other. */
+  readonly scheduleId?: string | null;
+  readonly groupId?: string | null;
+  readonly timeZone?: string | null;
+};
 
 /** PUT /playlists/:id: the whole playlist. An item that names the id of one of the playlist's
  * items keeps that id, and so the screens' view of it. */

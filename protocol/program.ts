@@ -27,7 +27,7 @@ export type ProgramItemJson = {
 
 export type ProgramJson = {
   readonly screenId: string;
-  /** Rises on every change that affects this screen's program. */
+  /** Changes whenever what this screen is shown changes (compared for equality only). */
   readonly revision: number;
   readonly scheduleId: string | null;
   readonly playlistId: string | null;

@@ -277,7 +277,8 @@ describe('the admin API', () => {
     expect(same.updatedAt).toBe(first.updatedAt);
     expect(await screenRevision()).toBe(revisionAfterFirst);
 
-    // One item added in front: the others keep their ids; the revisions rise once.
+    // One item added in front: the others keep their ids; the playlist's revision rises once, and
+    // the screen's program gets a new one.
     const added = await put('Loop', [
       { kind: 'render', template: 'announcement', text: 'Hi' },
       ...first.items,
@@ -285,7 +286,7 @@ describe('the admin API', () => {
     expect(added.items.slice(1).map((i) => i.id)).toEqual(first.items.map((i) => i.id));
     expect(added.items[0]!.id).not.toBe(first.items[0]!.id);
     expect(added.revision).toBe(first.revision + 1);
-    expect(await screenRevision()).toBe(revisionAfterFirst + 1);
+    expect(await screenRevision()).not.toBe(revisionAfterFirst);
 
     // A changed field, a changed name or a changed order is a change.
     const changes: [string, string, readonly unknown[]][] = [

@@ -75,6 +75,17 @@ export function bidiSentence(what: string): string {
   return `${what} holds a text-direction control character, which could make it show as something else. Remove it.`;
 }
 
+/** A name given to something the operator made: trimmed, not empty, no direction controls, not too long. */
+export function checkName(value: unknown, what: string): string {
+  if (typeof value !== 'string' || cleanName(value) === '') throw new InputError(`Give the ${what} a name.`);
+  const name = cleanName(value);
+  if (hasBidiControl(name)) throw new InputError(bidiSentence(`The ${what}'s name`));
+  if (name.length > MAX_NAME_LENGTH) {
+    throw new InputError(`The ${what}'s name is longer than ${MAX_NAME_LENGTH} characters.`);
+  }
+  return name;
+}
+
 export function checkItems(value: unknown): CheckedItem[] {
   if (!Array.isArray(value)) throw new InputError('"items" must be a list of items.');
   if (value.length > MAX_ITEMS) throw new InputError(`A playlist holds at most ${MAX_ITEMS} items.`);

@@ -1,7 +1,10 @@
-// The program a screen is fed: its playlist's items as the player reads them, with the addresses
-// the screen fetches them from.
+// The program a screen is fed: what its assignment shows now (a playlist, or the playlist its
+// schedule shows at this moment in the screen's time zone), or the emergency message ahead of
+// both, as the player reads it, with the addresses the screen fetches from.
+import { createHash } from 'node:crypto';
 import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
-import type { PlaylistProgram, ProgramItemRow, ProgramSource, ScreenAuth, Store } from './store.ts';
+import { type ScheduleRules, localTime, playlistAt, serviceTimeZone } from './schedule.ts';
+import type { EmergencyShown, PlaylistProgram, ProgramItemRow, ScreenAuth, Store } from './store.ts';
 
 export const DEFAULT_IMAGE_MS = 10_000;
 /**
@@ -9,96 +12,238 @@ export const DEFAULT_IMAGE_MS = 10_000;
  * many times a second; the admin API keeps what was given, screens get at least this.
  */
 export const MIN_DURATION_MS = 1000;
-const CACHED_PLAYLISTS = 1000;
+const CACHED_PROGRAMS = 1000;
+const CACHED_SCHEDULES = 1000;
 
-export function programJson(source: ProgramSource): ProgramJson {
-  const base = {
-    screenId: source.screenId,
-    revision: source.revision,
-    scheduleId: null,
-    defaultImageMs: DEFAULT_IMAGE_MS,
-  };
-  const { playlist } = source;
-  if (!playlist) return { ...base, playlistId: null, playlistName: null, items: [] };
-  return {
-    ...base,
-    playlistId: playlist.id,
-    playlistName: playlist.name,
-    items: playlist.items.map(itemJson),
-  };
+export const EMERGENCY_NAME = 'Emergency message';
+
+interface Shown {
+  /** Everything after the screen's own members. */
+  readonly tail: string;
+  readonly revision: number;
+  /** The program's items as stored (for the plays the screens' downloads record). */
+  readonly items: readonly ProgramItemRow[];
 }
 
-/**
- * Program answers as JSON text, the playlist part kept per playlist revision: a poll costs one
- * token lookup, and the text is the same as programJson's to the byte.
- */
 /** The name a program gives an item, as screens and the dashboard show it. */
 export function itemName(row: ProgramItemRow): string {
   return itemJson(row).name;
 }
 
+/**
+ * A program's revision is a digest (48 bits) of everything the screen is shown: the schedule it
+ * comes from and the program's text from `defaultImageMs` on (playlist, its name and items). So it
+ * changes whenever what the screen shows does (an edit, a new assignment, an emergency message,
+ * or a schedule's boundary, with nothing written), and stays the same when it does not (a save that
+ * changes nothing, a boundary between two runs of the same playlist). The player compares
+ * revisions for equality only.
+ */
+function revisionOf(scheduleId: string | null, tail: string): number {
+  const bytes = createHash('sha256')
+    .update(`${scheduleId ?? ''}\n${tail}`)
+    .digest();
+  return bytes.readUIntBE(0, 6) || 1;
+}
+
+/** Most recently used last; at most `size` entries. */
+class Recent<V> {
+  readonly #entries = new Map<string, V>();
+  constructor(readonly size: number) {}
+
+  get(key: string, make: () => V): V {
+    let value = this.#entries.get(key);
+    if (value === undefined) {
+      value = make();
+      if (this.#entries.size >= this.size) this.#entries.delete(this.#entries.keys().next().value!);
+    } else {
+      this.#entries.delete(key);
+    }
+    this.#entries.set(key, value);
+    return value;
+  }
+
+  delete(key: string): void {
+    this.#entries.delete(key);
+  }
+}
+
+export interface ProgramCacheOptions {
+  readonly now: () => number;
+  /** The zone of screens without one of their own. */
+  readonly timeZone?: string;
+}
+
+/**
+ * Program answers as JSON text. The part after the screen's own members is kept per playlist
+ * revision (and per schedule), a schedule's rules per schedule revision: a poll costs one token
+ * lookup and, for a scheduled screen, a look at the wall clock in its zone.
+ */
 export class ProgramCache {
   readonly #store: Store;
-  /** "<playlist id> <revision>" → everything after the screen's own members; oldest first. */
-  readonly #tails = new Map<string, Promise<CachedPlaylist | undefined>>();
+  readonly #now: () => number;
+  readonly #timeZone: string;
+  readonly #shown = new Recent<Promise<Shown>>(CACHED_PROGRAMS);
+  readonly #rules = new Recent<Promise<ScheduleRules | undefined>>(CACHED_SCHEDULES);
 
-  constructor(store: Store) {
+  constructor(store: Store, options: ProgramCacheOptions) {
     this.#store = store;
+    this.#now = options.now;
+    this.#timeZone = options.timeZone ?? serviceTimeZone();
   }
 
   async body(auth: ScreenAuth): Promise<string> {
-    const found = await this.#playlist(auth);
-    if (found === undefined) {
-      const revision = auth.programRevision - (auth.playlistRevision ?? 0);
-      return head(auth, revision) + EMPTY_TAIL;
-    }
-    // Saved again since the token was looked up: the revision follows the items read.
-    return head(auth, auth.programRevision - auth.playlistRevision! + found.revision) + found.tail;
+    const { scheduleId, shown } = await this.#choose(auth);
+    const { revision, tail } = await shown;
+    return (
+      `{"screenId":${JSON.stringify(auth.screenId)},"revision":${revision},` +
+      `"scheduleId":${JSON.stringify(scheduleId)},${tail}`
+    );
   }
 
   /** The items of the screen's program, from the same cache as the answers to its polls. */
   async items(auth: ScreenAuth): Promise<readonly ProgramItemRow[]> {
-    return (await this.#playlist(auth))?.playlist.items ?? [];
+    return (await (await this.#choose(auth)).shown).items;
   }
 
-  #playlist(auth: ScreenAuth): Promise<CachedPlaylist | undefined> {
-    if (auth.playlistId === null || auth.playlistRevision === null) return Promise.resolve(undefined);
-    const key = `${auth.playlistId} ${auth.playlistRevision}`;
-    let entry = this.#tails.get(key);
-    if (entry === undefined) {
-      entry = this.#store
-        .playlistProgram(auth.playlistId)
-        .then((playlist) =>
-          playlist === undefined
-            ? undefined
-            : { revision: playlist.revision, tail: tailOf(playlist), playlist },
-        );
-      entry.catch(() => this.#tails.delete(key));
-      if (this.#tails.size >= CACHED_PLAYLISTS) this.#tails.delete(this.#tails.keys().next().value!);
-    } else {
-      this.#tails.delete(key); // to the young end
+  async program(auth: ScreenAuth): Promise<ProgramJson> {
+    return JSON.parse(await this.body(auth)) as ProgramJson;
+  }
+
+  /** The zone a screen's wall clock shows. */
+  timeZoneOf(auth: ScreenAuth): string {
+    return auth.timeZone ?? this.#timeZone;
+  }
+
+  async #choose(auth: ScreenAuth): Promise<{ scheduleId: string | null; shown: Promise<Shown> }> {
+    if (auth.emergency !== null) {
+      const emergency = auth.emergency;
+      return {
+        scheduleId: null,
+        shown: this.#fixed(`e ${emergency.id}`, null, emergencyTail(emergency), [emergencyRow(emergency)]),
+      };
     }
-    this.#tails.set(key, entry);
-    return entry;
+    if (auth.scheduleId !== null && auth.scheduleRevision !== null) {
+      const scheduleId = auth.scheduleId;
+      const rules = await this.#cached(
+        this.#rules,
+        `${scheduleId} ${auth.scheduleRevision}`,
+        async () => (await this.#store.schedules.scheduleRules(scheduleId))?.rules,
+      );
+      const playlistId =
+        rules === undefined ? null : playlistAt(rules, localTime(this.timeZoneOf(auth), this.#now()));
+      if (playlistId === null)
+        return { scheduleId, shown: this.#fixed(`s ${scheduleId} -`, scheduleId, tailOf(undefined)) };
+      // Keyed by the sum of the schedule's playlists' revisions: it rises on a save of any of them.
+      const key = `s ${scheduleId} ${auth.schedulePlaylistsRevision} ${playlistId}`;
+      return { scheduleId, shown: this.#playlist(key, scheduleId, playlistId) };
+    }
+    if (auth.playlistId !== null && auth.playlistRevision !== null) {
+      return {
+        scheduleId: null,
+        shown: this.#playlist(`p ${auth.playlistId} ${auth.playlistRevision}`, null, auth.playlistId),
+      };
+    }
+    return { scheduleId: null, shown: this.#fixed('-', null, tailOf(undefined)) };
+  }
+
+  #playlist(key: string, scheduleId: string | null, playlistId: string): Promise<Shown> {
+    return this.#cached(this.#shown, key, async () => {
+      // Gone since the token was looked up: nothing to show.
+      const playlist = await this.#store.playlistProgram(playlistId);
+      const tail = tailOf(playlist);
+      return { tail, revision: revisionOf(scheduleId, tail), items: playlist?.items ?? [] };
+    });
+  }
+
+  #fixed(
+    key: string,
+    scheduleId: string | null,
+    tail: string,
+    items: readonly ProgramItemRow[] = [],
+  ): Promise<Shown> {
+    return this.#cached(this.#shown, key, async () => ({
+      tail,
+      revision: revisionOf(scheduleId, tail),
+      items,
+    }));
+  }
+
+  #cached<V>(cache: Recent<Promise<V>>, key: string, load: () => Promise<V>): Promise<V> {
+    return cache.get(key, () => {
+      const entry = load();
+      entry.catch(() => cache.delete(key));
+      return entry;
+    });
   }
 }
 
-interface CachedPlaylist {
+type ProgramTail = Omit<ProgramJson, 'screenId' | 'revision' | 'scheduleId'>;
+
+/** A playlist's program as a screen would get it, with the revision given (the preview's). */
+export function programJson(source: {
+  readonly screenId: string;
   readonly revision: number;
-  readonly tail: string;
-  readonly playlist: PlaylistProgram;
+  readonly playlist: PlaylistProgram | undefined;
+}): ProgramJson {
+  const tail = JSON.parse(`{${tailOf(source.playlist)}`) as ProgramTail;
+  return { screenId: source.screenId, revision: source.revision, scheduleId: null, ...tail };
 }
 
-const EMPTY_HEAD = '{"screenId":"","revision":0,';
-// A screen without a playlist: the same every time.
-const EMPTY_TAIL = tailOf(undefined);
-
-function head(auth: ScreenAuth, revision: number): string {
-  return `{"screenId":${JSON.stringify(auth.screenId)},"revision":${revision},`;
+/** The program's members from `defaultImageMs` on, as JSON text without the opening brace. */
+function tailText(tail: ProgramTail): string {
+  return JSON.stringify(tail).slice(1);
 }
 
 function tailOf(playlist: PlaylistProgram | undefined): string {
-  return JSON.stringify(programJson({ screenId: '', revision: 0, playlist })).slice(EMPTY_HEAD.length);
+  if (!playlist)
+    return tailText({ defaultImageMs: DEFAULT_IMAGE_MS, playlistId: null, playlistName: null, items: [] });
+  return tailText({
+    defaultImageMs: DEFAULT_IMAGE_MS,
+    playlistId: playlist.id,
+    playlistName: playlist.name,
+    items: playlist.items.map(itemJson),
+  });
+}
+
+/** The message as a stored item would be: a rendered announcement. */
+function emergencyRow(emergency: EmergencyShown): ProgramItemRow {
+  return {
+    id: emergency.id,
+    kind: 'render',
+    media_id: null,
+    url: null,
+    template: 'announcement',
+    name: EMERGENCY_NAME,
+    duration_ms: null,
+    refresh_sec: null,
+    media_name: null,
+    media_type: null,
+    media_mime: null,
+  };
+}
+
+/** The message as the one item of the program, drawn by the service like an announcement. */
+function emergencyTail(emergency: EmergencyShown): string {
+  return tailText({
+    defaultImageMs: DEFAULT_IMAGE_MS,
+    playlistId: null,
+    playlistName: EMERGENCY_NAME,
+    items: [
+      {
+        id: emergency.id,
+        mediaId: emergency.id,
+        type: 'IMAGE',
+        kind: 'render',
+        name: EMERGENCY_NAME,
+        src: `/render/${emergency.id}`,
+        mimeType: 'image/png',
+        provider: 'announcement',
+        refreshSec: null,
+        durationMs: null,
+        transition: 'none',
+      },
+    ],
+  });
 }
 
 function itemJson(row: ProgramItemRow): ProgramItemJson {

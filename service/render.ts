@@ -62,36 +62,65 @@ export function wrapText(text: string, perLine: number, maxLines: number): strin
   return lines;
 }
 
-function frame(body: string): string {
+function frame(body: string, background = BACKGROUND): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${RENDER_WIDTH}" height="${RENDER_HEIGHT}" ` +
     `viewBox="0 0 ${RENDER_WIDTH} ${RENDER_HEIGHT}" font-family="DejaVu Sans">` +
-    `<rect width="100%" height="100%" fill="${BACKGROUND}"/>${body}</svg>`
+    `<rect width="100%" height="100%" fill="${background}"/>${body}</svg>`
   );
 }
 
-// Built once: making a formatter costs far more than using one.
-const TIME_FORMAT = new Intl.DateTimeFormat('en-GB', {
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hour12: false,
-});
-const DATE_FORMAT = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
+// Built once per zone: making a formatter costs far more than using one.
+const clockFormats = new Map<string, { time: Intl.DateTimeFormat; date: Intl.DateTimeFormat }>();
 
-function clockSvg(now: Date): string {
-  const time = TIME_FORMAT.format(now);
-  const date = DATE_FORMAT.format(now);
+function clockFormat(timeZone: string | undefined) {
+  const key = timeZone ?? '';
+  let format = clockFormats.get(key);
+  if (format === undefined) {
+    format = {
+      time: new Intl.DateTimeFormat('en-GB', {
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hour12: false,
+        timeZone,
+      }),
+      date: new Intl.DateTimeFormat('en-GB', {
+        weekday: 'long',
+        day: 'numeric',
+        month: 'long',
+        year: 'numeric',
+        timeZone,
+      }),
+    };
+    clockFormats.set(key, format);
+  }
+  return format;
+}
+
+function clockSvg(now: Date, timeZone: string | undefined): string {
+  const format = clockFormat(timeZone);
+  const time = format.time.format(now);
+  const date = format.date.format(now);
   return frame(
     `<text x="960" y="560" text-anchor="middle" font-size="300" fill="${TEXT}">${escapeXml(time)}</text>` +
       `<rect x="760" y="640" width="400" height="8" rx="4" fill="${BRAND}"/>` +
       `<text x="960" y="780" text-anchor="middle" font-size="84" fill="${MUTED}">${escapeXml(date)}</text>`,
   );
+}
+
+/** An emergency message: the text alone, large, in the operator's colours over the whole picture. */
+function messageSvg(text: string, textColor: string, background: string): string {
+  const lines = wrapText(text, 28, 7);
+  const lineHeight = 124;
+  const top = RENDER_HEIGHT / 2 - ((lines.length - 1) * lineHeight) / 2 + 36;
+  const body = lines
+    .map(
+      (line, i) =>
+        `<text x="960" y="${top + i * lineHeight}" text-anchor="middle" font-size="100" font-weight="bold" fill="${textColor}">${escapeXml(line)}</text>`,
+    )
+    .join('');
+  return frame(body, background);
 }
 
 function announcementSvg(title: string | null, text: string): string {
@@ -118,10 +147,16 @@ interface RenderInput {
   readonly template: RenderTemplate;
   readonly text: string | null;
   readonly name: string | null;
+  /** For the clock; the service's own zone when absent. */
+  readonly timeZone?: string;
+  /** An emergency message's colours ("#RRGGBB", checked when it was started). */
+  readonly colors?: { readonly text: string; readonly background: string };
 }
 
 export function renderSvg(item: RenderInput, now: Date): string {
-  return item.template === 'clock' ? clockSvg(now) : announcementSvg(item.name, item.text ?? '');
+  if (item.template === 'clock') return clockSvg(now, item.timeZone);
+  if (item.colors) return messageSvg(item.text ?? '', item.colors.text, item.colors.background);
+  return announcementSvg(item.name, item.text ?? '');
 }
 
 const RESVG_OPTIONS: ResvgRenderOptions = {
@@ -224,7 +259,7 @@ class LruCache<V> {
 // The SVG fully decides the picture, so screens showing the same clock in the same second, or the
 // same announcement, share one drawing. Clocks have their own few entries, so that a second's
 // clocks never push announcements out.
-const clocks = new LruCache<Promise<Buffer>>(4);
+const clocks = new LruCache<Promise<Buffer>>(32);
 const announcements = new LruCache<Promise<Buffer>>(256);
 
 export function renderPng(item: RenderInput, now: Date): Promise<Buffer> {

@@ -188,22 +188,22 @@ describe('the screen API, driven by the player’s own client', () => {
 
     await admin.request('PATCH', `/api/admin/screens/${other.id}`, { playlistId: playlist.id });
     const assigned = await api.fetchProgram();
-    expect(assigned.revision).toBeGreaterThan(empty.revision);
+    expect(assigned.revision).not.toBe(empty.revision);
     expect(assigned.items).toHaveLength(5);
 
-    // Playlist edits raise it again; a rename of the screen does not touch the program.
+    // Playlist edits change it again; a rename of the screen does not touch the program.
     await admin.request('PATCH', `/api/admin/screens/${other.id}`, { name: 'Spare 2' });
     expect((await api.fetchProgram()).revision).toBe(assigned.revision);
     const items = playlist.items.slice(0, 2);
     await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, { name: 'Main hall', items });
     const edited = await api.fetchProgram();
-    expect(edited.revision).toBeGreaterThan(assigned.revision);
+    expect(edited.revision).not.toBe(assigned.revision);
     // Items sent back with their ids keep them.
     expect(edited.items.map((i) => i.id)).toEqual(items.map((i) => i.id));
 
     await admin.request('DELETE', `/api/admin/playlists/${playlist.id}`);
     const dropped = await api.fetchProgram();
-    expect(dropped.revision).toBeGreaterThan(edited.revision);
+    expect(dropped.revision).not.toBe(edited.revision);
     expect(dropped.items).toEqual([]);
   });
 

@@ -21,6 +21,7 @@ import { errorHandling } from './plugins/errors.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
 import { DEFAULT_SHEDDING, type SheddingLimits, shedding } from './plugins/shedding.ts';
 import { staticFiles } from './plugins/static_files.ts';
+import { ProgramCache } from './program_feed.ts';
 import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
 import type { Store } from './store.ts';
@@ -72,6 +73,7 @@ export interface ServiceOptions {
   readonly logger?: boolean | { readonly stream: { write(line: string): void } };
   /** Where the one-time messages (the new admin secret, demo hints) go. */
   readonly print?: (line: string) => void;
+  /** The clock schedules, renders, codes and sessions go by (tests give one of their own). */
   readonly now?: () => number;
   /** When the screens' requests get 503 instead of a slow answer. */
   readonly shedding?: Partial<SheddingLimits>;
@@ -229,11 +231,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (playerOrigins.length > 0) await app.register(fastifyCors, screenCors(playerOrigins));
   await app.register(errorHandling, { maxUploadBytes });
   await app.register(shedding, { ...DEFAULT_SHEDDING, ...options.shedding });
+  const programs = new ProgramCache(store, { now });
   await app.register(screenRoutes, {
     store,
     files,
     now,
     plays,
+    programs,
     playerOrigins,
     pairPerClient: limiter('pair-client', options.pairLimitPerClient ?? { max: 10, windowMs: MINUTE }),
     pairGlobal: limiter('pair-all', options.pairLimitGlobal ?? { max: 100, windowMs: MINUTE }),
@@ -248,6 +252,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     prefix: '/api/admin',
     store,
     files,
+    programs,
+    log: print,
     playerOrigins,
     maxUploadBytes,
     plays,

@@ -11,6 +11,7 @@ import type {
 import type { FleetState, ScreenCounts } from '../protocol/fleet.ts';
 import type { CheckedItem } from './items.ts';
 import type { PlayLog } from './store/play_log.ts';
+import type { ScheduleStore } from './schedule_store.ts';
 
 export const SESSION_TTL_MS = 12 * 3600_000;
 
@@ -20,12 +21,29 @@ export interface PairAnswer {
   readonly name: string;
 }
 
-/** A paired screen as its token finds it: enough to answer a poll from a cached program. */
+/**
+ * A paired screen as its token finds it: enough to answer a poll from cached programs. What it
+ * shows comes from its own assignment, or its group's when it has none: a playlist (with its
+ * revision) or a schedule (with its revision and the sum of its playlists' revisions, which rises
+ * on any save of one of them). An emergency message on its screens comes before either.
+ */
 export interface ScreenAuth {
   readonly screenId: string;
-  readonly programRevision: number;
   readonly playlistId: string | null;
   readonly playlistRevision: number | null;
+  readonly scheduleId: string | null;
+  readonly scheduleRevision: number | null;
+  readonly schedulePlaylistsRevision: number | null;
+  /** null: the service's own zone. */
+  readonly timeZone: string | null;
+  readonly emergency: EmergencyShown | null;
+}
+
+export interface EmergencyShown {
+  readonly id: string;
+  readonly text: string;
+  readonly textColor: string;
+  readonly backgroundColor: string;
 }
 
 /** An item of a program with its media file's columns (null unless the item shows a file). */
@@ -41,19 +59,6 @@ export interface ProgramItemRow {
   readonly media_name: string | null;
   readonly media_type: MediaType | null;
   readonly media_mime: string | null;
-}
-
-export interface ProgramSource {
-  readonly screenId: string;
-  readonly revision: number;
-  readonly playlist:
-    | {
-        readonly id: string;
-        readonly revision: number;
-        readonly name: string;
-        readonly items: readonly ProgramItemRow[];
-      }
-    | undefined;
 }
 
 /** A playlist's program items: the same for every screen that shows that revision of it. */
@@ -106,6 +111,7 @@ export interface Store {
   readonly now: () => number;
   /** What screens showed and show now. */
   readonly plays: PlayLog;
+  readonly schedules: ScheduleStore;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
@@ -135,6 +141,7 @@ export interface Store {
   addMedia(media: NewMedia): Promise<Media>;
   /** Drops the record; the caller removes the file. Refused while a playlist uses it. */
   deleteMedia(id: string): Promise<void>;
+  /** Whether a playlist the screen's assignment can show (now or at another time) holds the file. */
   screenShowsMedia(screenId: string, mediaId: string): Promise<boolean>;
 
   listPlaylists(page: PageRequest): Promise<Page<PlaylistSummary>>;
@@ -144,11 +151,11 @@ export interface Store {
   replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): Promise<Playlist>;
   deletePlaylist(id: string): Promise<void>;
 
-  /** What a screen's program is made of: its revision, and its playlist's items in order. */
-  programSource(screenId: string): Promise<ProgramSource>;
+  /** What a screen's program is made of, as its token would find it, whatever its state. */
+  programInputs(screenId: string): Promise<ScreenAuth>;
   /** The items of a playlist's current revision, or undefined when it is gone. */
   playlistProgram(playlistId: string): Promise<PlaylistProgram | undefined>;
-  /** A rendered item of the screen's current program, or undefined. */
+  /** A rendered item of a playlist the screen's assignment can show now or at another time, or undefined. */
   renderItemForScreen(screenId: string, itemId: string): Promise<RenderItem | undefined>;
 
   createSession(): Promise<string>;

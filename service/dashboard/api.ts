@@ -13,6 +13,18 @@ import type {
 } from '../../protocol/admin.ts';
 import type { FleetState, NowShowing, Play, ScreenCounts } from '../../protocol/fleet.ts';
 import type { ProgramJson } from '../../protocol/program.ts';
+import type {
+  EmergencyMessage,
+  EmergencyRequest,
+  GroupChanges,
+  Schedule,
+  ScheduleReplacement,
+  ScreenGroup,
+  TimeZonesAnswer,
+} from '../../protocol/schedules.ts';
+
+/** One run of one playlist in a day of a schedule's week (GET /schedules/:id/week). */
+export type DaySpan = { readonly start: string; readonly end: string; readonly playlistId: string | null };
 
 /** A refused or failed request; `message` is a sentence fit to show the operator. */
 export class ApiError extends Error {
@@ -303,5 +315,63 @@ export class DashboardApi {
 
   async deletePlaylist(id: string): Promise<void> {
     await this._send('DELETE', `/api/admin/playlists/${encodeURIComponent(id)}`, 'Deleting the playlist');
+  }
+
+  timeZones(): Promise<TimeZonesAnswer> {
+    return this._json('GET', '/api/admin/time-zones', 'Loading the time zones');
+  }
+
+  listSchedules(): Promise<Schedule[]> {
+    return this._json('GET', '/api/admin/schedules', 'Loading the schedules');
+  }
+
+  addSchedule(name: string): Promise<Schedule> {
+    const body: NameRequest = { name };
+    return this._json('POST', '/api/admin/schedules', 'Adding the schedule', body);
+  }
+
+  saveSchedule(id: string, body: ScheduleReplacement): Promise<Schedule> {
+    return this._json('PUT', `/api/admin/schedules/${encodeURIComponent(id)}`, 'Saving the schedule', body);
+  }
+
+  async deleteSchedule(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/schedules/${encodeURIComponent(id)}`, 'Deleting the schedule');
+  }
+
+  scheduleWeek(id: string): Promise<DaySpan[][]> {
+    return this._json('GET', `/api/admin/schedules/${encodeURIComponent(id)}/week`, 'Loading the week');
+  }
+
+  listGroups(): Promise<ScreenGroup[]> {
+    return this._json('GET', '/api/admin/groups', 'Loading the groups');
+  }
+
+  addGroup(name: string): Promise<ScreenGroup> {
+    const body: NameRequest = { name };
+    return this._json('POST', '/api/admin/groups', 'Adding the group', body);
+  }
+
+  updateGroup(id: string, changes: GroupChanges): Promise<ScreenGroup> {
+    return this._json('PATCH', `/api/admin/groups/${encodeURIComponent(id)}`, 'Saving the group', changes);
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/groups/${encodeURIComponent(id)}`, 'Deleting the group');
+  }
+
+  listEmergencies(): Promise<EmergencyMessage[]> {
+    return this._json('GET', '/api/admin/emergency', 'Loading the emergency messages');
+  }
+
+  startEmergency(body: EmergencyRequest): Promise<EmergencyMessage> {
+    return this._json('POST', '/api/admin/emergency', 'Starting the emergency message', body);
+  }
+
+  liftEmergency(id: string): Promise<EmergencyMessage> {
+    return this._json(
+      'POST',
+      `/api/admin/emergency/${encodeURIComponent(id)}/lift`,
+      'Lifting the emergency message',
+    );
   }
 }

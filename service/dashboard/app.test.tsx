@@ -32,6 +32,9 @@ const waiting: Screen = {
   lastSeenAt: null,
   lastSeenAddress: null,
   playlistId: null,
+  scheduleId: null,
+  groupId: null,
+  timeZone: null,
   createdAt: new Date().toISOString(),
 };
 

@@ -2,6 +2,9 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MAX_PAGE_SIZE } from '../../protocol/admin.ts';
 import { DashboardApi, type ScreenListFilter, problemText } from './api.ts';
 import { ConfirmDialog, type ConfirmRequest } from './confirm_dialog.tsx';
+import { EmergencyView, targetText } from './emergency_view.tsx';
+import { GroupsView } from './groups_view.tsx';
+import { SchedulesView } from './schedules_view.tsx';
 import { MediaView } from './media_view.tsx';
 import { PlaylistsView } from './playlists_view.tsx';
 import { ScreensView } from './screens_view.tsx';
@@ -15,7 +18,7 @@ export const SCREENS_POLL_MS = 10_000;
 /** Screens are shown a page at a time; each "Show more" adds a page. */
 export const SCREENS_PAGE = 100;
 
-const TABS = ['Screens', 'Media', 'Playlists'] as const;
+const TABS = ['Screens', 'Media', 'Playlists', 'Schedules', 'Groups', 'Emergency'] as const;
 
 type Session = 'checking' | 'signedOut' | 'signedIn';
 
@@ -90,23 +93,39 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
   );
   const media = useList(useCallback(() => api.listMedia(), [api]));
   const playlists = useList(useCallback(() => api.listPlaylists(), [api]));
+  const schedules = useList(useCallback(() => api.listSchedules(), [api]));
+  const groups = useList(useCallback(() => api.listGroups(), [api]));
+  const emergencies = useList(useCallback(() => api.listEmergencies(), [api]));
+  const [serviceTimeZone, setServiceTimeZone] = useState<string | null>(null);
   const { reload: reloadScreens } = screens;
   const { reload: reloadMedia } = media;
   const { reload: reloadPlaylists } = playlists;
+  const { reload: reloadSchedules } = schedules;
+  const { reload: reloadGroups } = groups;
+  const { reload: reloadEmergencies } = emergencies;
 
   useEffect(() => {
     void reloadScreens();
     void reloadMedia();
     void reloadPlaylists();
-  }, [reloadScreens, reloadMedia, reloadPlaylists]);
+    void reloadSchedules();
+    void reloadGroups();
+    void reloadEmergencies();
+    api.timeZones().then(
+      (answer) => setServiceTimeZone(answer.serviceTimeZone),
+      () => setServiceTimeZone(null),
+    );
+  }, [api, reloadScreens, reloadMedia, reloadPlaylists, reloadSchedules, reloadGroups, reloadEmergencies]);
 
   useEffect(() => {
     const timer = setInterval(() => {
       setNow(Date.now());
       void reloadScreens();
+      // Started or lifted elsewhere (another operator, another tab): the banner keeps up.
+      void reloadEmergencies();
     }, SCREENS_POLL_MS);
     return () => clearInterval(timer);
-  }, [reloadScreens]);
+  }, [reloadScreens, reloadEmergencies]);
 
   // Closing or reloading the page with unsaved playlist edits asks first (the browser's own words).
   useEffect(() => {
@@ -171,12 +190,22 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
           <md-primary-tab key={name}>{name}</md-primary-tab>
         ))}
       </md-tabs>
+      {(emergencies.items ?? []).map((message) => (
+        <p key={message.id} className="emergency-banner" role="status">
+          Emergency message on {targetText(message.groupId, groups.items ?? [])}: “{message.text}”. Lift it
+          under Emergency.
+        </p>
+      ))}
       <main className="content">
         {tab === 0 && (
           <ScreensView
             api={api}
             screens={screens.items}
             playlists={playlists.items ?? []}
+            schedules={schedules.items ?? []}
+            groups={groups.items ?? []}
+            emergencies={emergencies.items ?? []}
+            serviceTimeZone={serviceTimeZone}
             loadError={screens.error}
             now={now}
             more={moreScreens}
@@ -210,6 +239,42 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
             onScreensAffected={() => void reloadScreens()}
             onUnsavedChange={setUnsaved}
             leaveEdits={leaveEdits}
+            confirm={setConfirmRequest}
+          />
+        )}
+        {tab === 3 && (
+          <SchedulesView
+            api={api}
+            schedules={schedules.items}
+            playlists={playlists.items ?? []}
+            loadError={schedules.error}
+            serviceTimeZone={serviceTimeZone}
+            setSchedules={schedules.update}
+            onScreensAffected={() => void reloadScreens()}
+            confirm={setConfirmRequest}
+          />
+        )}
+        {tab === 4 && (
+          <GroupsView
+            api={api}
+            groups={groups.items}
+            playlists={playlists.items ?? []}
+            schedules={schedules.items ?? []}
+            screens={screens.items ?? []}
+            loadError={groups.error}
+            setGroups={groups.update}
+            onScreensAffected={() => void reloadScreens()}
+            confirm={setConfirmRequest}
+          />
+        )}
+        {tab === 5 && (
+          <EmergencyView
+            api={api}
+            messages={emergencies.items}
+            groups={groups.items ?? []}
+            loadError={emergencies.error}
+            setMessages={emergencies.update}
+            onScreensAffected={() => void reloadScreens()}
             confirm={setConfirmRequest}
           />
         )}

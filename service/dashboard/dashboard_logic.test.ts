@@ -16,6 +16,9 @@ function screen(fields: Partial<Screen>): Screen {
     lastSeenAt: null,
     lastSeenAddress: null,
     playlistId: null,
+    scheduleId: null,
+    groupId: null,
+    timeZone: null,
     createdAt: ago(3_600_000),
     ...fields,
   };

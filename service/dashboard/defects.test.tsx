@@ -47,6 +47,9 @@ const lobby: Screen = {
   lastSeenAt: now,
   lastSeenAddress: '10.0.0.7',
   playlistId: 'p1',
+  scheduleId: null,
+  groupId: null,
+  timeZone: null,
   createdAt: now,
 };
 const program = {

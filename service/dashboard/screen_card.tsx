@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { PlaylistSummary, Screen } from '../../protocol/admin.ts';
+import type { PlaylistSummary, Screen, ScreenChanges } from '../../protocol/admin.ts';
+import type { EmergencyMessage, Schedule, ScreenGroup } from '../../protocol/schedules.ts';
+import { ScreenAssignment, assignmentText } from './screen_assignment.tsx';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { codeExpiry, duplicateNameWarning, screenStatus } from './format.ts';
@@ -17,6 +19,10 @@ interface Props {
   api: DashboardApi;
   screen: Screen;
   playlists: readonly PlaylistSummary[];
+  schedules: readonly Schedule[];
+  groups: readonly ScreenGroup[];
+  emergencies: readonly EmergencyMessage[];
+  serviceTimeZone: string | null;
   /** The other screens, to warn about a name that is already taken. */
   others: readonly Screen[];
   now: number;
@@ -30,6 +36,7 @@ interface Props {
 /** One screen: its state, its pairing code while waiting, its program and what can be done to it. */
 export function ScreenCard(props: Props) {
   const { api, screen, playlists, others, now, onChanged, onDeleted, confirm, watch } = props;
+  const { schedules, groups, emergencies, serviceTimeZone } = props;
   const [renaming, setRenaming] = useState<string | null>(null);
   const [timeline, setTimeline] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -82,6 +89,32 @@ export function ScreenCard(props: Props) {
       }
     });
   }
+
+  function update(changes: ScreenChanges, undo?: () => void) {
+    void run(async () => {
+      try {
+        onChanged(await api.updateScreen(screen.id, changes));
+      } catch (failure) {
+        undo?.();
+        throw failure;
+      }
+    });
+  }
+
+  const { from, note } = assignmentText(screen, playlists, schedules, groups);
+  const group = groups.find((g) => g.id === screen.groupId);
+  const scheduled = screen.scheduleId !== null || group?.scheduleId != null;
+  // Boundaries and emergency messages change the program with no change to the screen's record.
+  const programVersion = [
+    screen.scheduleId,
+    screen.groupId,
+    group?.playlistId,
+    group?.scheduleId,
+    screen.timeZone,
+    schedules.map((s) => `${s.id}.${s.revision}`).join(','),
+    emergencies.map((m) => m.id).join(','),
+    scheduled ? Math.floor(now / 60_000) : '',
+  ].join(':');
 
   function newCode() {
     const make = () => void run(async () => onChanged(await api.newPairingCode(screen.id)));
@@ -155,12 +188,23 @@ export function ScreenCard(props: Props) {
           ))}
         </md-outlined-select>
       </div>
+      <ScreenAssignment
+        screen={screen}
+        schedules={schedules}
+        groups={groups}
+        emergencies={emergencies}
+        serviceTimeZone={serviceTimeZone}
+        busy={busy}
+        update={update}
+      />
       <ScreenProgram
         api={api}
         screenId={screen.id}
         live={screen.state === 'paired'}
-        version={`${screen.playlistId}:${playlist?.revision ?? ''}:${playlist?.updatedAt ?? ''}:${screen.state}`}
+        from={from}
+        version={`${screen.playlistId}:${playlist?.revision ?? ''}:${playlist?.updatedAt ?? ''}:${screen.state}:${programVersion}`}
       />
+      {note && <p className="hint">{note}</p>}
 
       {renaming !== null ? (
         <form className="row" onSubmit={rename} onKeyDown={submitOnEnter}>

@@ -23,12 +23,15 @@ export function ScreenProgram({
   screenId,
   live,
   version,
+  from,
 }: {
   api: DashboardApi;
   screenId: string;
   /** False while the screen is not paired: it shows nothing of this until it is paired again. */
   live: boolean;
   version: string;
+  /** Where the program comes from, when not the screen's own playlist: "from group “…”". */
+  from?: string;
 }) {
   const [program, setProgram] = useState<ProgramJson | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -54,16 +57,15 @@ export function ScreenProgram({
     return (
       <p className="hint" data-testid="program-summary">
         {program.playlistId ? 'The playlist is empty' : 'No playlist'}:{' '}
-        {live ? 'the screen shows' : 'once paired, the screen will show'} its standby panel (revision{' '}
-        {program.revision}).
+        {live ? 'the screen shows' : 'once paired, the screen will show'} its standby panel.
       </p>
     );
   }
   return (
     <div className="program">
       <p className="hint" data-testid="program-summary">
-        {live ? 'Showing' : 'Once paired, it will show'} “{program.playlistName}”, revision {program.revision}
-        , {program.items.length} {program.items.length === 1 ? 'item' : 'items'}:
+        {live ? 'Showing' : 'Once paired, it will show'} “{program.playlistName}”{from ? ` ${from}` : ''},{' '}
+        {program.items.length} {program.items.length === 1 ? 'item' : 'items'}:
       </p>
       <ol className="program-items">
         {program.items.map((item) => (

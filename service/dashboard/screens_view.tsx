@@ -4,6 +4,7 @@ import type { ScreenCounts } from '../../protocol/fleet.ts';
 import { problemText, type DashboardApi, type ScreenListFilter } from './api.ts';
 import { FleetBar } from './fleet_bar.tsx';
 import { NowShowingWatch } from './now_showing.ts';
+import type { EmergencyMessage, Schedule, ScreenGroup } from '../../protocol/schedules.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { duplicateNameWarning } from './format.ts';
 import { submitOnEnter, valueOf } from './material.ts';
@@ -14,6 +15,10 @@ interface Props {
   api: DashboardApi;
   screens: Screen[] | null;
   playlists: readonly PlaylistSummary[];
+  schedules: readonly Schedule[];
+  groups: readonly ScreenGroup[];
+  emergencies: readonly EmergencyMessage[];
+  serviceTimeZone: string | null;
   loadError: string | null;
   now: number;
   /** More screens than shown: a button asks for the next page. */
@@ -30,6 +35,7 @@ interface Props {
 export function ScreensView(props: Props) {
   const { api, screens, playlists, loadError, now, more, onShowMore, setScreens, confirm, filter, onFilter } =
     props;
+  const { schedules, groups, emergencies, serviceTimeZone } = props;
   const [name, setName] = useState('');
   const [counts, setCounts] = useState<ScreenCounts | null>(null);
   const [watch] = useState(() => new NowShowingWatch(api));
@@ -109,6 +115,10 @@ export function ScreensView(props: Props) {
             api={api}
             screen={screen}
             playlists={playlists}
+            schedules={schedules}
+            groups={groups}
+            emergencies={emergencies}
+            serviceTimeZone={serviceTimeZone}
             others={screens.filter((s) => s.id !== screen.id)}
             now={now}
             onChanged={replace}

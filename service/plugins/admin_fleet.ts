@@ -8,6 +8,7 @@ import { InputError, ServiceError } from '../errors.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
 import { PLAYS_CSV_HEADER, csvLine, playCsvLine } from '../plays_csv.ts';
 import { renderPng } from '../render.ts';
+import { serviceTimeZone } from '../schedule.ts';
 import { isWellFormedId } from '../security.ts';
 import type { Store } from '../store.ts';
 import { sendList } from './lists.ts';
@@ -103,10 +104,21 @@ export const adminFleet: FastifyPluginAsync<AdminFleetOptions> = async (admin, {
   admin.get<{ Params: { id: string; itemId: string } }>(
     '/screens/:id/render/:itemId',
     async (request, reply) => {
-      const item = await store.renderItemForScreen(request.params.id, request.params.itemId);
+      const inputs = await store.programInputs(request.params.id);
+      const { emergency } = inputs;
+      // The emergency message on the screen is drawn as the screen gets it, in its colours.
+      const item =
+        emergency !== null && emergency.id === request.params.itemId
+          ? {
+              template: 'announcement' as const,
+              text: emergency.text,
+              name: null,
+              colors: { text: emergency.textColor, background: emergency.backgroundColor },
+            }
+          : await store.renderItemForScreen(request.params.id, request.params.itemId);
       if (!item) throw new ServiceError(404, "There is no such rendered item in this screen's program.");
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
-      return renderPng(item, new Date(now()));
+      return renderPng({ ...item, timeZone: inputs.timeZone ?? serviceTimeZone() }, new Date(now()));
     },
   );
 };

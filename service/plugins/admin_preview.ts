@@ -6,12 +6,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ProgramItemJson, ProgramJson } from '../../protocol/program.ts';
 import { ServiceError } from '../errors.ts';
-import { programJson } from '../program_feed.ts';
+import { type ProgramCache, programJson } from '../program_feed.ts';
 import { renderPng } from '../render.ts';
 import type { Store } from '../store.ts';
 
 interface AdminPreviewOptions {
   readonly store: Store;
+  /** The screens' programs, so that a screen's preview is what it is shown now. */
+  readonly programs: ProgramCache;
   /** Whether the request's `Origin` is the dashboard's own origin (or a configured one). */
   readonly originAllowed: (request: FastifyRequest) => boolean;
 }
@@ -23,6 +25,11 @@ export function previewRenderPath(playlistId: string, itemId: string): string {
   return `/api/admin/preview/playlists/${enc(playlistId)}/render/${enc(itemId)}`;
 }
 
+/** Where the preview fetches the picture of an emergency message on screens. */
+export function previewEmergencyPath(messageId: string): string {
+  return `/api/admin/preview/emergency/${enc(messageId)}/render`;
+}
+
 /** A screen's program with the addresses the dashboard's session may fetch; web pages as they are. */
 export function previewProgram(program: ProgramJson): ProgramJson {
   const playlistId = program.playlistId;
@@ -30,6 +37,8 @@ export function previewProgram(program: ProgramJson): ProgramJson {
     if (it.kind === 'file') return { ...it, src: `/api/admin/media/${enc(it.mediaId)}/content` };
     if (it.kind === 'render' && playlistId !== null)
       return { ...it, src: previewRenderPath(playlistId, it.id) };
+    // Without a playlist, a render is the emergency message (the program's one item).
+    if (it.kind === 'render') return { ...it, src: previewEmergencyPath(it.id) };
     return it;
   };
   return { ...program, items: program.items.map(item) };
@@ -38,7 +47,7 @@ export function previewProgram(program: ProgramJson): ProgramJson {
 const noSuchPlaylist = () => new ServiceError(404, 'There is no such playlist.');
 
 export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admin, options) => {
-  const { store, originAllowed } = options;
+  const { store, programs, originAllowed } = options;
 
   // Browsers send no Origin with a same-origin GET; one that names another origin is not ours.
   admin.addHook('onRequest', async (request) => {
@@ -56,7 +65,22 @@ export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admi
 
   admin.get<{ Params: { id: string } }>('/preview/screens/:id/program', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return previewProgram(programJson(await store.programSource(request.params.id)));
+    return previewProgram(await programs.program(await store.programInputs(request.params.id)));
+  });
+
+  admin.get<{ Params: { id: string } }>('/preview/emergency/:id/render', async (request, reply) => {
+    const message = (await store.schedules.activeEmergencies()).find((m) => m.id === request.params.id);
+    if (!message) throw new ServiceError(404, 'That emergency message is not on screens.');
+    reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
+    return renderPng(
+      {
+        template: 'announcement',
+        text: message.text,
+        name: null,
+        colors: { text: message.textColor, background: message.backgroundColor },
+      },
+      new Date(store.now()),
+    );
   });
 
   admin.get<{ Params: { playlistId: string; itemId: string } }>(

@@ -8,18 +8,23 @@ import { isAdminSecret } from '../admin_secret.ts';
 import { InputError, ServiceError } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
+import type { ProgramCache } from '../program_feed.ts';
 import type { RateLimiter } from '../rate_limits.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
 import { adminFleet } from './admin_fleet.ts';
 import { adminMedia } from './admin_media.ts';
 import { adminPlaylists } from './admin_playlists.ts';
 import { adminPreview } from './admin_preview.ts';
+import { adminSchedules } from './admin_schedules.ts';
 import { adminScreens } from './admin_screens.ts';
 import { limitRequests } from './rate_limits.ts';
 
 interface AdminRoutesOptions {
   readonly store: Store;
   readonly files: MediaFiles;
+  readonly programs: ProgramCache;
+  /** Where operator actions are recorded (the service's printed log). */
+  readonly log: (line: string) => void;
   /** Origins besides the service's own that may change things (players served from elsewhere). */
   readonly playerOrigins: readonly string[];
   readonly maxUploadBytes: number;
@@ -99,11 +104,13 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
   });
 
   // After the hooks above, so that these routes have them too.
-  await admin.register(adminScreens, { store });
+  await admin.register(adminScreens, { store, programs: options.programs });
+  await admin.register(adminSchedules, { store, log: options.log, now: options.now });
   await admin.register(adminMedia, { store, files, maxUploadBytes });
   await admin.register(adminPlaylists, { store });
   await admin.register(adminPreview, {
     store,
+    programs: options.programs,
     originAllowed: (request) => originAllowed(request, playerOrigins),
   });
   await admin.register(adminFleet, { store, plays: options.plays, now: options.now });

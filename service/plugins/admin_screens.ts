@@ -2,11 +2,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
 import { screenFilter } from './fleet_filter.ts';
-import { programJson } from '../program_feed.ts';
+import type { ProgramCache } from '../program_feed.ts';
 import type { Store } from '../store.ts';
 import { sendList } from './lists.ts';
 
-export const adminScreens: FastifyPluginAsync<{ readonly store: Store }> = async (admin, { store }) => {
+interface AdminScreensOptions {
+  readonly store: Store;
+  readonly programs: ProgramCache;
+}
+
+export const adminScreens: FastifyPluginAsync<AdminScreensOptions> = async (admin, { store, programs }) => {
   admin.get('/screens', async (request, reply) => {
     const filter = screenFilter(request.query);
     return sendList(request, reply, (page) => store.listScreens(page, filter), { ...filter });
@@ -31,6 +36,6 @@ export const adminScreens: FastifyPluginAsync<{ readonly store: Store }> = async
   });
   // Exactly what that screen gets.
   admin.get<{ Params: { id: string } }>('/screens/:id/program', async (request) =>
-    programJson(await store.programSource(request.params.id)),
+    programs.program(await store.programInputs(request.params.id)),
   );
 };

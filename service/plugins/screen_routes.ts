@@ -6,7 +6,7 @@ import { isJsonObject } from '../../protocol/json.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
-import { ProgramCache } from '../program_feed.ts';
+import type { ProgramCache } from '../program_feed.ts';
 import { fetchedItem, rangeStart } from '../played_items.ts';
 import { renderPng } from '../render.ts';
 import type { RateLimiter } from '../rate_limits.ts';
@@ -35,6 +35,8 @@ interface ScreenRoutesOptions {
   readonly now: () => number;
   /** Hears every media and render download: what the screens show. */
   readonly plays: PlayRecorder;
+  /** Shared with the admin API's view of a screen's program. */
+  readonly programs: ProgramCache;
 }
 
 // Pairing and heartbeat bodies are a few bytes; nothing larger is waited for.
@@ -77,7 +79,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app, options) => {
   const { store, files, now, plays } = options;
   app.decorateRequest('screen', null);
-  const programs = new ProgramCache(store);
+  const { programs } = options;
 
   const limitPairing = limitRequests(
     [
@@ -170,15 +172,25 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
     { onRequest: [screenAuth, perScreen(limiters.render)] },
     async (request, reply) => {
       const screen = request.screen!;
-      const item = await store.renderItemForScreen(screen.screenId, request.params.itemId);
-      if (!item) throw new ServiceError(404, 'There is no such rendered item.');
+      const { emergency } = screen;
+      const drawn =
+        emergency !== null && emergency.id === request.params.itemId
+          ? {
+              id: emergency.id,
+              template: 'announcement' as const,
+              text: emergency.text,
+              name: null,
+              colors: { text: emergency.textColor, background: emergency.backgroundColor },
+            }
+          : await store.renderItemForScreen(screen.screenId, request.params.itemId);
+      if (!drawn) throw new ServiceError(404, 'There is no such rendered item.');
       if (request.method === 'GET') {
         const items = await programs.items(screen);
-        const index = items.findIndex((i) => i.id === item.id);
+        const index = items.findIndex((i) => i.id === drawn.id);
         if (index !== -1) plays.fetched(screen.screenId, fetchedItem(items, index));
       }
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
-      return renderPng(item, new Date(now()));
+      return renderPng({ ...drawn, timeZone: programs.timeZoneOf(screen) }, new Date(now()));
     },
   );
 };

@@ -84,7 +84,7 @@ for (const { kind, available, make } of STORE_KINDS) {
         texts.push(body);
       }
       expect(texts[1]).not.toBe(texts[0]);
-      expect(JSON.parse(texts[1]).revision).toBeGreaterThan(JSON.parse(texts[0]).revision);
+      expect(JSON.parse(texts[1]).revision).not.toBe(JSON.parse(texts[0]).revision);
     });
 
     it('previews a playlist and a screen’s program with addresses the session reads, and draws its render', async () => {

@@ -13,14 +13,7 @@ import type {
 import { ONLINE_WINDOW_MS, type ScreenCounts } from '../../protocol/fleet.ts';
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
-import {
-  type CheckedItem,
-  MAX_NAME_LENGTH,
-  bidiSentence,
-  cleanName,
-  hasBidiControl,
-  withoutBidiControls,
-} from '../items.ts';
+import { type CheckedItem, MAX_NAME_LENGTH, checkName, cleanName, withoutBidiControls } from '../items.ts';
 import {
   PAIRING_CODE_TTL_MS,
   isWellFormedId,
@@ -38,7 +31,6 @@ import {
   type PairAnswer,
   type PlaylistProgram,
   type ProgramItemRow,
-  type ProgramSource,
   type RateLimitAnswer,
   type RenderItem,
   SESSION_TTL_MS,
@@ -47,6 +39,8 @@ import {
   type Store,
 } from '../store.ts';
 import { type PlayLog, SqlPlayLog } from './play_log.ts';
+import { checkTimeZone } from '../schedule.ts';
+import { SqlSchedules, checkAssignment, checkGroupRef } from './sql_schedules.ts';
 import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
 
 interface ScreenRow {
@@ -55,6 +49,9 @@ interface ScreenRow {
   state: ScreenState;
   token_hash: Buffer | null;
   playlist_id: string | null;
+  schedule_id: string | null;
+  group_id: string | null;
+  time_zone: string | null;
   revision: number;
   last_seen_at: number | null;
   last_seen_address: string | null;
@@ -112,16 +109,6 @@ function seenUpdate(rows: number): string {
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-function checkName(value: unknown, what: string): string {
-  if (typeof value !== 'string' || cleanName(value) === '') throw new InputError(`Give the ${what} a name.`);
-  const name = cleanName(value);
-  if (hasBidiControl(name)) throw new InputError(bidiSentence(`The ${what}'s name`));
-  if (name.length > MAX_NAME_LENGTH) {
-    throw new InputError(`The ${what}'s name is longer than ${MAX_NAME_LENGTH} characters.`);
-  }
-  return name;
-}
-
 const screenNotFound = () => new ServiceError(404, 'There is no such screen.');
 const playlistNotFound = () => new ServiceError(404, 'There is no such playlist.');
 
@@ -159,24 +146,91 @@ const PROGRAM_ITEMS = `SELECT p.name AS playlist_name, p.revision AS playlist_re
   LEFT JOIN media m ON m.id = i.media_id
  WHERE p.id = ? ORDER BY i.position`;
 
-const TOKEN_LOOKUP_ROWS = (rowOrder: string) => `SELECT s.id, s.token_hash, s.playlist_id,
-       s.revision + COALESCE(p.revision, 0) AS program_revision, p.revision AS playlist_revision,
-       ${rowOrder} AS row_order
-  FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id
- WHERE s.token_hash = ? AND s.state = 'paired'`;
-const TOKEN_LOOKUP_SQLITE = TOKEN_LOOKUP_ROWS('s.rowid');
-// PostgreSQL keeps no fixed row order to follow.
-const TOKEN_LOOKUP = TOKEN_LOOKUP_ROWS('0');
-
 type ProgramItemsRow = ProgramItemRow & {
   playlist_name: string;
   playlist_revision: number;
   id: string | null;
 };
 
+// What a screen shows: its own assignment, or its group's when it has none of its own; and the
+// newest emergency message on all screens or on its group. One statement, by the token's index.
+const OWN = 's.playlist_id IS NOT NULL OR s.schedule_id IS NOT NULL';
+const AUTH_SELECT_ROWS = (
+  rowOrder: string,
+) => `SELECT s.id, s.token_hash, s.time_zone, ${rowOrder} AS row_order,
+       p.id AS playlist_id, p.revision AS playlist_revision,
+       sc.id AS schedule_id, sc.revision AS schedule_revision,
+       CASE WHEN sc.id IS NULL THEN NULL ELSE
+         COALESCE((SELECT d.revision FROM playlists d WHERE d.id = sc.default_playlist_id), 0) +
+         COALESCE((SELECT SUM(q.revision) FROM schedule_entries en JOIN playlists q ON q.id = en.playlist_id
+                    WHERE en.schedule_id = sc.id), 0)
+       END AS schedule_playlists_revision,
+       e.id AS emergency_id, e.text AS emergency_text, e.text_color AS emergency_text_color,
+       e.background_color AS emergency_background_color
+  FROM screens s
+  LEFT JOIN screen_groups g ON g.id = s.group_id
+  LEFT JOIN playlists p ON p.id = CASE WHEN ${OWN} THEN s.playlist_id ELSE g.playlist_id END
+  LEFT JOIN schedules sc ON sc.id = CASE WHEN ${OWN} THEN s.schedule_id ELSE g.schedule_id END
+  LEFT JOIN emergency_messages e ON e.id = (
+    SELECT x.id FROM emergency_messages x
+     WHERE x.lifted_at IS NULL AND (x.group_id IS NULL OR x.group_id = s.group_id)
+     ORDER BY x.started_at DESC, x.id DESC LIMIT 1)`;
+// SQLite's row order lets the last-seen writes follow the table; PostgreSQL keeps no fixed order.
+const AUTH_SELECT_SQLITE = AUTH_SELECT_ROWS('s.rowid');
+const AUTH_SELECT = AUTH_SELECT_ROWS('0');
+
+interface AuthRow {
+  id: string;
+  token_hash: Buffer | null;
+  time_zone: string | null;
+  playlist_id: string | null;
+  playlist_revision: number | null;
+  schedule_id: string | null;
+  schedule_revision: number | null;
+  schedule_playlists_revision: number | string | null;
+  emergency_id: string | null;
+  emergency_text: string | null;
+  emergency_text_color: string | null;
+  emergency_background_color: string | null;
+}
+
+const numberOrNull = (value: number | string | null) => (value === null ? null : Number(value));
+
+function authView(row: AuthRow): ScreenAuth {
+  return {
+    screenId: row.id,
+    playlistId: row.playlist_id,
+    playlistRevision: numberOrNull(row.playlist_revision),
+    scheduleId: row.schedule_id,
+    scheduleRevision: numberOrNull(row.schedule_revision),
+    schedulePlaylistsRevision: numberOrNull(row.schedule_playlists_revision),
+    timeZone: row.time_zone,
+    emergency:
+      row.emergency_id === null
+        ? null
+        : {
+            id: row.emergency_id,
+            text: row.emergency_text!,
+            textColor: row.emergency_text_color!,
+            backgroundColor: row.emergency_background_color!,
+          },
+  };
+}
+
+/** `reachable`: the playlists screen ? may show at some time (its own or its group's assignment). */
+const REACHABLE_PLAYLISTS = `WITH a AS (
+    SELECT CASE WHEN ${OWN} THEN s.playlist_id ELSE g.playlist_id END AS playlist_id,
+           CASE WHEN ${OWN} THEN s.schedule_id ELSE g.schedule_id END AS schedule_id
+      FROM screens s LEFT JOIN screen_groups g ON g.id = s.group_id WHERE s.id = ?),
+  reachable AS (
+    SELECT playlist_id AS id FROM a
+    UNION SELECT sc.default_playlist_id FROM a JOIN schedules sc ON sc.id = a.schedule_id
+    UNION SELECT en.playlist_id FROM a JOIN schedule_entries en ON en.schedule_id = a.schedule_id)`;
+
 export class SqlStore implements Store {
   readonly now: () => number;
   readonly plays: PlayLog;
+  readonly schedules: SqlSchedules;
   readonly #db: SqlDatabase;
   /** Signs of life not yet written: screen id → [time, address]. */
   #seen = new Map<string, [number, string]>();
@@ -195,6 +249,7 @@ export class SqlStore implements Store {
     this.now = options.now ?? Date.now;
     this.plays = new SqlPlayLog(db);
     this.#sliceRows = options.seenSliceRows ?? SEEN_SLICE_ROWS;
+    this.schedules = new SqlSchedules(db, this.now);
     this.#flushTimer = setInterval(() => void this.flush().catch(() => {}), options.seenFlushMs ?? 5000);
     this.#flushTimer.unref();
   }
@@ -233,6 +288,9 @@ export class SqlStore implements Store {
       lastSeenAt: iso(row.last_seen_at),
       lastSeenAddress: row.last_seen_address,
       playlistId: row.playlist_id,
+      scheduleId: row.schedule_id,
+      groupId: row.group_id,
+      timeZone: row.time_zone,
       createdAt: iso(row.created_at)!,
     };
   }
@@ -335,35 +393,30 @@ export class SqlStore implements Store {
     if (!isJsonObject(changes)) throw new InputError('Send a JSON object with the changes.');
     await this.flush();
     return this.#db.transaction(async (tx) => {
-      const row = await tx.get<{ playlist_id: string | null; program_revision: number }>(
-        `SELECT s.playlist_id, s.revision + COALESCE(p.revision, 0) AS program_revision
-           FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id WHERE s.id = ?`,
-        [id],
-      );
-      if (!row) throw screenNotFound();
+      if (!(await tx.get('SELECT 1 AS found FROM screens WHERE id = ?', [id]))) throw screenNotFound();
       if (changes['name'] !== undefined) {
         await tx.run('UPDATE screens SET name = ? WHERE id = ?', [checkName(changes['name'], 'screen'), id]);
       }
-      if (changes['playlistId'] !== undefined) {
-        const playlistId = changes['playlistId'];
-        let playlistRevision = 0;
-        if (playlistId !== null) {
-          if (typeof playlistId !== 'string')
-            throw new InputError('"playlistId" must be a playlist id or null.');
-          const playlist = await tx.get<{ revision: number }>('SELECT revision FROM playlists WHERE id = ?', [
-            playlistId,
-          ]);
-          if (!playlist) throw new ServiceError(400, 'That playlist does not exist.');
-          playlistRevision = playlist.revision;
-        }
-        if (playlistId !== row.playlist_id) {
-          // A program's revision is the screen's own plus its playlist's: kept rising across the switch.
-          await tx.run('UPDATE screens SET playlist_id = ?, revision = ? WHERE id = ?', [
-            playlistId,
-            Number(row.program_revision) + 1 - playlistRevision,
-            id,
-          ]);
-        }
+      // The program's revision is made from what it shows (program_feed.ts): nothing to count here.
+      const assignment = await checkAssignment(tx, changes);
+      if (assignment !== undefined) {
+        await tx.run('UPDATE screens SET playlist_id = ?, schedule_id = ? WHERE id = ?', [
+          assignment.playlistId,
+          assignment.scheduleId,
+          id,
+        ]);
+      }
+      if (changes['groupId'] !== undefined) {
+        await tx.run('UPDATE screens SET group_id = ? WHERE id = ?', [
+          await checkGroupRef(tx, changes['groupId']),
+          id,
+        ]);
+      }
+      if (changes['timeZone'] !== undefined) {
+        await tx.run('UPDATE screens SET time_zone = ? WHERE id = ?', [
+          checkTimeZone(changes['timeZone']),
+          id,
+        ]);
       }
       return this.#screen(tx, id);
     });
@@ -437,22 +490,19 @@ export class SqlStore implements Store {
   async screenForToken(token: string): Promise<ScreenAuth | undefined> {
     if (token === '') return undefined;
     const hash = sha256(token);
-    const row = await this.#db.get<{
-      id: string;
-      token_hash: Buffer;
-      playlist_id: string | null;
-      program_revision: number;
-      playlist_revision: number | null;
-      row_order: number;
-    }>(this.#db.dialect === 'sqlite' ? TOKEN_LOOKUP_SQLITE : TOKEN_LOOKUP, [hash]);
-    if (!row || !sameBytes(Buffer.from(row.token_hash), hash)) return undefined;
-    this.#rowOrder.set(row.id, row.row_order);
-    return {
-      screenId: row.id,
-      programRevision: Number(row.program_revision),
-      playlistId: row.playlist_id,
-      playlistRevision: row.playlist_revision === null ? null : Number(row.playlist_revision),
-    };
+    const row = await this.#db.get<AuthRow & { row_order: number }>(
+      `${this.#db.dialect === 'sqlite' ? AUTH_SELECT_SQLITE : AUTH_SELECT} WHERE s.token_hash = ? AND s.state = 'paired'`,
+      [hash],
+    );
+    if (!row || !sameBytes(Buffer.from(row.token_hash!), hash)) return undefined;
+    this.#rowOrder.set(row.id, Number(row.row_order));
+    return authView(row);
+  }
+
+  async programInputs(screenId: string): Promise<ScreenAuth> {
+    const row = await this.#db.get<AuthRow>(`${AUTH_SELECT} WHERE s.id = ?`, [screenId]);
+    if (!row) throw screenNotFound();
+    return authView(row);
   }
 
   touchScreen(id: string, address: string): void {
@@ -558,8 +608,11 @@ export class SqlStore implements Store {
   }
 
   async screenShowsMedia(screenId: string, mediaId: string): Promise<boolean> {
+    // Every playlist its assignment can show, so that a screen still on the playlist before a
+    // schedule's boundary (until its next poll) is not refused the files it is showing.
     return !!(await this.#db.get(
-      "SELECT 1 AS shown FROM screens s JOIN playlist_items i ON i.playlist_id = s.playlist_id WHERE s.id = ? AND i.kind = 'file' AND i.media_id = ?",
+      `${REACHABLE_PLAYLISTS} SELECT 1 AS shown FROM playlist_items i
+        WHERE i.playlist_id IN (SELECT id FROM reachable) AND i.kind = 'file' AND i.media_id = ?`,
       [screenId, mediaId],
     ));
   }
@@ -677,6 +730,17 @@ export class SqlStore implements Store {
         id,
       ]);
       if (!playlist) throw playlistNotFound();
+      const schedule = await tx.get<{ name: string }>(
+        `SELECT name FROM schedules WHERE default_playlist_id = ?
+         UNION SELECT sc.name FROM schedule_entries e JOIN schedules sc ON sc.id = e.schedule_id WHERE e.playlist_id = ?`,
+        [id, id],
+      );
+      if (schedule) {
+        throw new ServiceError(
+          409,
+          `This playlist is used by the schedule "${schedule.name}". Remove it from there first.`,
+        );
+      }
       // The screens lose the playlist's part of their revisions; their own part makes up for it.
       await tx.run('UPDATE screens SET playlist_id = NULL, revision = revision + ? WHERE playlist_id = ?', [
         Number(playlist.revision) + 1,
@@ -687,17 +751,6 @@ export class SqlStore implements Store {
   }
 
   // --- programs
-
-  async programSource(screenId: string): Promise<ProgramSource> {
-    const screen = await this.#db.get<{ id: string; playlist_id: string | null; program_revision: number }>(
-      `SELECT s.id, s.playlist_id, s.revision + COALESCE(p.revision, 0) AS program_revision
-         FROM screens s LEFT JOIN playlists p ON p.id = s.playlist_id WHERE s.id = ?`,
-      [screenId],
-    );
-    if (!screen) throw screenNotFound();
-    const playlist = screen.playlist_id === null ? undefined : await this.playlistProgram(screen.playlist_id);
-    return { screenId: screen.id, revision: Number(screen.program_revision), playlist };
-  }
 
   async playlistProgram(playlistId: string): Promise<PlaylistProgram | undefined> {
     // One statement, so that the revision and the items come from the same moment.
@@ -729,9 +782,8 @@ export class SqlStore implements Store {
   async renderItemForScreen(screenId: string, itemId: string): Promise<RenderItem | undefined> {
     if (!isWellFormedId(itemId)) return undefined;
     return this.#db.get<RenderItem>(
-      `SELECT i.id, i.template, i.text, i.name FROM playlist_items i
-         JOIN screens s ON s.playlist_id = i.playlist_id
-        WHERE s.id = ? AND i.id = ? AND i.kind = 'render'`,
+      `${REACHABLE_PLAYLISTS} SELECT i.id, i.template, i.text, i.name FROM playlist_items i
+        WHERE i.playlist_id IN (SELECT id FROM reachable) AND i.id = ? AND i.kind = 'render'`,
       [screenId, itemId],
     );
   }

@@ -103,6 +103,54 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX screens_state_seen ON screens(state, last_seen_at);
   CREATE INDEX screens_state_created ON screens(state, created_at, id);
   `,
+  // Schedules, screen groups and emergency messages; a screen's time zone (null: the service's).
+  `
+  CREATE TABLE schedules (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    default_playlist_id TEXT REFERENCES playlists(id),
+    revision INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX schedules_created ON schedules(created_at, id);
+  CREATE INDEX schedules_default ON schedules(default_playlist_id);
+  CREATE TABLE schedule_entries (
+    schedule_id TEXT NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    start_minute INTEGER NOT NULL,
+    end_minute INTEGER NOT NULL,
+    playlist_id TEXT NOT NULL REFERENCES playlists(id),
+    PRIMARY KEY (schedule_id, position)
+  );
+  CREATE INDEX schedule_entries_playlist ON schedule_entries(playlist_id);
+  CREATE TABLE screen_groups (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    playlist_id TEXT REFERENCES playlists(id) ON DELETE SET NULL,
+    schedule_id TEXT REFERENCES schedules(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX screen_groups_created ON screen_groups(created_at, id);
+  CREATE INDEX screen_groups_playlist ON screen_groups(playlist_id);
+  CREATE INDEX screen_groups_schedule ON screen_groups(schedule_id);
+  ALTER TABLE screens ADD COLUMN schedule_id TEXT REFERENCES schedules(id) ON DELETE SET NULL;
+  ALTER TABLE screens ADD COLUMN group_id TEXT REFERENCES screen_groups(id) ON DELETE SET NULL;
+  ALTER TABLE screens ADD COLUMN time_zone TEXT;
+  CREATE INDEX screens_schedule ON screens(schedule_id);
+  CREATE INDEX screens_group ON screens(group_id);
+  CREATE TABLE emergency_messages (
+    id TEXT PRIMARY KEY,
+    group_id TEXT REFERENCES screen_groups(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    text_color TEXT NOT NULL,
+    background_color TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    lifted_at INTEGER
+  );
+  CREATE INDEX emergency_messages_active ON emergency_messages(lifted_at, started_at);
+  `,
 ];
 
 interface OpenedDb {

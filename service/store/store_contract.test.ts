@@ -197,9 +197,13 @@ for (const { kind, available, make } of STORE_KINDS) {
         const { screen, token } = await pairedScreen();
         expect(await store.screenForToken(token)).toEqual({
           screenId: screen.id,
-          programRevision: 1,
           playlistId: null,
           playlistRevision: null,
+          scheduleId: null,
+          scheduleRevision: null,
+          schedulePlaylistsRevision: null,
+          timeZone: null,
+          emergency: null,
         });
         expect(await store.screenForToken('')).toBeUndefined();
         expect(await store.screenForToken(token + 'x')).toBeUndefined();
@@ -212,32 +216,32 @@ for (const { kind, available, make } of STORE_KINDS) {
     });
 
     describe('programs', () => {
-      it('rise in revision on every change that reaches the screen, without writing to screens on a save', async () => {
+      it('follow the screen’s playlist and its revision, a save reaching the token lookup with no write to screens', async () => {
         const { screen, token } = await pairedScreen();
         const { playlist } = await filePlaylist();
         const other = await store.createPlaylist('Other');
-        const revisions: number[] = [];
-        const record = async () => revisions.push((await store.screenForToken(token))!.programRevision);
+        const seen: [string | null, number | null][] = [];
+        const record = async () => {
+          const auth = (await store.screenForToken(token))!;
+          seen.push([auth.playlistId, auth.playlistRevision]);
+        };
         await record();
         await store.updateScreen(screen.id, { playlistId: playlist.id });
         await record();
         await store.replacePlaylist(playlist.id, 'Main', []);
         await record();
-        await store.updateScreen(screen.id, { playlistId: playlist.id }); // no change
-        await record();
-        await store.updateScreen(screen.id, { playlistId: other.id });
-        await record();
-        await store.updateScreen(screen.id, { playlistId: null });
-        await record();
         await store.updateScreen(screen.id, { playlistId: other.id });
         await record();
         await store.deletePlaylist(other.id);
         await record();
-        expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
-        expect(new Set(revisions).size).toBe(revisions.length - 1); // only the no-change repeats
-        expect(revisions[3]).toBe(revisions[2]);
-        const source = await store.programSource(screen.id);
-        expect(source).toEqual({ screenId: screen.id, revision: revisions.at(-1), playlist: undefined });
+        expect(seen).toEqual([
+          [null, null],
+          [playlist.id, playlist.revision],
+          [playlist.id, playlist.revision + 1],
+          [other.id, other.revision],
+          [null, null],
+        ]);
+        expect(await store.programInputs(screen.id)).toEqual(await store.screenForToken(token));
       });
 
       it('give the playlist’s items in order with their media, at the playlist’s revision', async () => {
@@ -251,7 +255,7 @@ for (const { kind, available, make } of STORE_KINDS) {
           ['render', null, null, null],
           ['embed', null, null, null],
         ]);
-        expect((await store.programSource(screen.id)).playlist).toEqual(program);
+        expect((await store.programInputs(screen.id)).playlistId).toBe(playlist.id);
         expect(await store.playlistProgram('missing')).toBeUndefined();
         const empty = await store.createPlaylist('Empty');
         expect((await store.playlistProgram(empty.id))!.items).toEqual([]);

@@ -1,0 +1,103 @@
+// Schedules, screen groups and the emergency message in the admin API, and the time zones screens
+// can be given.
+import type { FastifyPluginAsync } from 'fastify';
+import type { EmergencyRequest, TimeZonesAnswer } from '../../protocol/schedules.ts';
+import { isJsonObject } from '../../protocol/json.ts';
+import { InputError } from '../errors.ts';
+import { checkEntries, serviceTimeZone, weekView } from '../schedule.ts';
+import type { Store } from '../store.ts';
+
+interface AdminSchedulesOptions {
+  readonly store: Store;
+  /** The service's log of operator actions (who and when; never a credential). */
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+}
+
+export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (admin, options) => {
+  const { store, log, now } = options;
+  const { schedules } = store;
+
+  admin.get('/time-zones', async (): Promise<TimeZonesAnswer> => {
+    const zone = serviceTimeZone();
+    const known = Intl.supportedValuesOf('timeZone');
+    return { serviceTimeZone: zone, timeZones: known.includes(zone) ? known : [zone, ...known] };
+  });
+
+  admin.get('/schedules', async () => schedules.listSchedules());
+  admin.post('/schedules', async (request, reply) => {
+    const body = isJsonObject(request.body) ? request.body : {};
+    reply.code(201);
+    return schedules.createSchedule(body['name']);
+  });
+  admin.get<{ Params: { id: string } }>('/schedules/:id', async (request) =>
+    schedules.getSchedule(request.params.id),
+  );
+  admin.put<{ Params: { id: string } }>('/schedules/:id', async (request) => {
+    const body = request.body;
+    if (!isJsonObject(body)) {
+      throw new InputError('Send a JSON object with "name", "defaultPlaylistId" and "entries".');
+    }
+    const defaultPlaylistId = body['defaultPlaylistId'] ?? null;
+    if (defaultPlaylistId !== null && typeof defaultPlaylistId !== 'string') {
+      throw new InputError('"defaultPlaylistId" must be a playlist id or null.');
+    }
+    return schedules.replaceSchedule(
+      request.params.id,
+      body['name'],
+      defaultPlaylistId,
+      checkEntries(body['entries']),
+    );
+  });
+  admin.delete<{ Params: { id: string } }>('/schedules/:id', async (request, reply) => {
+    await schedules.deleteSchedule(request.params.id);
+    reply.code(204).send();
+  });
+  // What plays when, day by day: the week view's runs, computed as the screens' programs are.
+  admin.get<{ Params: { id: string } }>('/schedules/:id/week', async (request) => {
+    const schedule = await schedules.getSchedule(request.params.id);
+    const rules = (await schedules.scheduleRules(schedule.id))?.rules;
+    return rules ? weekView(rules) : [];
+  });
+
+  admin.get('/groups', async () => schedules.listGroups());
+  admin.post('/groups', async (request, reply) => {
+    const body = isJsonObject(request.body) ? request.body : {};
+    reply.code(201);
+    return schedules.createGroup(body['name']);
+  });
+  admin.patch<{ Params: { id: string } }>('/groups/:id', async (request) =>
+    schedules.updateGroup(request.params.id, request.body),
+  );
+  admin.delete<{ Params: { id: string } }>('/groups/:id', async (request, reply) => {
+    await schedules.deleteGroup(request.params.id);
+    reply.code(204).send();
+  });
+
+  admin.get('/emergency', async () => schedules.activeEmergencies());
+  admin.post('/emergency', async (request, reply) => {
+    const body = request.body;
+    if (!isJsonObject(body)) {
+      throw new InputError('Send a JSON object with "text", "textColor", "backgroundColor" and "groupId".');
+    }
+    const message = await schedules.startEmergency({
+      groupId: (body['groupId'] ?? null) as EmergencyRequest['groupId'],
+      text: body['text'] as string,
+      textColor: body['textColor'] as string,
+      backgroundColor: body['backgroundColor'] as string,
+    });
+    log(
+      `${new Date(now()).toISOString()} emergency message ${message.id} started on ` +
+        `${message.groupId === null ? 'every screen' : `group ${message.groupId}`} by the dashboard at ${request.ip}`,
+    );
+    reply.code(201);
+    return message;
+  });
+  admin.post<{ Params: { id: string } }>('/emergency/:id/lift', async (request) => {
+    const message = await schedules.liftEmergency(request.params.id);
+    log(
+      `${new Date(now()).toISOString()} emergency message ${message.id} lifted by the dashboard at ${request.ip}`,
+    );
+    return message;
+  });
+};
