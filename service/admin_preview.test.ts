@@ -103,18 +103,25 @@ describe('the preview routes of the admin API', () => {
     const ofPlaylist = (await admin.request('GET', `/api/admin/preview/playlists/${playlist.id}/program`))
       .json as ProgramJson;
     const [picture, announcement, page, clock] = playlist.items.map((item) => item.id);
+    // A screen's renders name the screen, so that its clocks are drawn in its zone.
+    const ofScreen = `?screen=${screen.id}`;
     const expectedSrc = {
       [picture]: `/api/admin/media/${media.id}/content`,
-      [announcement]: `/api/admin/preview/playlists/${playlist.id}/render/${announcement}`,
+      [announcement]: `/api/admin/preview/playlists/${playlist.id}/render/${announcement}${ofScreen}`,
       [page]: 'https://example.org/menu',
-      [clock]: `/api/admin/preview/playlists/${playlist.id}/render/${clock}`,
+      [clock]: `/api/admin/preview/playlists/${playlist.id}/render/${clock}${ofScreen}`,
     };
     // Everything but the addresses is the screen's own program.
     expect(preview).toEqual({
       ...asScreen,
       items: asScreen.items.map((item) => ({ ...item, src: expectedSrc[item.id] })),
     });
-    expect(ofPlaylist).toEqual({ ...preview, screenId: '', revision: playlist.revision });
+    expect(ofPlaylist).toEqual({
+      ...preview,
+      screenId: '',
+      revision: playlist.revision,
+      items: preview.items.map((item) => ({ ...item, src: item.src.replace(ofScreen, '') })),
+    });
     // The player reads it as it reads a screen's program.
     expect(Program.fromJson(preview, service.url).items.map((i) => i.absoluteSrc)).toEqual(
       asScreen.items.map((item) => new URL(expectedSrc[item.id], service.url).href),

@@ -165,6 +165,12 @@ describe('a scheduled screen', () => {
     const tokyo = await drawn();
     expect(tokyo.equals(await expected('Asia/Tokyo'))).toBe(true);
     expect(tokyo.equals(await expected('Europe/Berlin'))).toBe(false);
+
+    // The dashboard's preview of that screen draws the same clock.
+    const preview = await ok<ProgramJson>('GET', `/api/admin/preview/screens/${screen.id}/program`);
+    const previewed = await admin.request('GET', preview.items[0]!.src);
+    expect(previewed.status).toBe(200);
+    expect(Buffer.from(previewed.bytes).equals(tokyo)).toBe(true);
   });
 
   it('draws its clock in its own time zone', () => {

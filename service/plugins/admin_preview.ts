@@ -21,8 +21,10 @@ interface AdminPreviewOptions {
 const enc = encodeURIComponent;
 
 /** Where the preview fetches a render item of a playlist. */
-export function previewRenderPath(playlistId: string, itemId: string): string {
-  return `/api/admin/preview/playlists/${enc(playlistId)}/render/${enc(itemId)}`;
+export function previewRenderPath(playlistId: string, itemId: string, screenId?: string): string {
+  const path = `/api/admin/preview/playlists/${enc(playlistId)}/render/${enc(itemId)}`;
+  // A screen's preview draws its clocks in that screen's zone.
+  return screenId === undefined || screenId === '' ? path : `${path}?screen=${enc(screenId)}`;
 }
 
 /** Where the preview fetches the picture of an emergency message on screens. */
@@ -36,7 +38,7 @@ export function previewProgram(program: ProgramJson): ProgramJson {
   const item = (it: ProgramItemJson): ProgramItemJson => {
     if (it.kind === 'file') return { ...it, src: `/api/admin/media/${enc(it.mediaId)}/content` };
     if (it.kind === 'render' && playlistId !== null)
-      return { ...it, src: previewRenderPath(playlistId, it.id) };
+      return { ...it, src: previewRenderPath(playlistId, it.id, program.screenId) };
     // Without a playlist, a render is the emergency message (the program's one item).
     if (it.kind === 'render') return { ...it, src: previewEmergencyPath(it.id) };
     return it;
@@ -83,15 +85,18 @@ export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admi
     );
   });
 
-  admin.get<{ Params: { playlistId: string; itemId: string } }>(
+  admin.get<{ Params: { playlistId: string; itemId: string }; Querystring: { screen?: string } }>(
     '/preview/playlists/:playlistId/render/:itemId',
     async (request, reply) => {
       const playlist = await store.getPlaylist(request.params.playlistId);
       const item = playlist.items.find((it) => it.id === request.params.itemId);
       if (item?.kind !== 'render') throw new ServiceError(404, 'There is no such rendered item.');
+      const screenId = request.query.screen;
+      const timeZone =
+        typeof screenId === 'string' ? programs.timeZoneOf(await store.programInputs(screenId)) : undefined;
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
       return renderPng(
-        { template: item.template, text: item.text ?? null, name: item.name ?? null },
+        { template: item.template, text: item.text ?? null, name: item.name ?? null, timeZone },
         new Date(store.now()),
       );
     },

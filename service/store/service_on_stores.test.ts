@@ -99,14 +99,16 @@ for (const { kind, available, make } of STORE_KINDS) {
       const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
       await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
       const render = `/api/admin/preview/playlists/${playlist.id}/render/${saved.items[0].id}`;
-      for (const url of [
-        `/api/admin/preview/playlists/${playlist.id}/program`,
-        `/api/admin/preview/screens/${screen.id}/program`,
+      for (const [url, src] of [
+        [`/api/admin/preview/playlists/${playlist.id}/program`, render],
+        // A screen's preview draws in that screen's zone.
+        [`/api/admin/preview/screens/${screen.id}/program`, `${render}?screen=${screen.id}`],
       ]) {
         const answer = await admin.request('GET', url);
         expect([url, answer.status]).toEqual([url, 200]);
         const program = Program.fromJson(answer.json as Record<string, unknown>, service.url);
-        expect(program.items.map((i) => [i.kind, i.src])).toEqual([['render', render]]);
+        expect(program.items.map((i) => [i.kind, i.src])).toEqual([['render', src]]);
+        expect((await admin.request('GET', src)).status).toBe(200);
       }
       const png = await admin.request('GET', render);
       expect([png.status, png.headers.get('content-type')]).toEqual([200, 'image/png']);
