@@ -233,6 +233,24 @@ describe('the play recorder', () => {
     expect(log.written.map((p) => p.itemId)).toEqual(['A', 'B']);
     expect(log.forgotBefore).toEqual([1_000_010 - 90 * 24 * 3600_000]);
   });
+
+  it('takes the first download after a day of silence as shown at once, as after a start', async () => {
+    const { log, plays, at } = recorder();
+    at(0);
+    plays.fetched('s1', A);
+    await plays.flush();
+    const day = 24 * 3600_000;
+    at(day + 60_000);
+    await plays.flush(); // the hourly forgetting, which also lets the silent screen go
+    at(day + 120_000);
+    plays.fetched('s1', B);
+    await plays.flush();
+    expect(log.written.map((p) => `${p.itemId}@${p.startedAt - 1_000_000}`)).toEqual([
+      'A@0',
+      `B@${day + 120_000}`,
+    ]);
+    expect(log.now.get('s1')).toMatchObject({ itemId: 'B', since: 1_000_000 + day + 120_000 });
+  });
 });
 
 describe('rangeStart', () => {

@@ -51,6 +51,9 @@ const KEPT_APPEARANCES = 3;
 const VIDEO_SILENCE_MS = 10 * 60_000;
 const DAY_MS = 24 * 3600_000;
 const FORGET_EVERY_MS = 3600_000;
+// A screen silent this long is off, deleted or unpaired: what it fetched last is no guide to its
+// next download, and the entry would otherwise stay for good. Longer than any item plays.
+const SCREEN_SILENCE_MS = DAY_MS;
 // What is kept when the database cannot be written for a while: the newest rows go on.
 const MAX_PENDING = 100_000;
 
@@ -163,6 +166,9 @@ export class PlayRecorder {
     const t = this.#now();
     if (t - this.#lastForget >= FORGET_EVERY_MS) {
       this.#lastForget = t;
+      for (const [screenId, { recent }] of this.#screens) {
+        if (t - recent.at(-1)!.lastAt >= SCREEN_SILENCE_MS) this.#screens.delete(screenId);
+      }
       await this.#log.forgetBefore(t - this.#retentionMs);
     }
   }
