@@ -99,7 +99,12 @@ const MILESTONES = `(() => {
 async function firstPicture(context: BrowserContext, url: string): Promise<Start> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
-  const shown = await waitInPage<number>(page, 'window.firstPictureMs', 30_000);
+  const shown = await waitInPage<number>(page, 'window.firstPictureMs', 30_000).catch(async (failure) => {
+    const seen = await page.evaluate<string>('document.body.innerText').catch(() => '?');
+    throw new Error(`${url}: no picture within 30 s (page text: ${JSON.stringify(seen)})`, {
+      cause: failure,
+    });
+  });
   return { shown, ...(await page.evaluate<Omit<Start, 'shown'>>(MILESTONES)) };
 }
 
