@@ -139,6 +139,8 @@ const service = await createService({
   adminSecret,
   playerDir,
   print: () => {},
+  // The browser's driver runs on this event loop too: its lag says nothing of the service here.
+  shedding: { maxLagMs: Infinity },
 });
 try {
   const client = new AdminClient(service.url);
