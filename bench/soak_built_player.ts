@@ -5,15 +5,23 @@
 // elements, frames, live object URLs), and at the end the heap against the value at 500 changes.
 // With --raw-cdp the browser is driven over a bare DevTools pipe instead of Playwright, whose
 // network agent records every request of the page: the two runs tell what belongs to it.
+// Beside the player, in the same browser and at the same time, a bare page (another site, so
+// another renderer) goes through the same churn with no player code: a picture fetched, made a
+// blob and decoded, a second one, a muted video loaded and played a moment, a frame loaded, each
+// replacing the last, as many changes as the player's. Its heap after GC, at its 500th change and
+// at its last, is the baseline: what grows in both belongs to the browser and the measurement.
 // Run: npm run build && npx tsx bench/soak_built_player.ts [changes, default 10000] [--raw-cdp]
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from '../kiosk/cdp_pipe.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 import { LiveService, launchPlayerBrowser, typeCode } from '../e2e/support/player_world.ts';
+import { DEMO_ASSETS_DIR } from '../service/demo.ts';
 
 const args = process.argv.slice(2);
 const rawCdp = args.includes('--raw-cdp');
@@ -41,9 +49,14 @@ const HELD = `(() => {
   };
 })()`;
 
-interface Driver {
+interface Target {
   evaluate<T>(expression: string): Promise<T>;
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+interface Driver extends Target {
+  /** Another page of the same browser, in a context (and profile state) of its own. */
+  openPage(url: string): Promise<Target>;
   close(): Promise<void>;
 }
 
@@ -58,6 +71,16 @@ async function playwrightDriver(url: string, code: string): Promise<Driver> {
   return {
     evaluate: (expression) => page.evaluate(expression),
     send: (method, params) => cdp.send(method as 'Runtime.evaluate', params as never) as never,
+    async openPage(pageUrl) {
+      const other = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      const otherPage = await other.newPage();
+      await otherPage.goto(pageUrl);
+      const otherCdp = await other.newCDPSession(otherPage);
+      return {
+        evaluate: (expression) => otherPage.evaluate(expression),
+        send: (method, params) => otherCdp.send(method as 'Runtime.evaluate', params as never) as never,
+      };
+    },
     close: () => browser.close(),
   };
 }
@@ -100,20 +123,33 @@ async function rawDriver(url: string, code: string): Promise<Driver> {
   await send('Page.enable');
   await send('Page.addScriptToEvaluateOnNewDocument', { source: COUNT_URLS });
   // The token as a pairing would have stored it: the player starts playing on its first load.
-  await send('Page.navigate', { url: `${url}/demo/page.html` });
+  // On the player's own origin (the demo page runs sandboxed, in an opaque origin without storage).
+  await send('Page.navigate', { url: `${url}/` });
   await new Promise((resolve) => setTimeout(resolve, 500));
   await send('Runtime.evaluate', {
     expression: `localStorage.setItem('tolvi.deviceToken', ${JSON.stringify(deviceToken)})`,
   });
   await send('Page.navigate', { url: `${url}/` });
   return {
-    async evaluate<T>(expression: string) {
-      const answer = (await send('Runtime.evaluate', { expression, returnByValue: true })) as {
-        result: { value: T };
+    ...(await rawTarget(cdp, sessionId)),
+    async openPage(pageUrl) {
+      const { browserContextId } = (await cdp.send('Target.createBrowserContext')) as {
+        browserContextId: string;
       };
-      return answer.result.value;
+      const other = (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId })) as {
+        targetId: string;
+      };
+      const attached = (await cdp.send('Target.attachToTarget', {
+        targetId: other.targetId,
+        flatten: true,
+      })) as {
+        sessionId: string;
+      };
+      const target = await rawTarget(cdp, attached.sessionId);
+      await target.send('Page.enable');
+      await target.send('Page.navigate', { url: pageUrl });
+      return target;
     },
-    send,
     async close() {
       await cdp.send('Browser.close').catch(() => {});
       cdp.close();
@@ -123,7 +159,91 @@ async function rawDriver(url: string, code: string): Promise<Driver> {
   };
 }
 
+async function rawTarget(cdp: CdpPipe, sessionId: string): Promise<Target> {
+  const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
+  return {
+    async evaluate<T>(expression: string) {
+      const answer = (await send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value: T };
+      };
+      return answer.result.value;
+    },
+    send,
+  };
+}
+
+// The bare page's churn, as a script file of its own (served with the demo files, no token).
+const BARE_CHURN = `
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let changes = 0;
+let running = false;
+window.__bare = () => ({ generation: changes, running, objectUrls: -1, elements: document.querySelectorAll('*').length,
+  videos: document.querySelectorAll('video').length, iframes: document.querySelectorAll('iframe').length });
+async function picture() {
+  const blob = await (await fetch('/welcome.jpg', { cache: 'no-store' })).blob();
+  const url = URL.createObjectURL(blob);
+  const img = new Image();
+  img.src = url;
+  await img.decode().catch(() => {});
+  document.body.replaceChildren(img);
+  await sleep(100);
+  URL.revokeObjectURL(url);
+}
+async function video() {
+  const el = document.createElement('video');
+  el.muted = true;
+  el.src = '/clip.webm?' + changes;
+  document.body.replaceChildren(el);
+  await new Promise((resolve) => { el.onloadeddata = resolve; el.onerror = resolve; });
+  el.play().catch(() => {});
+  await sleep(150);
+  el.pause();
+  el.removeAttribute('src');
+  el.load();
+}
+async function frame() {
+  const el = document.createElement('iframe');
+  el.src = '/page.html';
+  document.body.replaceChildren(el);
+  await new Promise((resolve) => { el.onload = resolve; el.onerror = resolve; });
+  await sleep(100);
+}
+let stop = false;
+window.__bareStop = () => { stop = true; };
+window.__bareRun = async () => {
+  running = true;
+  const kinds = [picture, picture, video, frame];
+  while (!stop) {
+    await kinds[changes % kinds.length]();
+    changes++;
+  }
+  document.body.replaceChildren();
+  running = false;
+};
+`;
+
+/** The demo files and the bare page on a plain server: another port, and served as localhost. */
+async function bareSite(): Promise<Server> {
+  const page =
+    '<!doctype html><title>bare</title><body style="margin:0;background:#000"><script src="/churn.js"></script>';
+  const files = new Map<string, { body: Uint8Array | string; type: string }>([
+    ['/', { body: page, type: 'text/html' }],
+    ['/churn.js', { body: BARE_CHURN, type: 'text/javascript' }],
+    ['/welcome.jpg', { body: await readFile(join(DEMO_ASSETS_DIR, 'welcome.jpg')), type: 'image/jpeg' }],
+    ['/clip.webm', { body: await readFile(join(DEMO_ASSETS_DIR, 'clip.webm')), type: 'video/webm' }],
+    ['/page.html', { body: await readFile(join(DEMO_ASSETS_DIR, 'page.html')), type: 'text/html' }],
+  ]);
+  const server = createServer((req, res) => {
+    const file = files.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (file === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
 const live = await LiveService.start();
+const site = await bareSite();
 let driver: Driver | undefined;
 try {
   const operator = await live.admin();
@@ -142,23 +262,24 @@ try {
   const d = driver;
   await d.send('HeapProfiler.enable');
 
-  const sample = async () => {
-    await d.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await d.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const counters = (await d.send('Memory.getDOMCounters')) as {
+  const sampleOf = async (t: Target, holding: string) => {
+    await t.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await t.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const counters = (await t.send('Memory.getDOMCounters')) as {
       documents: number;
       nodes: number;
       jsEventListeners: number;
     };
-    const held = await d.evaluate<{
+    const held = await t.evaluate<{
       generation: number;
       elements: number;
       videos: number;
       iframes: number;
       objectUrls: number;
-    }>(HELD);
+    }>(holding);
     return { ...held, ...counters, heapKiB: usedSize / 1024 };
   };
+  const sample = () => sampleOf(d, HELD);
   const line = (s: Awaited<ReturnType<typeof sample>>, elapsed: number) =>
     `${elapsed} s: ${s.generation} changes, heap ${s.heapKiB.toFixed(0)} KiB, ` +
     `DOM ${s.nodes} nodes / ${s.documents} documents / ${s.jsEventListeners} listeners, ` +
@@ -178,18 +299,39 @@ try {
   const driverName = rawCdp ? 'raw DevTools pipe' : 'Playwright';
   const before = await standby();
   console.log(`${driverName}; standby before ${line(before, 0)}`);
+  const bare = await d.openPage(`http://localhost:${(site.address() as AddressInfo).port}/`);
+  await bare.send('HeapProfiler.enable');
+  while (!(await bare.evaluate<boolean>(`typeof window.__bareRun === 'function'`))) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const bareSample = () => sampleOf(bare, 'window.__bare()');
+  const bareBefore = await bareSample();
   await operator.replacePlaylist(playlist.id, 'Soak', items);
   while ((await d.evaluate<{ generation: number }>(HELD)).generation < 1) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  await bare.evaluate('void window.__bareRun()');
+  let bareAt500: Awaited<ReturnType<typeof sample>> | undefined;
+  let bareLast: Awaited<ReturnType<typeof sample>> | undefined;
+  // The bare page's samples, taken as it passes its 500th change and the player's target.
+  const watchBare = async () => {
+    const { generation } = await bare.evaluate<{ generation: number }>('window.__bare()');
+    if (bareAt500 === undefined && generation >= 500) bareAt500 = await bareSample();
+    if (bareLast === undefined && generation >= target) {
+      bareLast = await bareSample();
+      await bare.evaluate('window.__bareStop()');
+    }
+  };
   const started = Date.now();
   const first = await sample();
   console.log(`first item ${line(first, 0)}`);
   let at500: Awaited<ReturnType<typeof sample>> | undefined;
   let next = 500;
   let last = first;
-  while (last.generation < target) {
+  while (last.generation < target || bareLast === undefined) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    await watchBare();
+    if (last.generation >= target) continue;
     const { generation } = await d.evaluate<{ generation: number }>(HELD);
     if (generation < next && generation < target) continue;
     last = await sample();
@@ -213,15 +355,37 @@ try {
     `standby before → after: ${keys.map((k) => `${k} ${before[k]} → ${after[k]}`).join(', ')}, ` +
       `heap ${before.heapKiB.toFixed(0)} → ${after.heapKiB.toFixed(0)} KiB`,
   );
-  if (at500 !== undefined) {
-    const perChange = ((last.heapKiB - at500.heapKiB) * 1024) / (last.generation - at500.generation);
+  while ((await bare.evaluate<{ running: boolean }>('window.__bare()')).running) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const bareAfter = await bareSample();
+  console.log(
+    `bare page before → after: ${keys.map((k) => `${k} ${bareBefore[k]} → ${bareAfter[k]}`).join(', ')}, ` +
+      `heap ${bareBefore.heapKiB.toFixed(0)} → ${bareAfter.heapKiB.toFixed(0)} KiB`,
+  );
+  const growth = (from: typeof last, to: typeof last) => ({
+    ratio: to.heapKiB / from.heapKiB,
+    perChange: ((to.heapKiB - from.heapKiB) * 1024) / (to.generation - from.generation),
+  });
+  const describe = (name: string, from: typeof last, to: typeof last) => {
+    const { ratio, perChange } = growth(from, to);
+    return (
+      `${name} ${from.heapKiB.toFixed(0)} KiB at ${from.generation} changes → ${to.heapKiB.toFixed(0)} KiB at ` +
+      `${to.generation}: ratio ${ratio.toFixed(3)}, ${perChange.toFixed(0)} bytes per change`
+    );
+  };
+  if (at500 !== undefined && bareAt500 !== undefined && bareLast !== undefined) {
+    const player = growth(at500, last);
+    const baseline = growth(bareAt500, bareLast);
+    console.log(`heap after GC: ${describe('player', at500, last)}`);
+    console.log(`               ${describe('bare page', bareAt500, bareLast)}`);
     console.log(
-      `heap after GC: ${at500.heapKiB.toFixed(0)} KiB at ${at500.generation} changes, ` +
-        `${last.heapKiB.toFixed(0)} KiB at ${last.generation}: ratio ${(last.heapKiB / at500.heapKiB).toFixed(3)}, ` +
-        `${perChange.toFixed(0)} bytes per change`,
+      `               player's growth ratio over the bare page's ${(player.ratio / baseline.ratio).toFixed(3)}; ` +
+        `bytes per change beyond the bare page's ${(player.perChange - baseline.perChange).toFixed(0)}`,
     );
   }
 } finally {
   await driver?.close();
   await live.dispose();
+  site.close();
 }

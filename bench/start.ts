@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { TOKEN_KEY, builtPlayerDir, Operator } from '../e2e/support/player_world.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 import { createService } from '../service/server.ts';
@@ -26,8 +26,11 @@ const BARE_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8"><title>bare</title>
 <style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
 img{position:fixed;inset:0;width:100%;height:100%;object-fit:contain}</style></head>
-<body><script type="module">
-const auth = { Authorization: 'Bearer ' + localStorage.getItem(${JSON.stringify(TOKEN_KEY)}) };
+<body><script type="module" src="/bare.js"></script></body></html>`;
+
+// The bare page's script, a file of its own as the player's is (the page's policy allows no
+// inline script that the built page does not carry).
+const BARE_SCRIPT = `const auth = { Authorization: 'Bearer ' + localStorage.getItem(${JSON.stringify(TOKEN_KEY)}) };
 const program = await (await fetch('/api/screens/program', { headers: auth })).json();
 const src = new URL(program.items[0].src, location.origin).href;
 const blob = await (await fetch(src, { headers: auth })).blob();
@@ -35,7 +38,7 @@ const img = new Image();
 img.src = URL.createObjectURL(blob);
 await img.decode();
 document.body.append(img);
-</script></body></html>`;
+`;
 
 // Runs in both pages before their own scripts: records the first frame showing a picture. A
 // string, not a function: the TypeScript runner's helpers would not exist in the page.
@@ -74,12 +77,47 @@ async function launch(profile: string, origin: string, token: string): Promise<B
   return context;
 }
 
-/** Navigation → first visible picture, in ms, for one load of `url` in `context`. */
-async function firstPicture(context: BrowserContext, url: string): Promise<number> {
+/** Milestones of one start, in ms from navigation: where the time between them goes. */
+interface Start {
+  readonly shown: number;
+  readonly programSent: number;
+  readonly programIn: number;
+  readonly pictureSent: number;
+  readonly pictureIn: number;
+}
+
+// The page's own resource timings of the program and the first picture request.
+const MILESTONES = `(() => {
+  const entries = performance.getEntriesByType('resource');
+  const program = entries.find((e) => e.name.includes('/api/screens/program'));
+  const picture = entries.find((e) => e.name.includes('/media/'));
+  return { programSent: program?.startTime ?? NaN, programIn: program?.responseEnd ?? NaN,
+    pictureSent: picture?.startTime ?? NaN, pictureIn: picture?.responseEnd ?? NaN };
+})()`;
+
+/** Navigation → first visible picture, with the milestones on the way, for one load of `url`. */
+async function firstPicture(context: BrowserContext, url: string): Promise<Start> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
-  const handle = await page.waitForFunction('window.firstPictureMs', undefined, { timeout: 30_000 });
-  return Number(await handle.jsonValue());
+  const shown = await waitInPage<number>(page, 'window.firstPictureMs', 30_000).catch(async (failure) => {
+    const seen = await page.evaluate<string>('document.body.innerText').catch(() => '?');
+    throw new Error(`${url}: no picture within 30 s (page text: ${JSON.stringify(seen)})`, {
+      cause: failure,
+    });
+  });
+  return { shown, ...(await page.evaluate<Omit<Start, 'shown'>>(MILESTONES)) };
+}
+
+// Asked from outside the page (its policy refuses the string evaluation waitForFunction does);
+// the time itself is taken in the page, so how often this asks changes no figure.
+async function waitInPage<T>(page: Page, expression: string, timeoutMs: number): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = (await page.evaluate(expression)) as T | undefined;
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`${expression}: nothing after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const median = (values: number[]) => {
@@ -92,6 +130,7 @@ const work = await mkdtemp(join(tmpdir(), 'tolvi-start-bench-'));
 const playerDir = join(work, 'player');
 await cp(sourceDir, playerDir, { recursive: true });
 await writeFile(join(playerDir, 'bare.html'), BARE_PAGE);
+await writeFile(join(playerDir, 'bare.js'), BARE_SCRIPT);
 const adminSecret = randomBytes(18).toString('base64url');
 const service = await createService({
   dataDir: join(work, 'data'),
@@ -100,6 +139,8 @@ const service = await createService({
   adminSecret,
   playerDir,
   print: () => {},
+  // The browser's driver runs on this event loop too: its lag says nothing of the service here.
+  shedding: { maxLagMs: Infinity },
 });
 try {
   const client = new AdminClient(service.url);
@@ -120,8 +161,8 @@ try {
 
   const pages = { player: `${service.url}/`, bare: `${service.url}/bare.html` };
   const figures = {
-    player: { first: [] as number[], restart: [] as number[] },
-    bare: { first: [] as number[], restart: [] as number[] },
+    player: { first: [] as Start[], restart: [] as Start[] },
+    bare: { first: [] as Start[], restart: [] as Start[] },
   };
   for (let round = 0; round < rounds; round++) {
     // Alternating order, so that neither side always runs on a machine warmed by the other.
@@ -133,10 +174,9 @@ try {
       if (kind === 'player') {
         // A restart finds the worker installed: let it finish before the browser goes.
         // (The player sets it going once idle; a build without one is let go after a while.)
-        await context
-          .pages()[0]
-          .waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 10_000 })
-          .catch(() => console.log('  (no media worker took control within 10 s)'));
+        await waitInPage(context.pages()[0], 'navigator.serviceWorker.controller !== null', 10_000).catch(
+          () => console.log('  (no media worker took control within 10 s)'),
+        );
       }
       await context.close();
       context = await launch(profile, service.url, deviceToken);
@@ -151,13 +191,21 @@ try {
     `Start-up, navigation → first visible picture, ${rounds} rounds, median (all), ${mode}, 1920×1080:`,
   );
   for (const run of ['first', 'restart'] as const) {
-    const player = median(figures.player[run]);
-    const bare = median(figures.bare[run]);
+    const shown = (kind: 'player' | 'bare') => figures[kind][run].map((start) => start.shown);
+    const player = median(shown('player'));
+    const bare = median(shown('bare'));
     const all = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     console.log(
-      `  ${run === 'first' ? 'first run' : 'restart  '}: player ${player.toFixed(0)} ms (${all(figures.player[run])}), ` +
-        `bare ${bare.toFixed(0)} ms (${all(figures.bare[run])}), ratio ${(player / bare).toFixed(2)}`,
+      `  ${run === 'first' ? 'first run' : 'restart  '}: player ${player.toFixed(0)} ms (${all(shown('player'))}), ` +
+        `bare ${bare.toFixed(0)} ms (${all(shown('bare'))}), ratio ${(player / bare).toFixed(2)}`,
     );
+    for (const kind of ['player', 'bare'] as const) {
+      const at = (key: keyof Start) => median(figures[kind][run].map((start) => start[key])).toFixed(0);
+      console.log(
+        `    ${kind.padEnd(6)} medians: program sent ${at('programSent')}, in ${at('programIn')}; ` +
+          `picture sent ${at('pictureSent')}, in ${at('pictureIn')}; shown ${at('shown')} ms`,
+      );
+    }
   }
 } finally {
   await service.close();

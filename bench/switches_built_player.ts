@@ -366,6 +366,15 @@ try {
     );
   const playerFirst: number[] = [];
   for (let i = 0; i < VIDEO_SWITCHES; i++) playerFirst.push((await nextVideo(0, 'Video')).ms);
+  // Unprepared: each a new program whose first item is the video, so no view was made ahead.
+  const playerFresh: number[] = [];
+  for (let i = 0; i < VIDEO_SWITCHES; i++) {
+    const name = `Fresh video ${i}`;
+    const fresh = nextVideo(0, name);
+    await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: video, durationMs: 2500 }]);
+    playerFresh.push((await fresh).ms);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
   // 30 s of play: a one-item program of a video that lasts longer than that. Its view is made at
   // the program's change (nothing prepared it), and its next appearance is prepared while it plays.
   const longRun = nextVideo(PLAY_SECONDS * 1000, 'Long video');
@@ -432,8 +441,9 @@ try {
       `ratio ${(median(playerFirst) / median(bareRun.firsts)).toFixed(2)}`,
   );
   console.log(
-    `  the same, unprepared (a new program's first item): player ${playerDropped.ms.toFixed(1)} ms, ` +
-      `ratio to the bare median ${(playerDropped.ms / median(bareRun.firsts)).toFixed(2)}`,
+    `  the same, unprepared (a new program's first item): player ${fmt(playerFresh)} ms ` +
+      `(median ${median(playerFresh).toFixed(0)}; the long run's ${playerDropped.ms.toFixed(0)}), ` +
+      `ratio to the bare median ${(median(playerFresh) / median(bareRun.firsts)).toFixed(2)}`,
   );
   console.log(
     `dropped frames over 30 s: player ${playerDropped.dropped} of ${playerDropped.total}, ` +

@@ -4,6 +4,7 @@ import { TolviApi } from './core/api.ts';
 import { AppUpdates } from './platform/app_updates.ts';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
 import { FetchHttpClient } from './platform/fetch_http_client.ts';
+import { headStartFetch } from './platform/head_start.ts';
 import { LocalStoragePreferences } from './platform/local_storage_preferences.ts';
 import { PageLifecycle } from './platform/page_lifecycle.ts';
 import { prepareVideoEngine } from './platform/video_engine.ts';
@@ -70,7 +71,7 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     );
     askForFullScreen();
     const api = new TolviApi({
-      http: options.http ?? new FetchHttpClient(),
+      http: options.http ?? new FetchHttpClient(headStartFetch(globalThis.fetch.bind(globalThis))),
       prefs: options.prefs ?? new LocalStoragePreferences(),
       serviceOrigin: options.serviceOrigin ?? resolveServiceOrigin(__TOLVI_SERVICE_ORIGIN__, location.origin),
     });

@@ -6,12 +6,13 @@ import { decodeBody } from './text_decoding.ts';
 
 export const TOKEN_KEY = 'tolvi.deviceToken';
 export const SCREEN_NAME_KEY = 'tolvi.screenName';
+export const PROGRAM_PATH = '/api/screens/program';
 
 // Every request has a time limit, covering the body too, so a stalled service ends in a failure
 // instead of a request (and a socket) that hangs forever. Service calls are small JSON exchanges:
 // 20 s leaves room for a slow link while a stalled service holds at most two polls (15 s apart).
 // Media may be large pictures on a slow link: 120 s.
-const SERVICE_TIMEOUT_MS = 20_000;
+export const SERVICE_TIMEOUT_MS = 20_000;
 const MEDIA_TIMEOUT_MS = 120_000;
 // A program of the most items a playlist holds is about 1 MiB; a body far beyond that is not one.
 // Media: the service takes uploads up to 200 MiB.
@@ -120,7 +121,7 @@ export class TolviApi {
   async fetchProgram(): Promise<Program> {
     const res = await this.#send({
       method: 'GET',
-      url: this.#url('/api/screens/program').href,
+      url: this.#url(PROGRAM_PATH).href,
       headers: this.#authHeaders,
       timeoutMs: this.#serviceTimeoutMs,
       maxBodyBytes: MAX_SERVICE_BODY_BYTES,

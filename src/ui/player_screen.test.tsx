@@ -59,6 +59,8 @@ async function showScreen(opts: { strict?: boolean; firstPoll?: Promise<HttpResp
   const rendered = render(tree);
   const root = rendered.container.querySelector<HTMLElement>('[data-screen="player"]')!;
   await tick();
+  // The screen takes the keys' focus with its first frame, after the first poll went out.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   return {
     http,
     prefs,

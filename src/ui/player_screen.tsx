@@ -122,12 +122,16 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
     // Without the way out there is no key to listen for, and the focus stays where it is (in the
     // dashboard, around the preview's frame).
     if (root === null || !unpairable) return;
-    // The key handler takes the focus now and back whenever it falls to nothing, and from a web
-    // page that takes it by script; a page the operator tapped into keeps it until it leaves.
+    // The key handler takes the focus with the first frame and back whenever it falls to nothing,
+    // and from a web page that takes it by script; a page the operator tapped into keeps it until
+    // it leaves. Not at once: a focus lays the page out there and then, and the first layout of a
+    // page with text is long (the fonts are set up), which would hold back the first poll's answer
+    // and with it the first picture's download.
     const keeper = new FocusKeeper(root, { reclaimFromFramesIn: root });
-    keeper.start();
+    const frame = requestAnimationFrame(() => keeper.start());
     const stopWatching = watchLongPresses(root, () => state.askToUnpair());
     return () => {
+      cancelAnimationFrame(frame);
       stopWatching();
       keeper.stop();
     };
