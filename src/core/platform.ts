@@ -11,6 +11,11 @@ export interface HttpRequest {
   readonly timeoutMs: number;
   /** A body larger than this is not read: the request fails with a BodyTooLargeError. */
   readonly maxBodyBytes: number;
+  /**
+   * Ends the exchange early, body included, and lets its connection go: the request then fails
+   * with the signal's reason (an AbortError unless told otherwise). An aborted signal sends nothing.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -3,8 +3,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform.ts'
 
 /**
  * The browser's fetch behind the core's HttpClient: nothing cached, no cookies or other ambient
- * credentials, the time limit covering the body too (an abort after the headers also ends the
- * body's reading).
+ * credentials, the time limit and the caller's abort covering the body too (an abort after the
+ * headers also ends the body's reading).
  *
  * Redirects: fetch follows them its own way and cannot be told the service link's rule (at most 5
  * in a row; for POST only 303). It follows up to 20 in a row; for POST it turns 301, 302 and 303
@@ -55,7 +55,9 @@ export class FetchHttpClient implements HttpClient {
       cache: 'no-store',
       credentials: 'omit',
       redirect: 'follow',
-      signal: AbortSignal.timeout(request.timeoutMs),
+      signal: request.signal
+        ? AbortSignal.any([AbortSignal.timeout(request.timeoutMs), request.signal])
+        : AbortSignal.timeout(request.timeoutMs),
     }).catch((error: unknown) => {
       throw error instanceof TypeError && UNREACHED.has(error.message)
         ? new ServiceUnreachable(error)
