@@ -37,6 +37,11 @@ interface TolviApiPlatform {
   readonly timeouts?: { readonly serviceMs?: number; readonly mediaMs?: number };
 }
 
+export interface FetchBytesOptions {
+  readonly signal?: AbortSignal;
+  readonly timeoutMs?: number;
+}
+
 const encoder = new TextEncoder();
 
 /** The player's one link to the screen service; holds the device token. */
@@ -102,15 +107,20 @@ export class TolviApi {
     if (res.status === 401) throw UnauthorizedException.instance;
   }
 
-  /** Downloads one media item. The token goes along only when the URL is on the service. */
-  async fetchBytes(url: string): Promise<Uint8Array> {
+  /**
+   * Downloads one media item. The token goes along only when the URL is on the service. `signal`
+   * lets the caller end the download early; `timeoutMs` is a limit of its own for it, in place of
+   * the media limit.
+   */
+  async fetchBytes(url: string, options: FetchBytesOptions = {}): Promise<Uint8Array> {
     const parsed = new URL(url); // a text that is not a URL fails here, before anything is sent
     const res = await this.#send({
       method: 'GET',
       url: parsed.href,
       headers: this.authHeadersFor(parsed.href),
-      timeoutMs: this.#mediaTimeoutMs,
+      timeoutMs: options.timeoutMs ?? this.#mediaTimeoutMs,
       maxBodyBytes: MAX_MEDIA_BODY_BYTES,
+      signal: options.signal,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`media ${res.status}`);
