@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
 import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { Program } from './models.ts';
-import type { HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
+import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
 import { decodeBody } from './text_decoding.ts';
 
 export const TOKEN_KEY = 'tolvi.deviceToken';
@@ -38,7 +38,7 @@ interface TolviApiPlatform {
 }
 
 export interface FetchBytesOptions {
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignalLike;
   readonly timeoutMs?: number;
 }
 

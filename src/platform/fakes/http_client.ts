@@ -1,5 +1,5 @@
 import { BodyTooLargeError } from '../../core/failures.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform.ts';
+import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse } from '../../core/platform.ts';
 
 export type FakeAnswer =
   HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>);
@@ -24,7 +24,7 @@ export class FakeHttpClient implements HttpClient {
    * aborted already, and otherwise however long its scripted answer would still take.
    */
   async send(request: HttpRequest): Promise<HttpResponse> {
-    request.signal?.throwIfAborted();
+    throwIfAborted(request.signal);
     this.requests.push(request);
     const url = new URL(request.url);
     const answer =
@@ -33,7 +33,7 @@ export class FakeHttpClient implements HttpClient {
     if (answer === undefined) return fakeJson(404, { error: 'no such route' });
     const result =
       typeof answer === 'function' ? await untilAborted(answer(request), request.signal) : answer;
-    request.signal?.throwIfAborted();
+    throwIfAborted(request.signal);
     if (result instanceof Error) throw result;
     if (result.body.length > request.maxBodyBytes) throw new BodyTooLargeError(request.maxBodyBytes);
     // As the real client gives them, whatever the script wrote.
@@ -46,8 +46,12 @@ export class FakeHttpClient implements HttpClient {
   }
 }
 
+function throwIfAborted(signal: AbortSignalLike | undefined): void {
+  if (signal?.aborted === true) throw signal.reason;
+}
+
 /** `answer`, or the signal's reason as soon as it aborts. */
-function untilAborted<T>(answer: T | Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+function untilAborted<T>(answer: T | Promise<T>, signal: AbortSignalLike | undefined): Promise<T> {
   if (signal === undefined) return Promise.resolve(answer);
   return new Promise<T>((resolve, reject) => {
     const abort = () => reject(signal.reason);
