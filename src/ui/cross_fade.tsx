@@ -212,11 +212,13 @@ export function CrossFade({ content, upcoming }: CrossFadeProps) {
   const next = advance(layers, content, upcoming, (c, phase) => makeLayer(++serial, c, phase, events));
   if (next !== layers) setLayers(next);
   return (
-    <>
+    // A stacking context of its own: a picture held over the current view stays under whatever the
+    // screen draws over the stage (the badge).
+    <div data-stage="" style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
       {next.map((layer) => (
         <FadeLayer key={layer.serial} layer={layer} events={events} content={latest(layer)} />
       ))}
-    </>
+    </div>
   );
 }
 

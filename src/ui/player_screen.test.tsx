@@ -14,7 +14,7 @@ import { PlayerScreen } from './player_screen.tsx';
 import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
 import { UiPlatformContext } from './ui_platform.tsx';
 import { fixtureOrigins } from '../../test_support/fixture_client.ts';
-import { sleep } from '../../test_support/item_view_stage.tsx';
+import { near, screenPixels, sleep, type Rgb } from '../../test_support/item_view_stage.tsx';
 
 const PROGRAM = '/api/screens/program';
 const TOKEN = 'tolvi.deviceToken';
@@ -380,6 +380,15 @@ describe('PlayerScreen', () => {
       await tick(60_000);
       expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current ImageItemView:slow#3']);
       expect([onTop(), held.style.opacity]).toEqual([held.querySelector('img'), '1']);
+      // And the badge stays over it, as painted.
+      const dot = s.root.querySelector<HTMLElement>('[data-status-dot]')!.getBoundingClientRect();
+      const screen = s.root.getBoundingClientRect();
+      const painted = (await screenPixels(s.root))(
+        dot.left - screen.left + dot.width / 2,
+        dot.top - screen.top + dot.height / 2,
+      );
+      const dotColor = s.dotColor().match(/\d+/g)!.map(Number) as unknown as Rgb;
+      expect({ painted, near: near(painted, dotColor) }).toEqual({ painted, near: true });
 
       await act(async () => arrive(fakeBytes(200, PIXEL, 'image/png')));
       await until('the slow picture', () => phases(s)[0] === 'leaving ImageItemView:a#2');
