@@ -29,6 +29,8 @@ export interface LoggedRequest {
   method: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The client let the exchange go before the answer was complete. */
+  abandoned?: boolean;
 }
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -66,7 +68,15 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       control(url, req, res);
       return;
     }
-    log.push({ method: req.method ?? '', path: url.pathname + url.search, headers: { ...req.headers } });
+    const logged: LoggedRequest = {
+      method: req.method ?? '',
+      path: url.pathname + url.search,
+      headers: { ...req.headers },
+    };
+    log.push(logged);
+    res.on('close', () => {
+      if (!res.writableFinished) logged.abandoned = true;
+    });
     const route = routes.get(url.pathname);
     if (route === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

@@ -549,6 +549,35 @@ describe('time limits', () => {
     });
     expect(((await failureOf(api.fetchBytes(`${service.origin}/m`))) as Error).name).toBe('TimeoutError');
   });
+
+  it('gives one media download a limit of its own in place of the media limit', async () => {
+    const api = makeApi(new MemoryPreferences({ [TOKEN_KEY]: 't' }), { mediaMs: 600_000 });
+    await api.loadToken();
+    service.handle(() => {});
+    // Only the download's own limit can end it within the test's time.
+    const error = await failureOf(api.fetchBytes(`${service.origin}/m`, { timeoutMs: 100 }));
+    expect((error as Error).name).toBe('TimeoutError');
+  });
+
+  it.each([
+    ['never answers', () => {}],
+    [
+      'stalls in the body',
+      (_req: unknown, res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-length': '10' });
+        res.write('12345');
+      },
+    ],
+  ])("ends a media download from a server that %s when the caller's signal aborts", async (_, handler) => {
+    const api = makeApi(new MemoryPreferences({ [TOKEN_KEY]: 't' }), { mediaMs: 600_000 });
+    await api.loadToken();
+    service.handle(handler);
+    const abort = new AbortController();
+    const download = failureOf(api.fetchBytes(`${service.origin}/m`, { signal: abort.signal }));
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    abort.abort();
+    expect(((await download) as Error).name).toBe('AbortError');
+  });
 });
 
 describe('body size caps', () => {

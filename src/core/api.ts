@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
 import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { Program } from './models.ts';
-import type { HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
+import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
 import { decodeBody } from './text_decoding.ts';
 
 export const TOKEN_KEY = 'tolvi.deviceToken';
@@ -36,6 +36,11 @@ interface TolviApiPlatform {
   readonly serviceOrigin: string;
   /** Time limits in milliseconds; the defaults above when not given. */
   readonly timeouts?: { readonly serviceMs?: number; readonly mediaMs?: number };
+}
+
+export interface FetchBytesOptions {
+  readonly signal?: AbortSignalLike;
+  readonly timeoutMs?: number;
 }
 
 const encoder = new TextEncoder();
@@ -103,15 +108,20 @@ export class TolviApi {
     if (res.status === 401) throw UnauthorizedException.instance;
   }
 
-  /** Downloads one media item. The token goes along only when the URL is on the service. */
-  async fetchBytes(url: string): Promise<Uint8Array> {
+  /**
+   * Downloads one media item. The token goes along only when the URL is on the service. `signal`
+   * lets the caller end the download early; `timeoutMs` is a limit of its own for it, in place of
+   * the media limit.
+   */
+  async fetchBytes(url: string, options: FetchBytesOptions = {}): Promise<Uint8Array> {
     const parsed = new URL(url); // a text that is not a URL fails here, before anything is sent
     const res = await this.#send({
       method: 'GET',
       url: parsed.href,
       headers: this.authHeadersFor(parsed.href),
-      timeoutMs: this.#mediaTimeoutMs,
+      timeoutMs: options.timeoutMs ?? this.#mediaTimeoutMs,
       maxBodyBytes: MAX_MEDIA_BODY_BYTES,
+      signal: options.signal,
     });
     if (res.status === 401) throw UnauthorizedException.instance;
     if (res.status !== 200) throw new GeneralFailure(`media ${res.status}`);

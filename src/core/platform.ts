@@ -11,6 +11,19 @@ export interface HttpRequest {
   readonly timeoutMs: number;
   /** A body larger than this is not read: the request fails with a BodyTooLargeError. */
   readonly maxBodyBytes: number;
+  /**
+   * Ends the exchange early, body included, and lets its connection go: the request then fails
+   * with the signal's reason (an AbortError unless told otherwise). An aborted signal sends nothing.
+   */
+  readonly signal?: AbortSignalLike;
+}
+
+/** What the core needs of an abort signal; the web platform's AbortSignal is one. */
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
 }
 
 export interface HttpResponse {

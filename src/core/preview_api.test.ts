@@ -1,5 +1,5 @@
 // The preview's service client over the real fetch adapter against a real local HTTP server.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, answerJson, startTestServer, type TestServer } from '../../test_support/http_test_server.ts';
 import { FetchHttpClient } from '../platform/fetch_http_client.ts';
 import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
@@ -109,5 +109,21 @@ describe('PreviewApi', () => {
       GeneralFailure,
     );
     expect(refusals).toEqual(['signed-out']);
+  });
+
+  it("ends a picture download when the caller's signal aborts, and when its own limit passes", async () => {
+    service.handle(() => {});
+    const url = `${service.origin}/api/admin/media/m1/content`;
+    const abort = new AbortController();
+    const aborted = failureOf(api.fetchBytes(url, { signal: abort.signal }));
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    abort.abort();
+    // Only the abort and the download's own limit can end these within the test's time.
+    const timedOut = failureOf(api.fetchBytes(url, { timeoutMs: 100 }));
+    expect([((await aborted) as Error).name, ((await timedOut) as Error).name]).toEqual([
+      'AbortError',
+      'TimeoutError',
+    ]);
+    expect(refusals).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../protocol/json.ts';
-import { MAX_MEDIA_BODY_BYTES, MAX_SERVICE_BODY_BYTES } from './api.ts';
+import { MAX_MEDIA_BODY_BYTES, MAX_SERVICE_BODY_BYTES, type FetchBytesOptions } from './api.ts';
 import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { Program } from './models.ts';
 import type { HttpClient, HttpRequest } from './platform.ts';
@@ -56,11 +56,12 @@ export class PreviewApi implements ScreenApi {
   /** Nothing to report: a preview is not a screen. */
   async heartbeat(): Promise<void> {}
 
-  async fetchBytes(url: string): Promise<Uint8Array> {
+  async fetchBytes(url: string, options: FetchBytesOptions = {}): Promise<Uint8Array> {
     const parsed = new URL(url);
-    const res = await this.#options.http.send(
-      this.#request(parsed.href, MEDIA_TIMEOUT_MS, MAX_MEDIA_BODY_BYTES),
-    );
+    const res = await this.#options.http.send({
+      ...this.#request(parsed.href, options.timeoutMs ?? MEDIA_TIMEOUT_MS, MAX_MEDIA_BODY_BYTES),
+      signal: options.signal,
+    });
     if (res.status === 401) this.#refuse('signed-out');
     if (res.status !== 200) throw new GeneralFailure(`media ${res.status}`);
     return res.body;

@@ -22,12 +22,14 @@ describeHttpClientContract('FetchHttpClient', () => {
   const { a } = fixtureOrigins();
   return {
     client: new FetchHttpClient(),
-    serve: ({ status, headers, body }) =>
+    serve: ({ status, headers, body, stall }) =>
       route(a, {
         path: `${uniquePrefix()}/served`,
         status,
         headers,
         bodyBase64: btoa(String.fromCharCode(...body)),
+        // The headers and one byte of the body.
+        stallAfterBytes: stall ? 1 : undefined,
       }),
     seen: async (url) => requestLog(a, new URL(url).pathname),
   };

@@ -1,10 +1,10 @@
 import { BodyTooLargeError } from '../core/failures.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform.ts';
+import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse } from '../core/platform.ts';
 
 /**
  * The browser's fetch behind the core's HttpClient: nothing cached, no cookies or other ambient
- * credentials, the time limit covering the body too (an abort after the headers also ends the
- * body's reading).
+ * credentials, the time limit and the caller's abort covering the body too (an abort after the
+ * headers also ends the body's reading).
  *
  * Redirects: fetch follows them its own way and cannot be told the service link's rule (at most 5
  * in a row; for POST only 303). It follows up to 20 in a row; for POST it turns 301, 302 and 303
@@ -55,7 +55,7 @@ export class FetchHttpClient implements HttpClient {
       cache: 'no-store',
       credentials: 'omit',
       redirect: 'follow',
-      signal: AbortSignal.timeout(request.timeoutMs),
+      signal: limitAndAbort(request),
     }).catch((error: unknown) => {
       throw error instanceof TypeError && UNREACHED.has(error.message)
         ? new ServiceUnreachable(error)
@@ -68,6 +68,21 @@ export class FetchHttpClient implements HttpClient {
     });
     return { status: res.status, headers, body };
   }
+}
+
+/** Ends the exchange at its time limit or at the caller's abort, whichever comes first. */
+function limitAndAbort({ timeoutMs, signal }: HttpRequest): AbortSignal {
+  const limit = AbortSignal.timeout(timeoutMs);
+  return signal === undefined ? limit : AbortSignal.any([limit, webSignal(signal)]);
+}
+
+/** The caller's signal as the platform's own, as it is in the player; any other is followed. */
+function webSignal(signal: AbortSignalLike): AbortSignal {
+  if (signal instanceof AbortSignal) return signal;
+  const follower = new AbortController();
+  if (signal.aborted) follower.abort(signal.reason);
+  else signal.addEventListener('abort', () => follower.abort(signal.reason), { once: true });
+  return follower.signal;
 }
 
 /** The body, read only as far as `limit` bytes: a longer one fails with a BodyTooLargeError. */

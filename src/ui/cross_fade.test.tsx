@@ -132,14 +132,69 @@ describe('CrossFade', () => {
     expect(layers(container)).toEqual([{ key: 'a#2', state: 'current' }]);
   });
 
-  it('gives up holding after SWITCH_HOLD_MS and fades to the incoming view as it is', async () => {
-    const { container, rerender } = render(show(content('a#1')));
-    rerender(show(content('slow#2')));
-    await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS - 1));
-    expect(layers(container).map((l) => l.state)).toEqual(['held', 'current']);
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(layers(container).map((l) => l.state)).toEqual(['leaving', 'current']);
-    expect(layer(container, 'slow#2').dataset['waiting']).toBeUndefined();
+  describe('past SWITCH_HOLD_MS, with the incoming view still loading', () => {
+    /** a#1 on screen, then slow#2 past the hold: both shown, the held picture over the new view. */
+    async function heldOverSlow() {
+      const view = render(show(content('a#1')));
+      view.rerender(show(content('slow#2')));
+      await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS - 1));
+      expect(layers(view.container).map((l) => l.state)).toEqual(['held', 'current']);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      const [held, slow] = [layer(view.container, 'a#1'), layer(view.container, 'slow#2')];
+      expect(layers(view.container).map((l) => l.state)).toEqual(['held', 'current']);
+      expect(slow.dataset['waiting']).toBeUndefined();
+      // Shown (fading in towards full), the held picture at full and not fading.
+      expect([opacity(held), Number(slow.style.opacity), slow.getAnimations().length]).toEqual([1, 1, 1]);
+      // The held picture paints over the view that has not drawn yet.
+      expect(Number(getComputedStyle(held).zIndex)).toBeGreaterThan(
+        Number(getComputedStyle(slow).zIndex) || 0,
+      );
+      expect(held.getAnimations()).toEqual([]);
+      // However long the view takes.
+      await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS * 20));
+      expect([layers(view.container).map((l) => l.state), opacity(held)]).toEqual([['held', 'current'], 1]);
+      return { ...view, held, slow };
+    }
+
+    it('keeps the held picture over it until it draws, then fades the held picture out over it', async () => {
+      const { container, held } = await heldOverSlow();
+      await ready('slow#2');
+      expect(layers(container).map((l) => l.state)).toEqual(['leaving', 'current']);
+      const [animation] = held.getAnimations();
+      expect((animation.effect as KeyframeEffect).getKeyframes().map((k) => Number(k.opacity))).toEqual([
+        1, 0,
+      ]);
+      expect(getComputedStyle(held).zIndex).toBe('1');
+      await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
+      expect(layers(container)).toEqual([{ key: 'slow#2', state: 'current' }]);
+      expect(events.at(-1)).toBe('unmount a#1');
+    });
+
+    it('keeps the held picture when it fails, and through the views that follow until one draws', async () => {
+      const { container, rerender, held } = await heldOverSlow();
+      act(() => probes.get('slow#2')!.reports.onItemError(2));
+      expect(passed).toEqual(['error 2']);
+      await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS));
+      expect([layers(container).map((l) => l.state), opacity(held)]).toEqual([['held', 'current'], 1]);
+
+      // The controller moves on: the view that never drew goes; the held picture stays alone.
+      rerender(show(content('slow#3')));
+      expect(layers(container)).toEqual([
+        { key: 'a#1', state: 'held' },
+        { key: 'slow#3', state: 'current' },
+      ]);
+      expect(events).toContain('unmount slow#2');
+      // Its time ends while it is still loading: it goes too, unseen, for the next one.
+      await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS));
+      rerender(show(content('b#4')));
+      expect(layers(container).map((l) => l.key)).toEqual(['a#1', 'b#4']);
+      expect(opacity(held)).toBe(1);
+      await ready('b#4');
+      expect(layers(container)).toEqual([
+        { key: 'a#1', state: 'leaving' },
+        { key: 'b#4', state: 'current' },
+      ]);
+    });
   });
 
   it('never shows content that failed: the last picture stays until later content is ready', async () => {

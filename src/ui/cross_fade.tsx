@@ -16,9 +16,10 @@ import type { ItemViewProps } from './item_views/item_view_props.ts';
 export const CROSS_FADE_MS = 400;
 
 /**
- * How long the outgoing picture stays for incoming content that is still loading; past it the
- * switch fades to the incoming view as it is. Content that failed never takes the screen: the last
- * picture stays until some later content is ready.
+ * How long the outgoing picture stays alone for incoming content that is still loading; past it the
+ * switch goes ahead: the incoming view is shown, with the outgoing picture kept over it until it
+ * draws or fails, so that a stalled download never shows black. Content that failed never takes
+ * the screen: the last picture stays until some later content is ready.
  */
 export const SWITCH_HOLD_MS = 3_000;
 
@@ -75,8 +76,8 @@ class LayerReports implements Reports {
 
 /**
  * upcoming: prepared ahead, hidden; current: the controller's content, hidden until it has a
- * picture; held: the last picture shown, kept fully visible while the current one loads;
- * leaving: fading out.
+ * picture or the hold is over; held: the last picture shown, kept fully visible while the current
+ * one loads; leaving: fading out.
  */
 type Phase = 'upcoming' | 'current' | 'held' | 'leaving';
 
@@ -92,6 +93,8 @@ interface Layer {
   /** Made visible: faded in, or shown from the first frame. */
   readonly shown: boolean;
   readonly fadeIn: boolean;
+  /** Kept over a current view that went on screen before it drew, and faded out from there. */
+  readonly over: boolean;
 }
 
 type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut'>>;
@@ -135,21 +138,30 @@ function advance(
   const before = next.find((layer) => layer.phase === 'current');
   if (before === undefined || before.content.key !== content.key) {
     const prepared = next.find((layer) => layer.phase === 'upcoming' && sameContent(layer.content, content));
+    const holding = next.some((layer) => layer.phase === 'held');
     next = next.flatMap((layer): Layer[] => {
       if (layer === prepared) return [{ ...layer, phase: 'current' }];
       if (layer.phase === 'upcoming') return [];
-      // Current content that never got on screen goes at once; what was on screen stays for now.
-      if (layer.phase === 'current') return layer.shown ? [{ ...layer, phase: 'held' }] : [];
+      // Current content that never got on screen goes at once, and so does content that went on
+      // screen without drawing while an older picture is still held over it; what showed stays.
+      if (layer.phase === 'current') {
+        return layer.shown && (layer.ready || !holding) ? [{ ...layer, phase: 'held' }] : [];
+      }
       return [layer];
     });
     if (prepared === undefined) next = [...next, make(content, 'current')];
   }
 
-  const current = next.find((layer) => layer.phase === 'current')!;
+  let current = next.find((layer) => layer.phase === 'current')!;
   if (!current.shown && !current.failed && (current.ready || current.waitedOut)) {
+    next = next.map((layer) => (layer === current ? { ...layer, shown: true, fadeIn: true } : layer));
+    current = next.find((layer) => layer.phase === 'current')!;
+  }
+  // The held picture goes once the current view has drawn; until then it covers the view.
+  if (current.shown && next.some((layer) => layer.phase === 'held' && (current.ready || !layer.over))) {
     next = next.map((layer) => {
-      if (layer === current) return { ...layer, shown: true, fadeIn: true };
-      return layer.phase === 'held' ? { ...layer, phase: 'leaving' } : layer;
+      if (layer.phase !== 'held') return layer;
+      return current.ready ? { ...layer, phase: 'leaving' } : { ...layer, over: true };
     });
   }
 
@@ -177,8 +189,9 @@ interface CrossFadeProps {
  * Fills its parent with the content and cross-fades to new content: the new one fades in on top
  * while every older one fades out beneath it and is unmounted when its fade ends. The fade waits
  * until the new content has a picture (up to SWITCH_HOLD_MS), with the outgoing picture held in
- * full meanwhile; content that fails never replaces it. Opacity only, so the compositor does the
- * frames.
+ * full meanwhile; past the hold the new content is shown under the held picture, which fades out
+ * over it once it draws. Content that fails never replaces it. Opacity only, so the compositor
+ * does the frames.
  */
 export function CrossFade({ content, upcoming }: CrossFadeProps) {
   const [events] = useState(() => new StageEvents());
@@ -199,11 +212,13 @@ export function CrossFade({ content, upcoming }: CrossFadeProps) {
   const next = advance(layers, content, upcoming, (c, phase) => makeLayer(++serial, c, phase, events));
   if (next !== layers) setLayers(next);
   return (
-    <>
+    // A stacking context of its own: a picture held over the current view stays under whatever the
+    // screen draws over the stage (the badge).
+    <div data-stage="" style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
       {next.map((layer) => (
         <FadeLayer key={layer.serial} layer={layer} events={events} content={latest(layer)} />
       ))}
-    </>
+    </div>
   );
 }
 
@@ -224,6 +239,7 @@ function makeLayer(
     waitedOut: false,
     shown: false,
     fadeIn: false,
+    over: false,
     ...extra,
   };
 }
@@ -236,7 +252,7 @@ interface FadeLayerProps {
 
 function FadeLayer({ layer, events, content }: FadeLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { serial, phase, shown, fadeIn, reports } = layer;
+  const { serial, phase, shown, fadeIn, reports, over } = layer;
   const live = phase !== 'upcoming';
   const leaving = phase === 'leaving';
   const waiting = phase === 'current' && !shown;
@@ -295,6 +311,7 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
         inset: 0,
         overflow: 'hidden',
         opacity: visible ? 1 : 0,
+        zIndex: over ? 1 : undefined,
         pointerEvents: visible ? undefined : 'none',
       }}
     >

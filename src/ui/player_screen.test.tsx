@@ -14,7 +14,7 @@ import { PlayerScreen } from './player_screen.tsx';
 import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
 import { UiPlatformContext } from './ui_platform.tsx';
 import { fixtureOrigins } from '../../test_support/fixture_client.ts';
-import { sleep } from '../../test_support/item_view_stage.tsx';
+import { near, screenPixels, sleep, type Rgb } from '../../test_support/item_view_stage.tsx';
 
 const PROGRAM = '/api/screens/program';
 const TOKEN = 'tolvi.deviceToken';
@@ -358,12 +358,13 @@ describe('PlayerScreen', () => {
       expect(phases(s)).toEqual(['leaving ImageItemView:a#2', 'current ImageItemView:a#4']);
     });
 
-    it('holds the outgoing picture for a slow download up to SWITCH_HOLD_MS, then switches as it is', async () => {
+    it('holds the outgoing picture for a slow download up to SWITCH_HOLD_MS, then keeps it over the slow view until it draws', async () => {
       const s = await showFirstImage([
         { id: 'a', type: 'IMAGE', durationMs: 600_000 },
         { id: 'slow', type: 'IMAGE', durationMs: 600_000 },
       ]);
-      s.http.on('GET /media/slow', () => new Promise<HttpResponse>(() => {}));
+      let arrive: (answer: HttpResponse) => void = () => {};
+      s.http.on('GET /media/slow', () => new Promise<HttpResponse>((resolve) => (arrive = resolve)));
       // A new program: nothing was prepared for it, so its first item starts loading at the switch.
       s.answerProgram(fakeJson(200, programJson(3, [{ id: 'slow', type: 'IMAGE', durationMs: 600_000 }])));
       await tick(15_000 - CROSS_FADE_MS);
@@ -371,8 +372,32 @@ describe('PlayerScreen', () => {
       await tick(SWITCH_HOLD_MS - 1);
       expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current ImageItemView:slow#3']);
       await tick(1);
-      expect(phases(s)).toEqual(['leaving ImageItemView:a#2', 'current ImageItemView:slow#3']);
+      // The switch went ahead: the slow view is on screen, and the last picture is what shows.
       expect(s.current().dataset['waiting']).toBeUndefined();
+      const held = layerOf(s, 'ImageItemView:a#2')!;
+      const onTop = () => {
+        const box = s.root.getBoundingClientRect();
+        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      };
+      await tick(60_000);
+      expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current ImageItemView:slow#3']);
+      expect([onTop(), held.style.opacity]).toEqual([held.querySelector('img'), '1']);
+      // And the badge stays over it, as painted.
+      const dot = s.root.querySelector<HTMLElement>('[data-status-dot]')!.getBoundingClientRect();
+      const screen = s.root.getBoundingClientRect();
+      const painted = (await screenPixels(s.root))(
+        dot.left - screen.left + dot.width / 2,
+        dot.top - screen.top + dot.height / 2,
+      );
+      const dotColor = s.dotColor().match(/\d+/g)!.map(Number) as unknown as Rgb;
+      expect({ painted, near: near(painted, dotColor) }).toEqual({ painted, near: true });
+
+      await act(async () => arrive(fakeBytes(200, PIXEL, 'image/png')));
+      await until('the slow picture', () => phases(s)[0] === 'leaving ImageItemView:a#2');
+      await tick(CROSS_FADE_MS);
+      // (With the next one prepared now that the screen has settled.)
+      expect(phases(s)).toEqual(['current ImageItemView:slow#3', 'upcoming ImageItemView:slow#4']);
+      expect(onTop()).toBe(s.current().querySelector('img'));
     });
   });
 

@@ -1,4 +1,5 @@
 // Every fake against the contract of its seam, the same contract the browser adapter is held to.
+import type { HttpRequest } from '../../core/platform.ts';
 import { describeHttpClientContract } from './contracts/http_client_contract.ts';
 import { describeLifecycleContract } from './contracts/lifecycle_contract.ts';
 import { describePreferencesContract } from './contracts/preferences_contract.ts';
@@ -26,12 +27,19 @@ describeLifecycleContract('FakeLifecycle', () => {
 
 describeHttpClientContract('FakeHttpClient', () => {
   const client = new FakeHttpClient();
+  const answered = new WeakSet<HttpRequest>();
   let served = 0;
   return {
     client,
     async serve(answer) {
       const path = `/served/${++served}`;
-      for (const method of ['GET', 'POST']) client.on(`${method} ${path}`, () => ({ ...answer }));
+      const { stall, ...response } = answer;
+      const reply = (request: HttpRequest) => {
+        if (stall) return new Promise<never>(() => {});
+        answered.add(request);
+        return { ...response };
+      };
+      for (const method of ['GET', 'POST']) client.on(`${method} ${path}`, reply);
       return `https://service.test${path}`;
     },
     async seen(url) {
@@ -40,6 +48,8 @@ describeHttpClientContract('FakeHttpClient', () => {
         .map((request) => ({
           method: request.method,
           headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v])),
+          // Given up by the client before the scripted answer came.
+          abandoned: answered.has(request) ? undefined : request.signal?.aborted,
         }));
     },
   };

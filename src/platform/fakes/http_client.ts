@@ -1,5 +1,5 @@
 import { BodyTooLargeError } from '../../core/failures.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform.ts';
+import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse } from '../../core/platform.ts';
 
 export type FakeAnswer =
   HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>);
@@ -19,14 +19,21 @@ export class FakeHttpClient implements HttpClient {
     return this;
   }
 
+  /**
+   * An aborted signal fails the request with its reason, before anything is recorded when it was
+   * aborted already, and otherwise however long its scripted answer would still take.
+   */
   async send(request: HttpRequest): Promise<HttpResponse> {
+    throwIfAborted(request.signal);
     this.requests.push(request);
     const url = new URL(request.url);
     const answer =
       this.#routes.get(`${request.method} ${url.href}`) ??
       this.#routes.get(`${request.method} ${url.pathname}`);
     if (answer === undefined) return fakeJson(404, { error: 'no such route' });
-    const result = typeof answer === 'function' ? await answer(request) : answer;
+    const result =
+      typeof answer === 'function' ? await untilAborted(answer(request), request.signal) : answer;
+    throwIfAborted(request.signal);
     if (result instanceof Error) throw result;
     if (result.body.length > request.maxBodyBytes) throw new BodyTooLargeError(request.maxBodyBytes);
     // As the real client gives them, whatever the script wrote.
@@ -37,6 +44,22 @@ export class FakeHttpClient implements HttpClient {
   requestsTo(path: string): HttpRequest[] {
     return this.requests.filter((r) => new URL(r.url).pathname === path);
   }
+}
+
+function throwIfAborted(signal: AbortSignalLike | undefined): void {
+  if (signal?.aborted === true) throw signal.reason;
+}
+
+/** `answer`, or the signal's reason as soon as it aborts. */
+function untilAborted<T>(answer: T | Promise<T>, signal: AbortSignalLike | undefined): Promise<T> {
+  if (signal === undefined) return Promise.resolve(answer);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    Promise.resolve(answer)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 export function fakeJson(status: number, body: unknown): HttpResponse {

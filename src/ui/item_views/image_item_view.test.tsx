@@ -179,14 +179,15 @@ describe('ImageItemView after its discard', () => {
     expect([pictures.made.length, pictures.live, reports.itemErrors]).toEqual([0, 0, []]);
   });
 
-  it('still reports a late failure, with the old generation', async () => {
+  it('lets go of a download still in flight, and reports nothing of it', async () => {
     const prefix = uniquePrefix();
-    const src = await route(a, { path: `${prefix}/p`, status: 404, delayMs: 200 });
+    const src = await route(a, { path: `${prefix}/p`, hang: true });
     const { stage, reports } = await showImage(src, { generation: 4 });
     await until('the download', async () => (await requestLog(a, prefix)).length === 1);
     await stage.unmount();
-    await until('the report', () => reports.itemErrors.length > 0);
-    expect(reports.itemErrors).toEqual([4]);
+    await until('the download let go', async () => (await requestLog(a, prefix))[0].abandoned === true);
+    await sleep(200);
+    expect(reports.itemErrors).toEqual([]);
   });
 
   it('releases the picture it showed', async () => {

@@ -7,7 +7,8 @@ import { PictureSurface } from './picture.tsx';
 /**
  * What the image and render views share: downloads shown on a picture surface. The first download
  * starts when the view is created, hidden ahead of its item's start, so that the picture is
- * decoded by the time of the switch; `ready` says so.
+ * decoded by the time of the switch; `ready` says so. The discard aborts every download still in
+ * flight, so that a stalled one holds no connection to the service past the view's life.
  */
 export abstract class PictureItemState {
   readonly surface: PictureSurface;
@@ -16,6 +17,7 @@ export abstract class PictureItemState {
   readonly #controller: ItemViewProps['controller'];
   readonly #generation: number;
   readonly #ready: () => void;
+  readonly #discarded = new AbortController();
   #started = false;
   #live = false;
   #onScreen = false;
@@ -53,14 +55,16 @@ export abstract class PictureItemState {
 
   /**
    * Downloads `absoluteSrc` and shows it while on screen. A failure, a 401 included, only fails
-   * this item, and is reported (even after the discard) when `reportFailure` is set.
+   * this item, and is reported when `reportFailure` is set; a download the discard cut is no
+   * failure of the item. `timeoutMs` replaces the media limit for this download.
    */
-  protected async download(reportFailure: boolean): Promise<void> {
+  protected async download(reportFailure: boolean, timeoutMs?: number): Promise<void> {
     let bytes: Uint8Array;
+    const signal = this.#discarded.signal;
     try {
-      bytes = await this.#api.fetchBytes(this.item.absoluteSrc);
+      bytes = await this.#api.fetchBytes(this.item.absoluteSrc, { signal, timeoutMs });
     } catch {
-      if (reportFailure) this.#controller.onItemError(this.#generation);
+      if (reportFailure && !signal.aborted) this.#controller.onItemError(this.#generation);
       return;
     }
     if (!this.#onScreen) return;
@@ -69,6 +73,7 @@ export abstract class PictureItemState {
 
   dispose(): void {
     this.#onScreen = false;
+    this.#discarded.abort();
     this.surface.dispose();
   }
 }

@@ -8,15 +8,19 @@ import {
   type RouteSpec,
   uniquePrefix,
 } from '../../../test_support/fixture_client.ts';
+import { TOKEN_KEY, TolviApi } from '../../core/api.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform.ts';
+import { FetchHttpClient } from '../../platform/fetch_http_client.ts';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences.ts';
 import {
+  DEVICE_TOKEN,
   mountStage,
-  pairedApi,
   programItem,
   ReportRecorder,
   sleep,
   until,
 } from '../../../test_support/item_view_stage.tsx';
-import { RenderItemView } from './render_item_view.tsx';
+import { RENDER_REFRESH_TIMEOUT_MS, RenderItemView } from './render_item_view.tsx';
 
 const { a } = fixtureOrigins();
 
@@ -51,7 +55,13 @@ async function showRender({
   const path = `${prefix}/render`;
   const serve = (spec: Omit<RouteSpec, 'path'>) => route(a, { path, ...spec });
   const src = await serve(first);
-  const api = await pairedApi(a);
+  const http = new RecordingClient();
+  const api = new TolviApi({
+    http,
+    prefs: new MemoryPreferences({ [TOKEN_KEY]: DEVICE_TOKEN }),
+    serviceOrigin: a,
+  });
+  await api.loadToken();
   const reports = new ReportRecorder();
   const pictures = new FakePictureUrls();
   const item = programItem(a, { src, kind: 'render', refreshSec });
@@ -63,19 +73,35 @@ async function showRender({
   const downloaded = (n: number) => until(`${n} downloads`, async () => (await downloads()) === n);
   const showing = (fixture: Fixture) =>
     until(`${fixture} on screen`, () => stage.shown()?.naturalWidth === WIDTH[fixture]);
-  return { stage, reports, pictures, serve, view, downloads, downloaded, showing };
+  const log = () => requestLog(a, prefix);
+  /** `n` downloads have ended, and so has the decoding of what they brought: the next tick may download. */
+  const idle = (n: number) => until(`${n} downloads done`, () => http.ended === n && pictures.live <= 1);
+  return { stage, reports, pictures, serve, view, downloads, downloaded, showing, http, log, idle };
+}
+
+/** The fetch adapter, with every request sent through it kept for the test. */
+class RecordingClient implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  ended = 0;
+  readonly #inner = new FetchHttpClient();
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    return this.#inner.send(request).finally(() => void (this.ended += 1));
+  }
 }
 
 describe('RenderItemView refresh', () => {
   it('downloads at start and again 5, 10 and 15 s later, never after its discard', async () => {
     // StrictMode mounts twice: still one download at start and one timer.
-    const { stage, downloads, downloaded, showing } = await showRender({ refreshSec: 5, strict: true });
+    const { stage, downloads, downloaded, showing, idle } = await showRender({ refreshSec: 5, strict: true });
     await downloaded(1);
     await showing('red_400x200.png');
     vi.advanceTimersByTime(4999);
     await sleep(100);
     expect(await downloads()).toBe(1);
     for (const n of [2, 3, 4]) {
+      await idle(n - 1);
       vi.advanceTimersByTime(n === 2 ? 1 : 5000);
       await downloaded(n);
     }
@@ -96,8 +122,9 @@ describe('RenderItemView refresh', () => {
   });
 
   it('a redraw under the same identity neither downloads nor restarts the timer', async () => {
-    const { stage, view, downloads, downloaded } = await showRender({ refreshSec: 5 });
+    const { stage, view, downloads, downloaded, idle } = await showRender({ refreshSec: 5 });
     await downloaded(1);
+    await idle(1);
     vi.advanceTimersByTime(3000);
     stage.rerender(view('render#1', 2));
     await sleep(100);
@@ -131,26 +158,40 @@ describe('RenderItemView refresh', () => {
     expect(gaps).toEqual([]);
   });
 
-  it('applies downloads in the order they complete, not the order they started', async () => {
-    const { serve, downloaded, showing } = await showRender({
+  it('keeps one download in flight: ticks while it is under way start none, the first tick after it does', async () => {
+    const { serve, downloads, downloaded, showing, pictures } = await showRender({
       refreshSec: 1,
       first: { file: 'green_320x240.jpg' },
     });
     await showing('green_320x240.jpg');
-    await serve({ file: 'red_400x200.png', delayMs: 1000 });
+    // Far longer than the ticks below take, even on a busy machine.
+    await serve({ file: 'red_400x200.png', delayMs: 5000 });
     vi.advanceTimersByTime(1000);
     await downloaded(2);
     await serve({ file: 'blue_100x300.png' });
+    for (let tick = 0; tick < 10; tick++) vi.advanceTimersByTime(1000);
+    await sleep(150);
+    // Still under way (the ticks above did run while it was): no other download started.
+    expect([await downloads(), pictures.made.length]).toEqual([2, 1]);
+    await showing('red_400x200.png');
     vi.advanceTimersByTime(1000);
     await downloaded(3);
     await showing('blue_100x300.png');
-    await showing('red_400x200.png'); // the slow one completes last and replaces the quicker one
+  });
+
+  it('gives each refresh a limit well under the media limit; the first download keeps the media limit', async () => {
+    const { http, downloaded, showing } = await showRender({ refreshSec: 1 });
+    await showing('red_400x200.png');
+    vi.advanceTimersByTime(1000);
+    await downloaded(2);
+    expect(http.sent.map((request) => request.timeoutMs)).toEqual([120_000, RENDER_REFRESH_TIMEOUT_MS]);
+    expect(RENDER_REFRESH_TIMEOUT_MS).toBeLessThan(120_000 / 4);
   });
 });
 
 describe('RenderItemView failures', () => {
   it('reports a failed first download once; a refresh that succeeds then shows its picture', async () => {
-    const { reports, serve, downloaded, showing } = await showRender({
+    const { reports, serve, downloaded, showing, idle } = await showRender({
       refreshSec: 5,
       generation: 3,
       first: { status: 500 },
@@ -158,6 +199,7 @@ describe('RenderItemView failures', () => {
     await until('the report', () => reports.itemErrors.length > 0);
     vi.advanceTimersByTime(5000);
     await downloaded(2);
+    await idle(2);
     await serve({ file: 'blue_100x300.png' });
     vi.advanceTimersByTime(5000);
     await showing('blue_100x300.png');
@@ -170,11 +212,14 @@ describe('RenderItemView failures', () => {
     { failure: 'an empty body', spec: { body: '' } },
     { failure: 'bytes that are not a picture', spec: { body: 'this is not a picture' } },
   ])('a refresh that gets $failure is ignored and the last picture stays', async ({ spec }) => {
-    const { stage, reports, pictures, serve, downloaded, showing } = await showRender({ refreshSec: 5 });
+    const { stage, reports, pictures, serve, downloaded, showing, idle } = await showRender({
+      refreshSec: 5,
+    });
     await showing('red_400x200.png');
     const shown = stage.shown();
     await serve(spec);
     for (const n of [2, 3]) {
+      await idle(n - 1);
       vi.advanceTimersByTime(5000);
       await downloaded(n);
     }
@@ -187,25 +232,27 @@ describe('RenderItemView failures', () => {
 
 describe('RenderItemView after its discard', () => {
   it.each([
-    { load: 'the first download', refreshSec: undefined, reported: [6] },
-    { load: 'a refresh', refreshSec: 1, reported: [] },
-  ])('$load failing late is reported as $reported', async ({ refreshSec, reported }) => {
-    const first = refreshSec === undefined ? { status: 404, delayMs: 200 } : undefined;
-    const view = await showRender({ refreshSec, generation: 6, first });
+    { load: 'the first download', refreshSec: undefined },
+    { load: 'a refresh', refreshSec: 1 },
+  ])('lets go of $load still in flight, and reports nothing of it', async ({ refreshSec }) => {
+    const view = await showRender({
+      refreshSec,
+      generation: 6,
+      first: refreshSec ? undefined : { hang: true },
+    });
     if (refreshSec !== undefined) {
       await view.showing('red_400x200.png');
-      await view.serve({ status: 404, delayMs: 200 });
+      await view.serve({ hang: true });
       vi.advanceTimersByTime(1000);
       await view.downloaded(2);
     } else {
       await view.downloaded(1);
     }
     await view.stage.unmount();
-    // The late answer comes 200 ms after its request, later on a busy machine: a report is waited
-    // for; that none comes is seen after a while.
-    if (reported.length > 0) await until('the late report', () => view.reports.itemErrors.length > 0);
-    await sleep(400);
-    expect(view.reports.itemErrors).toEqual(reported);
+    await until('the download let go', async () => (await view.log()).at(-1)?.abandoned === true);
+    // An abort's failure would come at once; that none comes is seen after a while.
+    await sleep(200);
+    expect(view.reports.itemErrors).toEqual([]);
   });
 
   it('drops a picture that arrives after the discard', async () => {
@@ -221,39 +268,39 @@ describe('RenderItemView after its discard', () => {
 });
 
 describe('RenderItemView over a long run', () => {
-  it('lets go of every one of thousands of pictures', async () => {
-    const { stage, pictures, serve, downloaded } = await showRender({ refreshSec: 1 });
+  it('lets go of every one of hundreds of pictures, one download at a time', async () => {
+    const { stage, pictures, serve, downloaded, log } = await showRender({ refreshSec: 1 });
     await downloaded(1);
-    // Pictures that are shown, outrun by a later one, or do not decode at all, 100 ticks at a time.
+    // Pictures that are shown, or do not decode at all, 50 at a time.
     const bodies: Omit<RouteSpec, 'path'>[] = [
       { file: 'blue_100x300.png' },
       { body: 'this is not a picture' },
       { file: 'green_320x240.jpg' },
       { file: 'red_400x200.png' },
     ];
-    const batches = 20;
     let expected = 1;
-    for (let batch = 0; batch < batches; batch++) {
+    for (let batch = 0; batch < 8; batch++) {
       await serve(bodies[batch % bodies.length]);
-      vi.advanceTimersByTime(100_000);
-      expected += 100;
-      // Settled once every decode has ended: then only the picture on screen may hold a URL.
-      await until(
-        `batch ${batch} to settle`,
-        () => pictures.made.length === expected && pictures.live <= 1,
-        10_000,
-      );
+      for (let i = 0; i < 50; i++) {
+        expected += 1;
+        // Ticks while one is under way start nothing: more than one picture made at a time would
+        // overshoot and never settle here.
+        await until(`picture ${expected} to settle`, () => {
+          if (pictures.made.length < expected) vi.advanceTimersByTime(1000);
+          return pictures.made.length === expected && pictures.live <= 1;
+        });
+      }
       expect(pictures.live).toBe(stage.shown() === undefined ? 0 : 1);
       expect(pictures.revoked.length).toBe(expected - pictures.live);
     }
-    // The last batch is discarded with its downloads and decodes still in flight.
-    await serve({ file: 'red_400x200.png' });
-    vi.advanceTimersByTime(100_000);
-    await downloaded(expected + 100);
+    // Discarded with a download in flight: it is let go, and nothing is left behind.
+    await serve({ hang: true });
+    vi.advanceTimersByTime(1000);
+    await downloaded(expected + 1);
     await stage.unmount();
-    await until('every picture let go', () => pictures.revoked.length === pictures.made.length, 20_000);
+    await until('the download let go', async () => (await log()).at(-1)?.abandoned === true);
     expect(pictures.live).toBe(0);
     expect(new Set(pictures.revoked)).toEqual(new Set(pictures.made));
-    expect(pictures.made.length).toBeGreaterThanOrEqual(2001);
+    expect(pictures.made.length).toBe(401);
   }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../../../core/platform.ts';
 
 /** An answer to serve, for any method. */
@@ -6,12 +6,16 @@ export interface ServedAnswer {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /** The other end starts the answer (the headers, some of the body, where it can) and never ends it. */
+  readonly stall?: boolean;
 }
 
 /** A request as the other end saw it; header names in lower case. */
 export interface SeenRequest {
   readonly method: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The client let the exchange go before the answer was complete. */
+  readonly abandoned?: boolean;
 }
 
 /** A client under test and the other end it talks to. */
@@ -93,6 +97,72 @@ export function describeHttpClientContract(name: string, make: () => HttpClientU
       expect(requests.map((r) => [r.method, r.headers['authorization'], r.headers['content-type']])).toEqual([
         [method, 'Bearer t-1', 'application/json'],
       ]);
+    });
+
+    describe('with an abort signal', () => {
+      // Only the abort can end these exchanges within the test's own limit.
+      const LONG = 600_000;
+
+      it('ends an exchange the other end stalls, and lets it go, when the signal aborts', async () => {
+        const { client, serve, seen } = make();
+        const url = await serve({ status: 200, headers: {}, body: Uint8Array.from(BYTES), stall: true });
+        const abort = new AbortController();
+        const outcome = client
+          .send({
+            method: 'GET',
+            url,
+            headers: {},
+            timeoutMs: LONG,
+            maxBodyBytes: 1024,
+            signal: abort.signal,
+          })
+          .then(
+            () => 'answered',
+            (err: Error) => err.name,
+          );
+        await vi.waitFor(async () => expect(await seen(url)).toHaveLength(1), { timeout: 10_000 });
+        abort.abort();
+        expect(await outcome).toBe('AbortError');
+        await vi.waitFor(async () => expect((await seen(url)).map((r) => r.abandoned)).toEqual([true]), {
+          timeout: 10_000,
+        });
+      });
+
+      it('sends nothing when the signal has aborted already', async () => {
+        const { client, serve, seen } = make();
+        const url = await serve({ status: 200, headers: {}, body: Uint8Array.from(BYTES) });
+        const outcome = await client
+          .send({
+            method: 'GET',
+            url,
+            headers: {},
+            timeoutMs: LONG,
+            maxBodyBytes: 1024,
+            signal: AbortSignal.abort(),
+          })
+          .then(
+            () => 'answered',
+            (err: Error) => err.name,
+          );
+        expect([outcome, await seen(url)]).toEqual(['AbortError', []]);
+      });
+
+      it('changes nothing while the signal does not abort, nor by an abort after the answer', async () => {
+        const { client, serve, seen } = make();
+        const url = await serve({ status: 200, headers: {}, body: Uint8Array.from(BYTES) });
+        const abort = new AbortController();
+        const res = await client.send({
+          method: 'GET',
+          url,
+          headers: {},
+          timeoutMs: LONG,
+          maxBodyBytes: 1024,
+          signal: abort.signal,
+        });
+        abort.abort();
+        expect([res.status, [...res.body]]).toEqual([200, BYTES]);
+        expect((await seen(url)).map((r) => r.abandoned ?? false)).toEqual([false]);
+      });
     });
   });
 }
