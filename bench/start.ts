@@ -141,6 +141,9 @@ const service = await createService({
   print: () => {},
   // The browser's driver runs on this event loop too: its lag says nothing of the service here.
   shedding: { maxLagMs: Infinity },
+  // Both pages start ~4 times a round with one token, far more often than a screen polls: the
+  // screen's program budget (30 a minute) would refuse the later rounds' first requests.
+  screenLimits: { program: { max: 10_000, windowMs: 60_000 } },
 });
 try {
   const client = new AdminClient(service.url);
