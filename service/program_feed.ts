@@ -3,6 +3,7 @@
 // both, as the player reads it, with the addresses the screen fetches from.
 import { createHash } from 'node:crypto';
 import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
+import { LruCache } from './lru_cache.ts';
 import { type ScheduleRules, localTime, playlistAt, serviceTimeZone } from './schedule.ts';
 import type { EmergencyShown, PlaylistProgram, ProgramItemRow, ScreenAuth, Store } from './store.ts';
 
@@ -45,28 +46,6 @@ function revisionOf(scheduleId: string | null, tail: string): number {
   return bytes.readUIntBE(0, 6) || 1;
 }
 
-/** Most recently used last; at most `size` entries. */
-class Recent<V> {
-  readonly #entries = new Map<string, V>();
-  constructor(readonly size: number) {}
-
-  get(key: string, make: () => V): V {
-    let value = this.#entries.get(key);
-    if (value === undefined) {
-      value = make();
-      if (this.#entries.size >= this.size) this.#entries.delete(this.#entries.keys().next().value!);
-    } else {
-      this.#entries.delete(key);
-    }
-    this.#entries.set(key, value);
-    return value;
-  }
-
-  delete(key: string): void {
-    this.#entries.delete(key);
-  }
-}
-
 export interface ProgramCacheOptions {
   readonly now: () => number;
   /** The zone of screens without one of their own. */
@@ -82,8 +61,8 @@ export class ProgramCache {
   readonly #store: Store;
   readonly #now: () => number;
   readonly #timeZone: string;
-  readonly #shown = new Recent<Promise<Shown>>(CACHED_PROGRAMS);
-  readonly #rules = new Recent<Promise<ScheduleRules | undefined>>(CACHED_SCHEDULES);
+  readonly #shown = new LruCache<Promise<Shown>>(CACHED_PROGRAMS);
+  readonly #rules = new LruCache<Promise<ScheduleRules | undefined>>(CACHED_SCHEDULES);
 
   constructor(store: Store, options: ProgramCacheOptions) {
     this.#store = store;
@@ -168,12 +147,14 @@ export class ProgramCache {
     }));
   }
 
-  #cached<V>(cache: Recent<Promise<V>>, key: string, load: () => Promise<V>): Promise<V> {
-    return cache.get(key, () => {
-      const entry = load();
+  #cached<V>(cache: LruCache<Promise<V>>, key: string, load: () => Promise<V>): Promise<V> {
+    let entry = cache.get(key);
+    if (entry === undefined) {
+      entry = load();
       entry.catch(() => cache.delete(key));
-      return entry;
-    });
+      cache.set(key, entry);
+    }
+    return entry;
   }
 }
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import type { RenderTemplate } from '../protocol/admin.ts';
+import { LruCache } from './lru_cache.ts';
 
 const RENDER_WIDTH = 1920;
 const RENDER_HEIGHT = 1080;
@@ -230,31 +231,6 @@ class RenderThread {
 }
 
 const thread = new RenderThread();
-
-/** Most recently used last; at most `size` entries. */
-class LruCache<V> {
-  readonly #entries = new Map<string, V>();
-  constructor(readonly size: number) {}
-
-  get(key: string): V | undefined {
-    const value = this.#entries.get(key);
-    if (value !== undefined) {
-      this.#entries.delete(key);
-      this.#entries.set(key, value);
-    }
-    return value;
-  }
-
-  set(key: string, value: V): void {
-    this.#entries.delete(key);
-    if (this.#entries.size >= this.size) this.#entries.delete(this.#entries.keys().next().value!);
-    this.#entries.set(key, value);
-  }
-
-  delete(key: string): void {
-    this.#entries.delete(key);
-  }
-}
 
 // The SVG fully decides the picture, so screens showing the same clock in the same second, or the
 // same announcement, share one drawing. Clocks have their own few entries, so that a second's
