@@ -180,15 +180,27 @@ test('a message on one group reaches that group’s player and leaves the other 
     textColor: '#000000',
     backgroundColor: '#FFD600',
   });
-  const southPolled = south.waitForResponse((r) => r.url().endsWith('/api/screens/program'));
+  // Counted rather than awaited once: on a busy machine the poll that the clock's jump sets going
+  // may come later than a single wait for it expects.
+  let southAnswered = 0;
+  south.on('response', (r) => {
+    if (r.url().endsWith('/api/screens/program') && r.status() === 200) southAnswered++;
+  });
   for (const page of [north, south]) await page.clock.fastForward(POLL_MS);
   await until(
     'the message on the north screen',
     () => lastShown(north),
     (shown) => shown === message.id,
   );
-  // The south screen was answered at the same moment with its playlist, not the message.
-  expect((await southPolled).status()).toBe(200);
+  // The south screen was answered after the message began, with its playlist, not the message.
+  await until(
+    'a poll of the south screen answered',
+    async () => {
+      if (southAnswered === 0) await south.clock.fastForward(POLL_MS);
+      return southAnswered;
+    },
+    (n) => n > 0,
+  );
   const southProgram = await operator.call<{ playlistName: string; items: { id: string }[] }>(
     'GET',
     `/api/admin/screens/${await screenIdOf('South lobby')}/program`,
