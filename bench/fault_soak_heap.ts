@@ -74,7 +74,7 @@ const taken: { minute: number; groups: Groups }[] = [];
 await runFaultSoak({
   minutes,
   seed,
-  calmMinutes: minutes >= 10 ? 3 : Math.max(0.5, minutes / 5),
+  calmMinutes: minutes >= 10 ? 1 : Math.max(0.5, minutes / 5),
   onMinute: (row) => console.log(`minute ${row.minute}: heap ${row.heapKiB} KiB, nodes ${row.nodes}`),
   onSample: async (_page, cdp, row) => {
     const due = at.find((m) => Math.abs(row.minute - m) < 0.5 && !taken.some((t) => t.minute === m));

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  planFor,
   startFaultProxy,
   type Fault,
   type FaultPlan,
@@ -59,6 +60,8 @@ const PLAN: FaultPlan = {
   faultRate: 1,
   faultsFromMs: 0,
   faultsUntilMs: 3_600_000,
+  cycleMs: 0,
+  calm: [],
   outages: [],
   changingProgram: [],
   slowMs: 150,
@@ -240,6 +243,96 @@ describe('the plan', () => {
     const first = await run();
     expect(await run()).toEqual(first);
     expect([...first.keys()].length).toBeGreaterThan(4);
+  });
+
+  it('draws the same faults for the requests of each cycle, and none in a calm stretch', async () => {
+    const cycleMs = 10_000;
+    const p = await proxy({ faultRate: 0.5, seed: 42, cycleMs });
+    const cycle = async () => {
+      const before = new Map(p.dealt);
+      for (let i = 0; i < 10; i++) await attempt(`${p.url}/api/screens/program`);
+      return [...p.dealt].map(([what, n]) => [what, n - (before.get(what) ?? 0)]).filter(([, n]) => n !== 0);
+    };
+    const first = await cycle();
+    expect(Date.now() - p.startedAt).toBeLessThan(cycleMs); // else the machine was too busy to tell
+    await until(
+      'the next cycle',
+      async () => Date.now() - p.startedAt,
+      (t) => t >= cycleMs,
+      cycleMs + 1_000,
+    );
+    expect(await cycle()).toEqual(first);
+    expect(first.filter(([what]) => what !== 'poll ok').length).toBeGreaterThan(1);
+
+    const calm = await proxy(
+      {
+        calm: [{ startMs: 0, durationMs: 3_600_000 }],
+        changingProgram: [{ startMs: 0, durationMs: 3_600_000 }],
+      },
+      () => 'status500',
+    );
+    expect(text(await attempt(`${calm.url}/api/screens/program`))).toBe(PROGRAM);
+    expect([...calm.dealt]).toEqual([['poll ok', 1]]);
+  });
+
+  it('tells which connections carry an answer now and which are kept idle', async () => {
+    const p = await proxy({ stallLimitMs: 60_000 }, (kind) => (kind === 'poll' ? 'stall' : undefined));
+    const abort = new AbortController();
+    const stalled = fetch(`${p.url}/api/screens/program`, { signal: abort.signal }).catch(() => 'cut');
+    const busy = await until(
+      'the stalled poll',
+      async () => p.connections(),
+      (c) => c.some((x) => x.busy === 1),
+      5_000,
+    );
+    expect(busy.find((x) => x.busy === 1)).toMatchObject({
+      kind: 'poll',
+      path: '/api/screens/program',
+      requests: 1,
+    });
+    abort.abort();
+    expect(await stalled).toBe('cut');
+    await until(
+      'the cut',
+      async () => p.connections(),
+      (c) => c.every((x) => x.busy === 0),
+      5_000,
+    );
+    expect(text(await attempt(`${p.url}/media/picture`)).length).toBe(PICTURE.length);
+    const idle = await until(
+      'an idle connection',
+      async () => p.connections(),
+      (c) => c.some((x) => x.kind === 'media'),
+      5_000,
+    );
+    expect(idle.find((x) => x.kind === 'media')).toMatchObject({ busy: 0, path: '/media/picture' });
+  });
+
+  it('lays every cycle out alike: outages, new programs and the calm end at the same places', () => {
+    const plan = planFor(30, 1, 1);
+    expect(plan.cycleMs).toBe(300_000);
+    expect(plan.faultsUntilMs).toBe(1_740_000);
+    const offsets = (stretches: readonly { startMs: number; durationMs: number }[]) =>
+      stretches.map((s) => [s.startMs % plan.cycleMs, s.durationMs]);
+    for (const stretches of [plan.outages, plan.changingProgram, plan.calm]) {
+      expect(new Set(offsets(stretches).map(String)).size).toBe(1);
+    }
+    expect(plan.outages).toHaveLength(6);
+    expect(plan.calm).toHaveLength(5); // the sixth is the run's end, from faultsUntilMs
+    const [outage, change, calm] = [plan.outages[0]!, plan.changingProgram[0]!, plan.calm[0]!];
+    expect(outage.durationMs).toBe(60_000);
+    expect(outage.startMs).toBeGreaterThanOrEqual(plan.faultsFromMs);
+    expect(outage.startMs + outage.durationMs).toBeLessThanOrEqual(calm.startMs);
+    const apart =
+      change.startMs + change.durationMs <= outage.startMs ||
+      change.startMs >= outage.startMs + outage.durationMs;
+    expect(apart).toBe(true);
+    expect(change.startMs + change.durationMs).toBeLessThanOrEqual(calm.startMs);
+    // A short run is one cycle, calm at its end.
+    const short = planFor(2, 7, 0.6);
+    expect([short.cycleMs, short.calm.length, short.outages.length, short.faultsUntilMs]).toEqual([
+      0, 0, 1, 84_000,
+    ]);
   });
 
   it('closes itself after its lifetime, cutting a stalled answer', async () => {

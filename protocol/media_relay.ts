@@ -19,6 +19,8 @@ export const RelayMessage = {
   claim: 'tolvi-claim',
   /** Page to a waiting worker (a new player version): take over now, the moment suits the screen. */
   switch: 'tolvi-switch',
+  /** Page to worker: this relay id is let go; its downloads still under way end now. */
+  release: 'tolvi-media-release',
 } as const;
 
 export type SourceQuestion = { readonly type: typeof RelayMessage.source; readonly id: string };
@@ -26,6 +28,8 @@ export type SourceQuestion = { readonly type: typeof RelayMessage.source; readon
 export type ClaimRequest = { readonly type: typeof RelayMessage.claim };
 
 export type SwitchRequest = { readonly type: typeof RelayMessage.switch };
+
+export type ReleaseNotice = { readonly type: typeof RelayMessage.release; readonly id: string };
 
 /** The page's answer on the question's port; no answer at all when it holds no such id. */
 export type SourceAnswer = {
@@ -49,6 +53,12 @@ export function isSwitchRequest(value: unknown): value is SwitchRequest {
   return (
     typeof value === 'object' && value !== null && (value as { type?: unknown }).type === RelayMessage.switch
   );
+}
+
+export function isReleaseNotice(value: unknown): value is ReleaseNotice {
+  if (typeof value !== 'object' || value === null) return false;
+  const { type, id } = value as { type?: unknown; id?: unknown };
+  return type === RelayMessage.release && typeof id === 'string';
 }
 
 export function isSourceAnswer(value: unknown): value is SourceAnswer {

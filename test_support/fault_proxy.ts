@@ -95,6 +95,13 @@ export interface FaultPlan {
   readonly faultsFromMs: number;
   /** No faults, outages or program changes from this on: the fault-free end of a run. */
   readonly faultsUntilMs: number;
+  /**
+   * The plan's repeating unit: at the start of each cycle the per-request draws begin again from
+   * the seed, so the n-th request of every cycle draws the same. 0: one draw sequence for the run.
+   */
+  readonly cycleMs: number;
+  /** Fault-free stretches before `faultsUntilMs` (each cycle's calm end). */
+  readonly calm: readonly Stretch[];
   /** Stretches in which nothing answers: the listening socket is closed and every connection cut. */
   readonly outages: readonly Stretch[];
   /** Stretches in which every poll brings a different program (a new revision, items rotated). */
@@ -109,48 +116,55 @@ export interface FaultPlan {
   readonly lifetimeMs: number;
 }
 
-/** A seeded plan for a run of `minutes`: faults throughout but for the first 20 s and the last `calmMinutes`. */
-export function planFor(minutes: number, seed: number, calmMinutes: number): FaultPlan {
+/**
+ * A seeded plan for a run of `minutes`, made of cycles of about `cycleMinutes` that are all laid
+ * out alike: faults, one outage and one stretch of a new program on every poll at the same
+ * seeded places in each, then `calmMinutes` without faults at each cycle's end. The first 20 s
+ * of the run are fault-free too. Alike cycles make any two whole-cycle windows of a run carry the
+ * same kinds of faults; a run shorter than a cycle and a half is one cycle.
+ */
+export function planFor(minutes: number, seed: number, calmMinutes: number, cycleMinutes = 5): FaultPlan {
   const random = generator(seed ^ 0x5eed);
   const totalMs = minutes * 60_000;
+  const cycles = Math.max(1, Math.round(totalMs / (cycleMinutes * 60_000)));
+  const cycleMs = totalMs / cycles;
   const faultsFromMs = 20_000;
-  const faultsUntilMs = Math.max(faultsFromMs, totalMs - calmMinutes * 60_000);
-  const faulted = faultsUntilMs - faultsFromMs;
-  // One outage of a minute in every eight minutes of faults (a shorter one in a short run), each
-  // at a seeded place in its own share of the faulted time, so they never overlap.
-  const outageCount = faulted <= 0 ? 0 : Math.max(1, Math.floor(faulted / 480_000));
-  const outages = slots(outageCount, faultsFromMs, faulted, Math.min(60_000, faulted / 4), random);
-  const changingProgram = slots(
-    faulted <= 0 ? 0 : Math.max(1, Math.floor(faulted / 600_000)),
-    faultsFromMs,
-    faulted,
-    Math.min(120_000, faulted / 4),
-    random,
-  );
+  const calmMs = Math.min(calmMinutes * 60_000, cycleMs - faultsFromMs);
+  // The part of a cycle with faults, as in the first one (which starts fault-free).
+  const faultedEnd = cycleMs - calmMs;
+  const span = faultedEnd - faultsFromMs;
+  const place = (lengthMs: number) => Math.round(faultsFromMs + random() * Math.max(0, span - lengthMs));
+  const outageMs = Math.min(60_000, span / 3);
+  const changeMs = Math.min(120_000, span / 4);
+  const outageAt = place(outageMs);
+  // The new programs come before or after the outage, not in it (where no poll gets an answer).
+  const before = Math.max(0, outageAt - faultsFromMs - changeMs);
+  const after = Math.max(0, faultedEnd - outageAt - outageMs - changeMs);
+  const r = random() * (before + after);
+  const changeAt =
+    before + after === 0
+      ? place(changeMs)
+      : Math.round(r < before ? faultsFromMs + r : outageAt + outageMs + (r - before));
+  const each = (offsetMs: number, durationMs: number): Stretch[] =>
+    span <= 0
+      ? []
+      : Array.from({ length: cycles }, (_, i) => ({ startMs: i * cycleMs + offsetMs, durationMs }));
+  const calm = each(faultedEnd, calmMs);
   return {
     seed,
     faultRate: 0.3,
     faultsFromMs,
-    faultsUntilMs,
-    outages,
-    changingProgram,
+    faultsUntilMs: Math.max(faultsFromMs, totalMs - calmMs),
+    cycleMs: cycles > 1 ? cycleMs : 0,
+    calm: calm.slice(0, -1),
+    outages: each(outageAt, outageMs),
+    changingProgram: each(changeAt, changeMs),
     slowMs: 8_000,
     tooSlowMs: 30_000,
     stallLimitMs: 150_000,
     hugeBytes: 24 * 1024 * 1024,
     lifetimeMs: totalMs + 120_000,
   };
-}
-
-function slots(count: number, fromMs: number, spanMs: number, lengthMs: number, random: () => number) {
-  const out: Stretch[] = [];
-  if (count === 0) return out;
-  const share = spanMs / count;
-  for (let i = 0; i < count; i++) {
-    const room = Math.max(0, share - lengthMs);
-    out.push({ startMs: Math.round(fromMs + i * share + random() * room), durationMs: lengthMs });
-  }
-  return out;
 }
 
 /** mulberry32: small, fast and the same on every machine. */
@@ -185,8 +199,24 @@ export interface FaultProxy {
   readonly requests: number;
   /** Connections to the proxy open now. */
   openConnections(): number;
+  /** Each connection open now: the peer's port, whether an answer is under way, and what it last carried. */
+  connections(): ConnectionState[];
   inOutage(): boolean;
   close(): Promise<void>;
+}
+
+export interface ConnectionState {
+  /** The client's port on loopback. */
+  readonly peerPort: number;
+  /** Answers under way on it now (0: the connection is idle, kept alive). */
+  readonly busy: number;
+  /** What its latest request was (undefined: none came yet, a connection opened ahead of need). */
+  readonly kind: RequestClass | undefined;
+  readonly path: string | undefined;
+  /** Requests it has carried. */
+  readonly requests: number;
+  /** Since its last answer ended (or it opened), in milliseconds; while busy, since its latest request came. */
+  readonly idleMs: number;
 }
 
 interface Upstream {
@@ -209,10 +239,26 @@ export async function startFaultProxy(
   choose?: (kind: Exclude<RequestClass, 'other'>) => Fault | undefined,
 ): Promise<FaultProxy> {
   const upstream = new URL(upstreamUrl);
-  const random = generator(plan.seed);
+  // Each class of request draws from a sequence of its own, which begins again from the seed at
+  // each cycle's start: the n-th poll (heartbeat, media, render) of every cycle draws the same.
+  const classes = ['poll', 'heartbeat', 'media', 'render'] as const;
+  let cycle = 0;
+  let draws = new Map(classes.map((c, i) => [c as RequestClass, generator(plan.seed + i * 0x9e37)]));
+  const randomFor = (kind: RequestClass) => {
+    const now = plan.cycleMs > 0 ? Math.floor((Date.now() - startedAt) / plan.cycleMs) : 0;
+    if (now !== cycle) {
+      cycle = now;
+      draws = new Map(classes.map((c, i) => [c as RequestClass, generator(plan.seed + i * 0x9e37)]));
+    }
+    return draws.get(kind) ?? (() => 0);
+  };
   const startedAt = Date.now();
   const dealt = new Map<string, number>();
   const sockets = new Set<Socket>();
+  const usage = new Map<
+    Socket,
+    { busy: number; kind?: RequestClass; path?: string; requests: number; since: number }
+  >();
   const held = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
   let requests = 0;
@@ -246,12 +292,29 @@ export async function startFaultProxy(
   const server = createServer((req, res) => {
     // The player gives up on answers all the time here; a write to a closed one is no failure.
     res.on('error', () => {});
+    const use = usage.get(req.socket);
+    if (use !== undefined) {
+      const path = new URL(req.url ?? '/', 'http://proxy').pathname;
+      use.busy += 1;
+      use.requests += 1;
+      use.kind = classify(req.method ?? 'GET', path);
+      use.path = path;
+      use.since = Date.now();
+      res.on('close', () => {
+        use.busy -= 1;
+        use.since = Date.now();
+      });
+    }
     void handle(req, res).catch(() => res.destroy());
   });
   server.keepAliveTimeout = 5_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    usage.set(socket, { busy: 0, requests: 0, since: Date.now() });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      usage.delete(socket);
+    });
     if (inOutage()) socket.destroy();
   });
 
@@ -269,16 +332,19 @@ export async function startFaultProxy(
     url.searchParams.delete(LOOP);
     const kind = classify(req.method ?? 'GET', url.pathname);
     const t = sinceStart();
-    const faulting = kind !== 'other' && t >= plan.faultsFromMs && t < plan.faultsUntilMs;
+    const faulting =
+      kind !== 'other' && t >= plan.faultsFromMs && t < plan.faultsUntilMs && !within(plan.calm);
     if (kind !== 'other') requests += 1;
     if (kind === 'poll') pollCount += 1;
     // A redirected request is answered as it is, so that a single redirect comes through.
     const chosen = faulting && hop === 0 && choose ? choose(kind) : undefined;
     let draw: number | undefined;
+    const random = randomFor(kind);
     if (choose) draw = chosen === undefined ? undefined : 0;
     else draw = faulting && hop === 0 && random() < plan.faultRate ? random() : undefined;
     const select = (menu: readonly Fault[]) => chosen ?? pick(menu, draw ?? 0);
-    const changing = kind === 'poll' && t < plan.faultsUntilMs && within(plan.changingProgram);
+    const changing =
+      kind === 'poll' && t < plan.faultsUntilMs && !within(plan.calm) && within(plan.changingProgram);
 
     if (draw !== undefined && kind !== 'media' && kind !== 'other') {
       const fault = select(MENU[kind]);
@@ -298,7 +364,7 @@ export async function startFaultProxy(
     const fault = select(menu);
     if (kind === 'media' && (await answerWithoutUpstream(fault, kind, url, hop, res))) return;
     count(`${isVideo ? 'video' : kind} ${fault}`);
-    deal(fault, res, { ...answer, body });
+    deal(fault, res, { ...answer, body }, draw);
   }
 
   /** Faults that need nothing from the service; false for those that shape its answer. */
@@ -349,7 +415,10 @@ export async function startFaultProxy(
     return `${to.pathname}${to.search}`;
   }
 
-  function deal(fault: Fault, res: ServerResponse, answer: Upstream) {
+  function deal(fault: Fault, res: ServerResponse, answer: Upstream, draw: number) {
+    // The noise of a corrupt or malformed body comes from the request's own draw, so that it
+    // leaves the class's sequence of draws as it is.
+    const random = generator(Math.floor(draw * 2 ** 32));
     const { status, headers, body } = answer;
     const half = body.subarray(0, Math.floor(body.length / 2));
     switch (fault) {
@@ -524,6 +593,15 @@ export async function startFaultProxy(
       return requests;
     },
     openConnections: () => sockets.size,
+    connections: () =>
+      [...usage].map(([socket, use]) => ({
+        peerPort: socket.remotePort ?? 0,
+        busy: use.busy,
+        kind: use.kind,
+        path: use.path,
+        requests: use.requests,
+        idleMs: Date.now() - use.since,
+      })),
     inOutage,
     close,
   };

@@ -212,6 +212,10 @@ export interface MinuteRow {
   readonly outage: boolean;
   /** Highest of the minute: Chromium's connections to the proxy (read every 2 s). */
   readonly sockets: number;
+  /** The mean of the minute's readings; and the highest of those carrying an answer, and of the rest. */
+  readonly socketsMean: number;
+  readonly socketsBusy: number;
+  readonly socketsIdle: number;
   readonly inFlight: number;
   /** At the sample, after a forced collection; so are `nodes` and `listeners`. */
   readonly heapKiB: number;
@@ -240,6 +244,8 @@ export interface SoakResult {
   readonly verdicts: readonly Verdict[];
   readonly dealt: ReadonlyMap<string, number>;
   readonly errors: readonly string[];
+  /** Every reading of the sockets (each 2 s), split by what they carry. */
+  readonly sockets: readonly SocketSample[];
   /** The clip's length, which bounds a video item without a duration of its own. */
   readonly clipMs: number;
   /** The page's log, times as Date.now(): for a closer look at a run. */
@@ -254,8 +260,10 @@ export interface SoakResult {
 export interface SoakOptions {
   readonly minutes: number;
   readonly seed: number;
-  /** The fault-free end of the run. */
+  /** The fault-free end of each cycle of the plan. */
   readonly calmMinutes: number;
+  /** The plan's cycle (planFor); 5 minutes by default. */
+  readonly cycleMinutes?: number;
   /** Called with each row as it is taken. */
   readonly onMinute?: (row: MinuteRow) => void;
   /** Sample this often instead of each minute (short runs). */
@@ -274,10 +282,10 @@ const KINDS: Record<string, string> = {
   standby: 'standby',
 };
 
-/** Chromium's established TCP connections to `port` on loopback (the proxy's side excluded). */
-function socketsTo(port: number): number {
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  let count = 0;
+/** The client ports of the established TCP connections to 127.0.0.1:`port` (Chromium's side of each). */
+function clientPortsTo(port: number): number[] {
+  const hex = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const ports: number[] = [];
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text = '';
     try {
@@ -288,11 +296,49 @@ function socketsTo(port: number): number {
     for (const line of text.split('\n').slice(1)) {
       const cells = line.trim().split(/\s+/);
       if (cells.length < 4) continue;
-      if (cells[2]!.endsWith(`:${hex}`) && cells[3] === '01') count += 1;
+      if (cells[2]!.endsWith(hex) && cells[3] === '01') ports.push(parseInt(cells[1]!.split(':')[1]!, 16));
     }
   }
-  return count;
+  return ports;
 }
+
+/** One look at the sockets: Chromium's connections to the proxy, each as the proxy sees it. */
+export interface SocketSample {
+  readonly t: number;
+  readonly total: number;
+  /** Carrying an answer now, by request class (the web page item's requests are "other"). */
+  readonly busy: Readonly<Record<string, number>>;
+  /** Kept alive between requests, by the class of the last one. */
+  readonly idle: Readonly<Record<string, number>>;
+  /** Opened but not used yet (a connection made ahead of need). */
+  readonly unused: number;
+  /** Open on Chromium's side but not (or no longer) on the proxy's. */
+  readonly unmatched: number;
+  /** Those carrying an answer: the path and for how long so far (ms). */
+  readonly carrying: readonly { readonly path: string; readonly ms: number }[];
+}
+
+function sampleSockets(proxy: FaultProxy): SocketSample {
+  const ports = clientPortsTo(Number(new URL(proxy.url).port));
+  const known = new Map(proxy.connections().map((c) => [c.peerPort, c]));
+  const busy: Record<string, number> = {};
+  const idle: Record<string, number> = {};
+  let unused = 0;
+  let unmatched = 0;
+  const carrying: { path: string; ms: number }[] = [];
+  for (const port of ports) {
+    const c = known.get(port);
+    if (c === undefined) unmatched += 1;
+    else if (c.busy > 0) {
+      busy[c.kind ?? 'other'] = (busy[c.kind ?? 'other'] ?? 0) + 1;
+      carrying.push({ path: c.path ?? '', ms: c.idleMs });
+    } else if (c.kind === undefined) unused += 1;
+    else idle[c.kind] = (idle[c.kind] ?? 0) + 1;
+  }
+  return { t: Date.now(), total: ports.length, busy, idle, unused, unmatched, carrying };
+}
+
+const sum = (counts: Readonly<Record<string, number>>) => Object.values(counts).reduce((s, v) => s + v, 0);
 
 function withTimeout<T>(what: string, promise: Promise<T>, ms = 30_000): Promise<T> {
   return Promise.race([
@@ -312,7 +358,7 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
     const operator = await live.admin();
     const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
     const video = await operator.uploadDemoAsset('clip.webm', 'video/webm');
-    const plan = planFor(minutes, seed, calmMinutes);
+    const plan = planFor(minutes, seed, calmMinutes, options.cycleMinutes);
     proxy = await startFaultProxy(live.url, plan);
     const playlist = await operator.createPlaylist('Soak', [
       { kind: 'file', mediaId: image, durationMs: 4_000 },
@@ -364,6 +410,7 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
     const screens: ScreenEvent[] = [];
     const blanks: BlankStretch[] = [];
     const rows: MinuteRow[] = [];
+    const socketSamples: SocketSample[] = [];
     let lastChip: ChipEvent = { t: Date.now(), chip: null };
     let errorsSeen = 0;
     let dealtBefore = 0;
@@ -376,8 +423,12 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
       // Sockets and frames are read every two seconds in between, and their highest kept.
       let sockets = 0;
       let frames = 0;
+      const minuteSockets: SocketSample[] = [];
       for (;;) {
-        sockets = Math.max(sockets, socketsTo(Number(new URL(proxy.url).port)));
+        const look = sampleSockets(proxy);
+        minuteSockets.push(look);
+        socketSamples.push(look);
+        sockets = Math.max(sockets, look.total);
         frames = Math.max(frames, page.frames().length);
         const left = due - Date.now();
         if (left <= 0) break;
@@ -425,6 +476,9 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
         faults: dealtNow - dealtBefore,
         outage: plan.outages.some((o) => o.startMs < since && o.startMs + o.durationMs > since - sampleMs),
         sockets,
+        socketsMean: Math.round(mean(minuteSockets.map((x) => x.total)) * 100) / 100,
+        socketsBusy: Math.max(...minuteSockets.map((x) => sum(x.busy))),
+        socketsIdle: Math.max(...minuteSockets.map((x) => sum(x.idle) + x.unused + x.unmatched)),
         inFlight: inFlight.size,
         heapKiB: Math.round(usedSize / 1024),
         nodes: counters.nodes,
@@ -457,6 +511,7 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
       limits,
       errors,
       leftByNavigation: navigations - navigationsAtStart,
+      sockets: socketSamples,
       sampleMs,
       marginMs,
     });
@@ -466,6 +521,7 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
       verdicts,
       dealt: new Map(proxy.dealt),
       errors,
+      sockets: socketSamples,
       clipMs,
       startedAt: runStart,
       log: { content, chips, blanks },
@@ -507,6 +563,7 @@ interface Evidence {
   readonly leftByNavigation: number;
   readonly sampleMs: number;
   readonly marginMs: number;
+  readonly sockets: readonly SocketSample[];
 }
 
 function mean(values: readonly number[]): number {
@@ -567,17 +624,22 @@ function judge(e: Evidence): Verdict[] {
     detail: `${left.length} changes to another screen, ${e.leftByNavigation} page loads after pairing`,
   });
 
+  // Minutes 5–10 of a 30-minute run against its last 10 (one cycle of the plan against the last
+  // two, which are laid out alike). A row covers the minute before its mark.
   const n = e.minutes;
-  const ref = e.rows.filter(
-    (r) => r.minute >= Math.round(n / 6) - 0.01 && r.minute <= Math.round(n / 3) + 0.01,
-  );
-  const last = e.rows.filter((r) => r.minute > n - Math.round(n / 3) + 0.01);
-  for (const metric of ['sockets', 'heapKiB', 'nodes', 'media', 'frames', 'objectUrls', 'timers'] as const) {
+  const [refFrom, refTo, lastFrom] = [Math.round(n / 6), Math.round(n / 3), n - Math.round(n / 3)];
+  const span = e.sampleMs / 60_000;
+  const within = (from: number, to: number) => (r: MinuteRow) =>
+    r.minute - span >= from - 0.01 && r.minute <= to + 0.01;
+  const ref = e.rows.filter(within(refFrom, refTo));
+  const last = e.rows.filter(within(lastFrom, n));
+  const judged = ref.length > 0 && last.length > 0;
+  const windows = `the last ${n - lastFrom} min vs min ${refFrom}–${refTo}`;
+  for (const metric of ['heapKiB', 'nodes', 'media', 'frames', 'objectUrls', 'timers'] as const) {
     const a = mean(ref.map((r) => r[metric]));
     const b = mean(last.map((r) => r[metric]));
     const maxA = Math.max(...ref.map((r) => r[metric]));
     const maxB = Math.max(...last.map((r) => r[metric]));
-    const judged = ref.length > 0 && last.length > 0;
     // The heap after a collection is judged by its mean; the counts, each the highest of its
     // minute (the DOM nodes: after the collection), by their highest: no new high after warm-up.
     const byMean = metric === 'heapKiB';
@@ -586,59 +648,93 @@ function judge(e: Evidence): Verdict[] {
       name: `${metric} flat after warm-up`,
       pass: judged && ours <= base * 1.05,
       detail: judged
-        ? `${byMean ? 'mean' : 'highest'} ${ours.toFixed(1)} in the last ${Math.round(n / 3)} min vs ` +
-          `${base.toFixed(1)} in min ${Math.round(n / 6)}–${Math.round(n / 3)} ` +
+        ? `${byMean ? 'mean' : 'highest'} ${ours.toFixed(1)} vs ${base.toFixed(1)}, ${windows} ` +
           `(${((ours / (base || 1)) * 100).toFixed(1)} %); means ${b.toFixed(1)} vs ${a.toFixed(1)}, ` +
           `highest ${maxB} vs ${maxA}`
         : 'run too short to judge',
     });
   }
+  // Sockets by the mean of every reading (each 2 s) in each window: the connections held on
+  // average, which a leaked one raises in every reading after it. The highest single reading of
+  // a count of 2–6 is one coincidence of requests, and two cycles give it twice the chances of
+  // one; it is shown beside the mean.
+  const readings = (from: number, to: number) =>
+    e.sockets.filter((x) => x.t - e.runStart >= from * 60_000 && x.t - e.runStart < to * 60_000);
+  const [refSockets, lastSockets] = [readings(refFrom, refTo), readings(lastFrom, n)];
+  const busyOf = (x: SocketSample) => sum(x.busy);
+  const socketsA = mean(refSockets.map((x) => x.total));
+  const socketsB = mean(lastSockets.map((x) => x.total));
+  const socketsJudged = refSockets.length > 0 && lastSockets.length > 0;
+  verdicts.push({
+    name: 'sockets flat after warm-up',
+    pass: socketsJudged && socketsB <= socketsA * 1.05,
+    detail: socketsJudged
+      ? `mean ${socketsB.toFixed(2)} vs ${socketsA.toFixed(2)}, ${windows} ` +
+        `(${((socketsB / (socketsA || 1)) * 100).toFixed(1)} %; ${lastSockets.length} and ${refSockets.length} readings); ` +
+        `carrying an answer ${mean(lastSockets.map(busyOf)).toFixed(2)} vs ${mean(refSockets.map(busyOf)).toFixed(2)}, ` +
+        `kept idle ${mean(lastSockets.map((x) => x.total - busyOf(x))).toFixed(2)} vs ` +
+        `${mean(refSockets.map((x) => x.total - busyOf(x))).toFixed(2)}; ` +
+        `highest ${Math.max(...lastSockets.map((x) => x.total))} vs ${Math.max(...refSockets.map((x) => x.total))}`
+      : 'run too short to judge',
+  });
 
-  // "online" again within one poll of the faults stopping, and staying so to the end.
-  const calmFrom = e.runStart + e.plan.faultsUntilMs;
+  // "online" again within one poll of the faults stopping, and staying so while they stay away:
+  // at each cycle's calm end and at the run's.
   const online = (c: ChipEvent | undefined) => c?.chip?.startsWith('online') ?? false;
-  const before = [...e.chips].reverse().find((c) => c.t <= calmFrom);
-  const after = e.chips.filter((c) => c.t > calmFrom);
-  const backAt = online(before) ? calmFrom : after.find(online)?.t;
-  const delay = backAt === undefined ? undefined : backAt - calmFrom;
+  const calms = [
+    ...e.plan.calm.map((c) => ({ from: e.runStart + c.startMs, to: e.runStart + c.startMs + c.durationMs })),
+    { from: e.runStart + e.plan.faultsUntilMs, to: e.endedAt },
+  ];
+  const backs = calms.map(({ from, to }) => {
+    const before = [...e.chips].reverse().find((c) => c.t <= from);
+    const after = e.chips.filter((c) => c.t > from && c.t < to);
+    const backAt = online(before) ? from : after.find(online)?.t;
+    const dips = backAt === undefined ? [] : after.filter((c) => c.t > backAt && !online(c));
+    return { from, to, before, after, backAt, delay: backAt === undefined ? undefined : backAt - from, dips };
+  });
+  const late = backs.filter((b) => b.delay === undefined || b.delay > LIMITS.pollMs + e.marginMs);
+  const slowest = backs.reduce((m, b) => Math.max(m, b.delay ?? Infinity), 0);
   verdicts.push({
     name: '"online" within one poll of the faults stopping',
-    pass: delay !== undefined && delay <= LIMITS.pollMs + e.marginMs,
+    pass: late.length === 0,
     detail:
-      delay === undefined
-        ? `never online after the faults stopped at ${at(calmFrom)} (badge "${e.chips.at(-1)?.chip ?? ''}")`
-        : `online ${(delay / 1000).toFixed(1)} s after the faults stopped at ${at(calmFrom)} ` +
-          `(badge then "${before?.chip ?? ''}")`,
+      backs
+        .map((b) =>
+          b.delay === undefined
+            ? `never online after ${at(b.from)} (badge "${b.after.at(-1)?.chip ?? b.before?.chip ?? ''}")`
+            : `${(b.delay / 1000).toFixed(1)} s after ${at(b.from)}`,
+        )
+        .join('; ') + ` (slowest ${Number.isFinite(slowest) ? `${(slowest / 1000).toFixed(1)} s` : 'never'})`,
   });
-  const dips = backAt === undefined ? [] : after.filter((c) => c.t > backAt && !online(c));
+  const dips = backs.flatMap((b) =>
+    b.dips.map((d) => {
+      const back = b.after.find((c) => c.t > d.t && online(c));
+      return `"${d.chip}" at ${at(d.t)} for ${back ? `${back.t - d.t} ms` : 'the rest of the calm'}`;
+    }),
+  );
   verdicts.push({
     name: 'stays "online" once the faults have stopped',
-    pass: backAt !== undefined && dips.length === 0,
+    pass: backs.every((b) => b.backAt !== undefined) && dips.length === 0,
     detail:
-      backAt === undefined
-        ? 'never online'
-        : dips.length === 0
-          ? `online to the end (${at(e.endedAt)})`
-          : `${dips.length} drops: ` +
-            dips
-              .map((d) => {
-                const back = after.find((c) => c.t > d.t && online(c));
-                return `"${d.chip}" at ${at(d.t)} for ${back ? `${back.t - d.t} ms` : 'the rest of the run'}`;
-              })
-              .join('; '),
+      dips.length > 0
+        ? `${dips.length} drops: ${dips.join('; ')}`
+        : backs.every((b) => b.backAt !== undefined)
+          ? `online through every calm stretch (${backs.length}), the last to the end (${at(e.endedAt)})`
+          : 'not online in every calm stretch',
   });
   return verdicts;
 }
 
 export function formatTable(rows: readonly MinuteRow[]): string {
   const head =
-    'min   image video render web standby | badge            on s | faults outage | sock infl | heap KiB  nodes lsnr | media frames urls  made timers | errors blank ms';
+    'min   image video render web standby | badge            on s | faults outage | sock mean busy idle infl | heap KiB  nodes lsnr | media frames urls  made timers | errors blank ms';
   const lines = rows.map((r) => {
     const s = (k: string) => String(r.shown[k] ?? 0).padStart(5);
     return (
       `${r.minute.toFixed(1).padStart(5)} ${s('image')} ${s('video')} ${s('render').padStart(6)} ${s('web').padStart(3)} ` +
       `${s('standby').padStart(7)} | ${r.chip.slice(0, 16).padEnd(16)} ${String(r.onlineSec).padStart(4)} | ` +
       `${String(r.faults).padStart(6)} ${(r.outage ? 'yes' : '').padStart(6)} | ${String(r.sockets).padStart(4)} ` +
+      `${r.socketsMean.toFixed(2).padStart(4)} ${String(r.socketsBusy).padStart(4)} ${String(r.socketsIdle).padStart(4)} ` +
       `${String(r.inFlight).padStart(4)} | ${String(r.heapKiB).padStart(8)} ${String(r.nodes).padStart(6)} ` +
       `${String(r.listeners).padStart(4)} | ${String(r.media).padStart(5)} ${String(r.frames).padStart(6)} ` +
       `${String(r.objectUrls).padStart(4)} ${String(r.objectUrlsMade).padStart(5)} ${String(r.timers).padStart(6)} | ${String(r.errors).padStart(6)} ` +

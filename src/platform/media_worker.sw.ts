@@ -12,6 +12,7 @@
 import {
   ASK_TIMEOUT_MS,
   isClaimRequest,
+  isReleaseNotice,
   isSourceAnswer,
   isSwitchRequest,
   RELAY_DIR,
@@ -77,7 +78,21 @@ self.addEventListener('message', (event) => {
   if (isClaimRequest(event.data)) event.waitUntil(self.clients.claim());
   // Sent to a waiting version by a page at a moment between items.
   if (isSwitchRequest(event.data)) event.waitUntil(self.skipWaiting());
+  if (isReleaseNotice(event.data) && event.source instanceof Client)
+    endDownloads(event.source.id, event.data.id);
 });
+
+// Downloads waiting for their answer, by relay id, with the page that asked. Once the answer has
+// come, a video element that lets go cancels the body itself; before it, the element's letting go
+// does not reach this worker, so a server that never answers would hold the connection for as long
+// as it likes. The page says when it lets an id go, and those downloads end then.
+const waiting = new Map<string, Set<{ readonly clientId: string; readonly abort: AbortController }>>();
+
+function endDownloads(clientId: string, id: string): void {
+  for (const download of waiting.get(id) ?? []) {
+    if (download.clientId === clientId) download.abort.abort();
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
@@ -91,14 +106,22 @@ async function relay(request: Request, clientId: string, id: string): Promise<Re
   const headers: Record<string, string> = { ...source.headers };
   const range = request.headers.get('range');
   if (range !== null) headers['Range'] = range;
-  return fetch(source.url, {
-    headers,
-    mode: 'cors',
-    credentials: 'omit',
-    cache: 'no-store',
-    redirect: 'follow',
-    signal: request.signal,
-  });
+  const download = { clientId, abort: new AbortController() };
+  const downloads = waiting.get(id) ?? new Set();
+  waiting.set(id, downloads.add(download));
+  try {
+    return await fetch(source.url, {
+      headers,
+      mode: 'cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'follow',
+      signal: AbortSignal.any([request.signal, download.abort.signal]),
+    });
+  } finally {
+    downloads.delete(download);
+    if (downloads.size === 0) waiting.delete(id);
+  }
 }
 
 /** The page's answer for one relay id, or null when it has none. */

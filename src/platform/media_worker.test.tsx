@@ -88,3 +88,37 @@ describe.concurrent('the media relay', () => {
     }
   });
 });
+
+// A view that gives up on a video empties its element and releases the address. Once the answer
+// has begun, the element's letting go cancels the body; before it, only the release reaches the
+// worker, and without it a server that never answers would keep the connection.
+describe('a relayed video the view lets go', () => {
+  test.each([
+    ['before the answer', { hang: true }],
+    ['half-way through the body', { stallAfterBytes: 2_000 }],
+  ])('ends its download on the server %s', async (_, stall) => {
+    const prefix = uniquePrefix();
+    const url = await route(a, {
+      path: `${prefix}/clip.webm`,
+      file: 'blue_then_green_1200ms.webm',
+      ...stall,
+    });
+    const sources = new MediaWorkerVideoSources();
+    const { src, release } = sources.attach(url, AUTH);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = src;
+    document.body.append(video);
+    try {
+      await expect.poll(async () => (await requestLog(a, prefix)).length).toBeGreaterThan(0);
+      video.removeAttribute('src');
+      video.load();
+      release();
+      await expect
+        .poll(async () => (await requestLog(a, prefix)).map((r) => r.abandoned ?? false))
+        .not.toContain(false);
+    } finally {
+      video.remove();
+    }
+  });
+});

@@ -1,5 +1,11 @@
 import type { VideoSource, VideoSources } from '../core/platform.ts';
-import { isSourceQuestion, RELAY_DIR, type SourceAnswer } from '../../protocol/media_relay.ts';
+import {
+  isSourceQuestion,
+  RELAY_DIR,
+  RelayMessage,
+  type ReleaseNotice,
+  type SourceAnswer,
+} from '../../protocol/media_relay.ts';
 import { prepareVideoEngine } from './video_engine.ts';
 
 /**
@@ -43,6 +49,9 @@ export class MediaWorkerVideoSources implements VideoSources {
       ready: this.#workerReady,
       release: () => {
         this.#sources.delete(id);
+        // A download still waiting for its answer ends too (see media_worker.sw.ts).
+        const notice: ReleaseNotice = { type: RelayMessage.release, id };
+        this.#container?.controller?.postMessage(notice);
       },
     };
   }
