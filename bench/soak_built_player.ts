@@ -22,10 +22,16 @@ import { CdpPipe } from '../kiosk/cdp_pipe.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 import { LiveService, launchPlayerBrowser, typeCode } from '../e2e/support/player_world.ts';
 import { DEMO_ASSETS_DIR } from '../service/demo.ts';
+import { shortItemsProxy, type ShortItemsProxy } from './short_items_proxy.ts';
 
 const args = process.argv.slice(2);
 const rawCdp = args.includes('--raw-cdp');
 const target = Number(args.find((a) => /^\d+$/.test(a)) ?? 10_000);
+// How long each item is on: the service gives a screen at least a second per item, so the program's
+// answer passes through a bench-only front (short_items_proxy.ts) that gives it these instead.
+const itemMs = Number(
+  /^--item-ms=(\d+)$/.exec(args.find((a) => a.startsWith('--item-ms=')) ?? '')?.[1] ?? 250,
+);
 
 // Counts the page's live object URLs: made and not yet revoked.
 const COUNT_URLS = `(() => {
@@ -35,6 +41,20 @@ const COUNT_URLS = `(() => {
   URL.createObjectURL = (o) => { const u = create(o); live.add(u); return u; };
   URL.revokeObjectURL = (u) => { live.delete(u); revoke(u); };
   window.__liveObjectUrls = () => live.size;
+  // Changes that got on screen, by kind of view: the current layer made visible under a new key.
+  // Counted as they happen, so that a change the controller moved past unseen is not one.
+  const shown = {};
+  let lastKey = '';
+  new MutationObserver(() => {
+    const layers = document.querySelectorAll('[data-fade-layer="current"]');
+    const layer = layers[layers.length - 1];
+    const key = layer?.getAttribute('data-content-key') ?? '';
+    if (layer === undefined || key === lastKey || layer.style.opacity !== '1' || !key.includes('#')) return;
+    lastKey = key;
+    const kind = key.slice(0, key.indexOf(':'));
+    shown[kind] = (shown[kind] ?? 0) + 1;
+  }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['style'] });
+  window.__shownChanges = () => ({ ...shown });
 })();`;
 
 const HELD = `(() => {
@@ -46,6 +66,7 @@ const HELD = `(() => {
     videos: document.querySelectorAll('video').length,
     iframes: document.querySelectorAll('iframe').length,
     objectUrls: window.__liveObjectUrls?.() ?? -1,
+    shown: window.__shownChanges?.() ?? {},
   };
 })()`;
 
@@ -173,6 +194,23 @@ async function rawTarget(cdp: CdpPipe, sessionId: string): Promise<Target> {
 }
 
 // The bare page's churn, as a script file of its own (served with the demo files, no token).
+const SAMPLES_PER_MILESTONE = 5;
+
+// The page's elements by tag and attribute names, to tell what standby holds after the changes
+// that it did not before.
+const ELEMENTS = `[...document.querySelectorAll('*')].map((e) =>
+  [e.tagName.toLowerCase(), ...e.getAttributeNames().filter((n) => n !== 'style' && n !== 'class')].join(' '))`;
+
+function elementsGained(before: readonly string[], after: readonly string[]): string[] {
+  const left = [...before];
+  return after.filter((e) => {
+    const i = left.indexOf(e);
+    if (i < 0) return true;
+    left.splice(i, 1);
+    return false;
+  });
+}
+
 const BARE_CHURN = `
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let changes = 0;
@@ -245,20 +283,25 @@ async function bareSite(): Promise<Server> {
 const live = await LiveService.start();
 const site = await bareSite();
 let driver: Driver | undefined;
+let front: ShortItemsProxy | undefined;
 try {
   const operator = await live.admin();
   const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
   const video = await operator.uploadDemoAsset('clip.webm', 'video/webm');
   const items = [
-    { kind: 'file', mediaId: image, durationMs: 100 },
-    { kind: 'render', template: 'clock', durationMs: 100, refreshSec: 1 },
-    { kind: 'file', mediaId: video, durationMs: 150 },
-    { kind: 'embed', url: `${live.url}/demo/page.html`, durationMs: 100 },
+    { kind: 'file', mediaId: image, durationMs: itemMs },
+    { kind: 'render', template: 'clock', durationMs: itemMs, refreshSec: 1 },
+    { kind: 'file', mediaId: video, durationMs: itemMs },
+    { kind: 'embed', url: `${live.url}/demo/page.html`, durationMs: itemMs },
   ];
+  front = await shortItemsProxy(
+    live.url,
+    items.map((item) => item.durationMs),
+  );
   // Standby before and after the changes: the baseline that what the page holds must return to.
   const playlist = await operator.createPlaylist('Soak', []);
   const screen = await operator.createScreen('Soak', playlist.id);
-  driver = rawCdp ? await rawDriver(live.url, screen.code) : await playwrightDriver(live.url, screen.code);
+  driver = rawCdp ? await rawDriver(front.url, screen.code) : await playwrightDriver(front.url, screen.code);
   const d = driver;
   await d.send('HeapProfiler.enable');
 
@@ -276,14 +319,36 @@ try {
       videos: number;
       iframes: number;
       objectUrls: number;
+      shown?: Record<string, number>;
     }>(holding);
     return { ...held, ...counters, heapKiB: usedSize / 1024 };
+  };
+  // What is mounted at the moment of a sample (a video, a frame, two layers in a fade) moves the
+  // heap by a few hundred KiB, so a milestone's figure is the lowest of several samples one item
+  // apart, and the spread is printed beside it.
+  const lowestOf = async (take: () => Promise<Awaited<ReturnType<typeof sample>>>) => {
+    const all = [];
+    for (let i = 0; i < SAMPLES_PER_MILESTONE; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, itemMs + 50));
+      all.push(await take());
+    }
+    const heaps = all.map((s) => s.heapKiB);
+    const lowest = all[heaps.indexOf(Math.min(...heaps))];
+    return { ...lowest, spreadKiB: Math.max(...heaps) - lowest.heapKiB };
   };
   const sample = () => sampleOf(d, HELD);
   const line = (s: Awaited<ReturnType<typeof sample>>, elapsed: number) =>
     `${elapsed} s: ${s.generation} changes, heap ${s.heapKiB.toFixed(0)} KiB, ` +
     `DOM ${s.nodes} nodes / ${s.documents} documents / ${s.jsEventListeners} listeners, ` +
-    `${s.elements} elements, ${s.videos} video, ${s.iframes} iframe, ${s.objectUrls} object URLs`;
+    `${s.elements} elements, ${s.videos} video, ${s.iframes} iframe, ${s.objectUrls} object URLs` +
+    ('spreadKiB' in s
+      ? ` (lowest of ${SAMPLES_PER_MILESTONE}, spread ${Number(s.spreadKiB).toFixed(0)} KiB)`
+      : '') +
+    (s.shown === undefined
+      ? ''
+      : `; shown ${Object.entries(s.shown)
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', ')}`);
 
   const standby = async () => {
     for (;;) {
@@ -298,7 +363,8 @@ try {
   };
   const driverName = rawCdp ? 'raw DevTools pipe' : 'Playwright';
   const before = await standby();
-  console.log(`${driverName}; standby before ${line(before, 0)}`);
+  const elementsBefore = await d.evaluate<string[]>(ELEMENTS);
+  console.log(`${driverName}, items of ${itemMs} ms; standby before ${line(before, 0)}`);
   const bare = await d.openPage(`http://localhost:${(site.address() as AddressInfo).port}/`);
   await bare.send('HeapProfiler.enable');
   while (!(await bare.evaluate<boolean>(`typeof window.__bareRun === 'function'`))) {
@@ -316,9 +382,9 @@ try {
   // The bare page's samples, taken as it passes its 500th change and the player's target.
   const watchBare = async () => {
     const { generation } = await bare.evaluate<{ generation: number }>('window.__bare()');
-    if (bareAt500 === undefined && generation >= 500) bareAt500 = await bareSample();
+    if (bareAt500 === undefined && generation >= 500) bareAt500 = await lowestOf(bareSample);
     if (bareLast === undefined && generation >= target) {
-      bareLast = await bareSample();
+      bareLast = await lowestOf(bareSample);
       await bare.evaluate('window.__bareStop()');
     }
   };
@@ -334,13 +400,18 @@ try {
     if (last.generation >= target) continue;
     const { generation } = await d.evaluate<{ generation: number }>(HELD);
     if (generation < next && generation < target) continue;
-    last = await sample();
+    last = await lowestOf(sample);
     console.log(line(last, Math.round((Date.now() - started) / 1000)));
     if (at500 === undefined) at500 = last;
     next = next === 500 ? 1000 : next + 1000;
   }
   await operator.replacePlaylist(playlist.id, 'Soak', []);
   const after = await standby();
+  const elementsAfter = await d.evaluate<string[]>(ELEMENTS);
+  console.log(
+    `elements in standby after, not before: [${elementsGained(elementsBefore, elementsAfter).join('; ')}]; ` +
+      `before, not after: [${elementsGained(elementsAfter, elementsBefore).join('; ')}]`,
+  );
   console.log(`standby after ${line(after, Math.round((Date.now() - started) / 1000))}`);
   const keys = [
     'nodes',
@@ -386,6 +457,7 @@ try {
   }
 } finally {
   await driver?.close();
+  await front?.close();
   await live.dispose();
   site.close();
 }
