@@ -18,14 +18,19 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { CDPSession } from 'playwright-core';
 import { CdpPipe } from '../kiosk/cdp_pipe.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 import { LiveService, launchPlayerBrowser, typeCode } from '../e2e/support/player_world.ts';
 import { DEMO_ASSETS_DIR } from '../service/demo.ts';
+import { describeChange, groupsOf, type Groups } from './heap_groups.ts';
 import { shortItemsProxy, type ShortItemsProxy } from './short_items_proxy.ts';
 
 const args = process.argv.slice(2);
 const rawCdp = args.includes('--raw-cdp');
+// With --snapshots, heap snapshots of both pages at their 500th change and at their last, and what
+// grew between them by object group.
+const snapshots = args.includes('--snapshots');
 const target = Number(args.find((a) => /^\d+$/.test(a)) ?? 10_000);
 // How long each item is on: the service gives a screen at least a second per item, so the program's
 // answer passes through a bench-only front (short_items_proxy.ts) that gives it these instead.
@@ -73,6 +78,32 @@ const HELD = `(() => {
 interface Target {
   evaluate<T>(expression: string): Promise<T>;
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A heap snapshot of the page, as its JSON text. */
+  heapSnapshot(): Promise<string>;
+}
+
+/** Takes a heap snapshot through `send`, its chunks coming as events to whatever `listen` binds. */
+async function heapSnapshotVia(
+  send: Target['send'],
+  listen: (onChunk: (chunk: string) => void) => () => void,
+): Promise<string> {
+  const chunks: string[] = [];
+  const stop = listen((chunk) => chunks.push(chunk));
+  try {
+    await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  } finally {
+    stop();
+  }
+  return chunks.join('');
+}
+
+function playwrightSnapshot(cdp: CDPSession, send: Target['send']): () => Promise<string> {
+  return () =>
+    heapSnapshotVia(send, (onChunk) => {
+      const listener = ({ chunk }: { chunk: string }) => onChunk(chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', listener);
+      return () => cdp.off('HeapProfiler.addHeapSnapshotChunk', listener);
+    });
 }
 
 interface Driver extends Target {
@@ -89,17 +120,23 @@ async function playwrightDriver(url: string, code: string): Promise<Driver> {
   await page.goto(`${url}/`);
   await typeCode(page, code);
   const cdp = await context.newCDPSession(page);
+  const send: Target['send'] = (method, params) =>
+    cdp.send(method as 'Runtime.evaluate', params as never) as never;
   return {
     evaluate: (expression) => page.evaluate(expression),
-    send: (method, params) => cdp.send(method as 'Runtime.evaluate', params as never) as never,
+    send,
+    heapSnapshot: playwrightSnapshot(cdp, send),
     async openPage(pageUrl) {
       const other = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       const otherPage = await other.newPage();
       await otherPage.goto(pageUrl);
       const otherCdp = await other.newCDPSession(otherPage);
+      const otherSend: Target['send'] = (method, params) =>
+        otherCdp.send(method as 'Runtime.evaluate', params as never) as never;
       return {
         evaluate: (expression) => otherPage.evaluate(expression),
-        send: (method, params) => otherCdp.send(method as 'Runtime.evaluate', params as never) as never,
+        send: otherSend,
+        heapSnapshot: playwrightSnapshot(otherCdp, otherSend),
       };
     },
     close: () => browser.close(),
@@ -190,6 +227,13 @@ async function rawTarget(cdp: CdpPipe, sessionId: string): Promise<Target> {
       return answer.result.value;
     },
     send,
+    heapSnapshot: () =>
+      heapSnapshotVia(send, (onChunk) =>
+        cdp.onEvent((method, params, from) => {
+          if (from === sessionId && method === 'HeapProfiler.addHeapSnapshotChunk')
+            onChunk(params.chunk as string);
+        }),
+      ),
   };
 }
 
@@ -377,14 +421,22 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await bare.evaluate('void window.__bareRun()');
+  const taken: Record<'player' | 'bare', Groups[]> = { player: [], bare: [] };
+  const snapshotOf = async (t: Target, name: 'player' | 'bare') => {
+    if (snapshots) taken[name].push(groupsOf(await t.heapSnapshot()));
+  };
   let bareAt500: Awaited<ReturnType<typeof sample>> | undefined;
   let bareLast: Awaited<ReturnType<typeof sample>> | undefined;
   // The bare page's samples, taken as it passes its 500th change and the player's target.
   const watchBare = async () => {
     const { generation } = await bare.evaluate<{ generation: number }>('window.__bare()');
-    if (bareAt500 === undefined && generation >= 500) bareAt500 = await lowestOf(bareSample);
+    if (bareAt500 === undefined && generation >= 500) {
+      bareAt500 = await lowestOf(bareSample);
+      await snapshotOf(bare, 'bare');
+    }
     if (bareLast === undefined && generation >= target) {
       bareLast = await lowestOf(bareSample);
+      await snapshotOf(bare, 'bare');
       await bare.evaluate('window.__bareStop()');
     }
   };
@@ -401,6 +453,7 @@ try {
     const { generation } = await d.evaluate<{ generation: number }>(HELD);
     if (generation < next && generation < target) continue;
     last = await lowestOf(sample);
+    if (at500 === undefined || last.generation >= target) await snapshotOf(d, 'player');
     console.log(line(last, Math.round((Date.now() - started) / 1000)));
     if (at500 === undefined) at500 = last;
     next = next === 500 ? 1000 : next + 1000;
@@ -454,6 +507,12 @@ try {
       `               player's growth ratio over the bare page's ${(player.ratio / baseline.ratio).toFixed(3)}; ` +
         `bytes per change beyond the bare page's ${(player.perChange - baseline.perChange).toFixed(0)}`,
     );
+  }
+  for (const name of ['player', 'bare'] as const) {
+    const [from, to] = taken[name];
+    if (from === undefined || to === undefined) continue;
+    console.log(`\n${name} page, heap snapshot at 500 changes → at the last:`);
+    for (const row of describeChange(from, to, 30)) console.log(row);
   }
 } finally {
   await driver?.close();
