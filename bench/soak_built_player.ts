@@ -117,6 +117,17 @@ async function playwrightDriver(url: string, code: string): Promise<Driver> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await context.addInitScript(COUNT_URLS);
   const page = await context.newPage();
+  // The page's console, by kind and text: a message per change would pile up in the page's own
+  // console storage (the browser keeps the last thousand, DevTools attached or not).
+  page.on('console', (message) => {
+    const key = `${message.type()}: ${message.text().slice(0, 160)}`;
+    consoleSeen.set(key, (consoleSeen.get(key) ?? 0) + 1);
+  });
+  page.on('response', (response) => {
+    if (response.status() < 400) return;
+    const key = `HTTP ${response.status()}: ${new URL(response.url()).pathname}`;
+    consoleSeen.set(key, (consoleSeen.get(key) ?? 0) + 1);
+  });
   await page.goto(`${url}/`);
   await typeCode(page, code);
   const cdp = await context.newCDPSession(page);
@@ -239,6 +250,7 @@ async function rawTarget(cdp: CdpPipe, sessionId: string): Promise<Target> {
 
 // The bare page's churn, as a script file of its own (served with the demo files, no token).
 const SAMPLES_PER_MILESTONE = 5;
+const consoleSeen = new Map<string, number>();
 
 // The page's elements by tag and attribute names, to tell what standby holds after the changes
 // that it did not before.
@@ -259,7 +271,7 @@ const BARE_CHURN = `
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let changes = 0;
 let running = false;
-window.__bare = () => ({ generation: changes, running, objectUrls: -1, elements: document.querySelectorAll('*').length,
+window.__bare = () => ({ generation: changes, running, resting, objectUrls: -1, elements: document.querySelectorAll('*').length,
   videos: document.querySelectorAll('video').length, iframes: document.querySelectorAll('iframe').length });
 async function picture() {
   const blob = await (await fetch('/welcome.jpg', { cache: 'no-store' })).blob();
@@ -291,11 +303,21 @@ async function frame() {
   await sleep(100);
 }
 let stop = false;
+let paused = false;
+let resting = false;
 window.__bareStop = () => { stop = true; };
+window.__barePause = (on) => { paused = on; };
 window.__bareRun = async () => {
   running = true;
   const kinds = [picture, picture, video, frame];
   while (!stop) {
+    if (paused) {
+      document.body.replaceChildren();
+      resting = true;
+      await sleep(50);
+      continue;
+    }
+    resting = false;
     await kinds[changes % kinds.length]();
     changes++;
   }
@@ -332,16 +354,16 @@ try {
   const operator = await live.admin();
   const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
   const video = await operator.uploadDemoAsset('clip.webm', 'video/webm');
+  // The web page from the player's own origin, as the demo's: the service lets only its own pages
+  // frame its files.
+  front = await shortItemsProxy(live.url, [itemMs, itemMs, itemMs, itemMs]);
   const items = [
     { kind: 'file', mediaId: image, durationMs: itemMs },
     { kind: 'render', template: 'clock', durationMs: itemMs, refreshSec: 1 },
     { kind: 'file', mediaId: video, durationMs: itemMs },
-    { kind: 'embed', url: `${live.url}/demo/page.html`, durationMs: itemMs },
+    { kind: 'embed', url: `${front.url}/demo/page.html`, durationMs: itemMs },
   ];
-  front = await shortItemsProxy(
-    live.url,
-    items.map((item) => item.durationMs),
-  );
+
   // Standby before and after the changes: the baseline that what the page holds must return to.
   const playlist = await operator.createPlaylist('Soak', []);
   const screen = await operator.createScreen('Soak', playlist.id);
@@ -401,71 +423,108 @@ try {
           `document.querySelector('[data-fade-layer="current"]')?.getAttribute('data-content-key') === 'standby' && ` +
           `document.querySelector('[data-status-chip]')?.textContent === 'online · Soak'`,
       );
-      if (settled) return sample();
+      if (settled) return;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   };
+  const elapsed = () => Math.round((Date.now() - started) / 1000);
   const driverName = rawCdp ? 'raw DevTools pipe' : 'Playwright';
-  const before = await standby();
+  await standby();
+  const before = await lowestOf(sample);
   const elementsBefore = await d.evaluate<string[]>(ELEMENTS);
-  console.log(`${driverName}, items of ${itemMs} ms; standby before ${line(before, 0)}`);
+  console.log(`${driverName}, headless, items of ${itemMs} ms; standby before: ${line(before, 0)}`);
   const bare = await d.openPage(`http://localhost:${(site.address() as AddressInfo).port}/`);
   await bare.send('HeapProfiler.enable');
   while (!(await bare.evaluate<boolean>(`typeof window.__bareRun === 'function'`))) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const bareSample = () => sampleOf(bare, 'window.__bare()');
-  const bareBefore = await bareSample();
-  await operator.replacePlaylist(playlist.id, 'Soak', items);
-  while ((await d.evaluate<{ generation: number }>(HELD)).generation < 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await bare.evaluate('void window.__bareRun()');
+  const bareBefore = await lowestOf(bareSample);
+  console.log(`bare page before: ${line(bareBefore, 0)}`);
   const taken: Record<'player' | 'bare', Groups[]> = { player: [], bare: [] };
   const snapshotOf = async (t: Target, name: 'player' | 'bare') => {
     if (snapshots) taken[name].push(groupsOf(await t.heapSnapshot()));
   };
-  let bareAt500: Awaited<ReturnType<typeof sample>> | undefined;
-  let bareLast: Awaited<ReturnType<typeof sample>> | undefined;
-  // The bare page's samples, taken as it passes its 500th change and the player's target.
-  const watchBare = async () => {
-    const { generation } = await bare.evaluate<{ generation: number }>('window.__bare()');
-    if (bareAt500 === undefined && generation >= 500) {
-      bareAt500 = await lowestOf(bareSample);
-      await snapshotOf(bare, 'bare');
-    }
-    if (bareLast === undefined && generation >= target) {
-      bareLast = await lowestOf(bareSample);
-      await snapshotOf(bare, 'bare');
-      await bare.evaluate('window.__bareStop()');
+  const playing = async () => {
+    await operator.replacePlaylist(playlist.id, 'Soak', items);
+    while ((await d.evaluate<{ generation: number }>(HELD)).generation < 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
+  // A rest: the player's program emptied and the screen settled in standby, or the bare page's
+  // churn paused with its body emptied; nothing of any item is mounted then, so two rests compare
+  // what stayed behind, free of what happened to be on screen at a sample.
+  const playerRest = async () => {
+    await operator.replacePlaylist(playlist.id, 'Soak', []);
+    await standby();
+    const rested = await lowestOf(sample);
+    await snapshotOf(d, 'player');
+    return rested;
+  };
+  const bareRest = async () => {
+    await bare.evaluate('window.__barePause(true)');
+    while (!(await bare.evaluate<{ resting: boolean }>('window.__bare()')).resting) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const rested = await lowestOf(bareSample);
+    await snapshotOf(bare, 'bare');
+    return rested;
+  };
+  type Sample = Awaited<ReturnType<typeof lowestOf>>;
   const started = Date.now();
-  const first = await sample();
-  console.log(`first item ${line(first, 0)}`);
-  let at500: Awaited<ReturnType<typeof sample>> | undefined;
-  let next = 500;
-  let last = first;
-  while (last.generation < target || bareLast === undefined) {
+  await playing();
+  await bare.evaluate('void window.__bareRun()');
+  const rows: Record<'player' | 'bare', Sample[]> = { player: [], bare: [] };
+  const rests: Record<'player' | 'bare', { at: number; sample: Sample }[]> = { player: [], bare: [] };
+  let playerNext = 500;
+  let bareNext = 500;
+  let after: Sample | undefined;
+  let bareAfter: Sample | undefined;
+  // Every 500 changes each page's sample while it plays (lowest of several); at the 500th and at the
+  // last also one at rest, after which it plays on.
+  while (after === undefined || bareAfter === undefined) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    await watchBare();
-    if (last.generation >= target) continue;
-    const { generation } = await d.evaluate<{ generation: number }>(HELD);
-    if (generation < next && generation < target) continue;
-    last = await lowestOf(sample);
-    if (at500 === undefined || last.generation >= target) await snapshotOf(d, 'player');
-    console.log(line(last, Math.round((Date.now() - started) / 1000)));
-    if (at500 === undefined) at500 = last;
-    next = next === 500 ? 1000 : next + 1000;
+    if (bareAfter === undefined) {
+      const { generation } = await bare.evaluate<{ generation: number }>('window.__bare()');
+      if (generation >= bareNext) {
+        const row = await lowestOf(bareSample);
+        rows.bare.push(row);
+        console.log(`bare page ${line(row, elapsed())}`);
+        bareNext = Math.min(target, bareNext + 500);
+        if (row.generation >= target) {
+          bareAfter = await bareRest();
+          await bare.evaluate('window.__bareStop(); window.__barePause(false)');
+          rests.bare.push({ at: row.generation, sample: bareAfter });
+          console.log(`bare page at rest after: ${line(bareAfter, elapsed())}`);
+        } else if (rests.bare.length === 0) {
+          const rested = await bareRest();
+          rests.bare.push({ at: row.generation, sample: rested });
+          console.log(`bare page at rest: ${line(rested, elapsed())}`);
+          await bare.evaluate('window.__barePause(false)');
+        }
+      }
+    }
+    if (after === undefined) {
+      const { generation } = await d.evaluate<{ generation: number }>(HELD);
+      if (generation < playerNext) continue;
+      const row = await lowestOf(sample);
+      rows.player.push(row);
+      console.log(`player ${line(row, elapsed())}`);
+      playerNext = Math.min(target, playerNext + 500);
+      if (row.generation >= target || rests.player.length === 0) {
+        const rested = await playerRest();
+        rests.player.push({ at: row.generation, sample: rested });
+        console.log(`player at rest (standby): ${line(rested, elapsed())}`);
+        if (row.generation >= target) after = rested;
+        else await playing();
+      }
+    }
   }
-  await operator.replacePlaylist(playlist.id, 'Soak', []);
-  const after = await standby();
   const elementsAfter = await d.evaluate<string[]>(ELEMENTS);
   console.log(
     `elements in standby after, not before: [${elementsGained(elementsBefore, elementsAfter).join('; ')}]; ` +
       `before, not after: [${elementsGained(elementsAfter, elementsBefore).join('; ')}]`,
   );
-  console.log(`standby after ${line(after, Math.round((Date.now() - started) / 1000))}`);
   const keys = [
     'nodes',
     'documents',
@@ -475,43 +534,53 @@ try {
     'iframes',
     'objectUrls',
   ] as const;
-  console.log(
-    `standby before → after: ${keys.map((k) => `${k} ${before[k]} → ${after[k]}`).join(', ')}, ` +
-      `heap ${before.heapKiB.toFixed(0)} → ${after.heapKiB.toFixed(0)} KiB`,
-  );
-  while ((await bare.evaluate<{ running: boolean }>('window.__bare()')).running) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const bareAfter = await bareSample();
-  console.log(
-    `bare page before → after: ${keys.map((k) => `${k} ${bareBefore[k]} → ${bareAfter[k]}`).join(', ')}, ` +
-      `heap ${bareBefore.heapKiB.toFixed(0)} → ${bareAfter.heapKiB.toFixed(0)} KiB`,
-  );
-  const growth = (from: typeof last, to: typeof last) => ({
+  const atRest = (name: string, from: Sample, mid: Sample, to: Sample) =>
+    `${name} at rest before → after 500 changes → after the last: ` +
+    `${keys.map((k) => `${k} ${from[k]} → ${mid[k]} → ${to[k]}`).join(', ')}, ` +
+    `heap ${from.heapKiB.toFixed(0)} → ${mid.heapKiB.toFixed(0)} → ${to.heapKiB.toFixed(0)} KiB`;
+  console.log(atRest('player', before, rests.player[0].sample, after));
+  console.log(atRest('bare page', bareBefore, rests.bare[0].sample, bareAfter));
+  const growth = (from: { at: number; heapKiB: number }, to: { at: number; heapKiB: number }) => ({
     ratio: to.heapKiB / from.heapKiB,
-    perChange: ((to.heapKiB - from.heapKiB) * 1024) / (to.generation - from.generation),
+    perChange: ((to.heapKiB - from.heapKiB) * 1024) / (to.at - from.at),
   });
-  const describe = (name: string, from: typeof last, to: typeof last) => {
-    const { ratio, perChange } = growth(from, to);
-    return (
-      `${name} ${from.heapKiB.toFixed(0)} KiB at ${from.generation} changes → ${to.heapKiB.toFixed(0)} KiB at ` +
-      `${to.generation}: ratio ${ratio.toFixed(3)}, ${perChange.toFixed(0)} bytes per change`
+  const compare = (
+    how: string,
+    pick: (name: 'player' | 'bare') => [{ at: number; heapKiB: number }, { at: number; heapKiB: number }],
+  ) => {
+    const [player, bareOne] = (['player', 'bare'] as const).map((name) => {
+      const [from, to] = pick(name);
+      const g = growth(from, to);
+      console.log(
+        `heap after GC, ${how}, ${name === 'player' ? 'player   ' : 'bare page'}: ${from.heapKiB.toFixed(0)} KiB at ` +
+          `${from.at} changes → ${to.heapKiB.toFixed(0)} KiB at ${to.at}: ratio ${g.ratio.toFixed(3)}, ` +
+          `${g.perChange.toFixed(0)} bytes per change`,
+      );
+      return g;
+    });
+    console.log(
+      `  player's growth ratio over the bare page's ${(player.ratio / bareOne.ratio).toFixed(3)}; ` +
+        `bytes per change beyond the bare page's ${(player.perChange - bareOne.perChange).toFixed(0)}`,
     );
   };
-  if (at500 !== undefined && bareAt500 !== undefined && bareLast !== undefined) {
-    const player = growth(at500, last);
-    const baseline = growth(bareAt500, bareLast);
-    console.log(`heap after GC: ${describe('player', at500, last)}`);
-    console.log(`               ${describe('bare page', bareAt500, bareLast)}`);
-    console.log(
-      `               player's growth ratio over the bare page's ${(player.ratio / baseline.ratio).toFixed(3)}; ` +
-        `bytes per change beyond the bare page's ${(player.perChange - baseline.perChange).toFixed(0)}`,
-    );
+  const asPoint = (s: Sample) => ({ at: s.generation, heapKiB: s.heapKiB });
+  compare('playing', (name) => [asPoint(rows[name][0]), asPoint(rows[name][rows[name].length - 1])]);
+  compare('at rest', (name) => {
+    const [from, to] = rests[name];
+    return [
+      { at: from.at, heapKiB: from.sample.heapKiB },
+      { at: to.at, heapKiB: to.sample.heapKiB },
+    ];
+  });
+  if (!rawCdp) {
+    const messages = [...consoleSeen].sort((a, b) => b[1] - a[1]);
+    console.log(`player's console: ${messages.length === 0 ? 'nothing' : ''}`);
+    for (const [text, count] of messages.slice(0, 10)) console.log(`  ${count} × ${text}`);
   }
   for (const name of ['player', 'bare'] as const) {
     const [from, to] = taken[name];
     if (from === undefined || to === undefined) continue;
-    console.log(`\n${name} page, heap snapshot at 500 changes → at the last:`);
+    console.log(`\n${name} page, heap snapshot at rest after 500 changes → after the last:`);
     for (const row of describeChange(from, to, 30)) console.log(row);
   }
 } finally {
