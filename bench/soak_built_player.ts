@@ -31,6 +31,9 @@ const rawCdp = args.includes('--raw-cdp');
 // With --snapshots, heap snapshots of both pages at their 500th change and at their last, and what
 // grew between them by object group.
 const snapshots = args.includes('--snapshots');
+// With --raw-cdp, --js-flags=… goes to the browser as it is: --js-flags=--jitless tells what of the
+// growth is the engine's compiled code.
+const jsFlags = args.find((a) => a.startsWith('--js-flags='));
 const target = Number(args.find((a) => /^\d+$/.test(a)) ?? 10_000);
 // How long each item is on: the service gives a screen at least a second per item, so the program's
 // answer passes through a bench-only front (short_items_proxy.ts) that gives it these instead.
@@ -175,6 +178,7 @@ async function rawDriver(url: string, code: string): Promise<Driver> {
       '--disable-component-update',
       '--autoplay-policy=no-user-gesture-required',
       '--window-size=1920,1080',
+      ...(jsFlags === undefined ? [] : [jsFlags]),
       // Chromium's sandbox refuses to run as root (CI containers).
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
@@ -428,7 +432,9 @@ try {
     }
   };
   const elapsed = () => Math.round((Date.now() - started) / 1000);
-  const driverName = rawCdp ? 'raw DevTools pipe' : 'Playwright';
+  const driverName = rawCdp
+    ? `raw DevTools pipe${jsFlags === undefined ? '' : `, ${jsFlags}`}`
+    : 'Playwright';
   await standby();
   const before = await lowestOf(sample);
   const elementsBefore = await d.evaluate<string[]>(ELEMENTS);
