@@ -1,16 +1,21 @@
-// Soak of the player as shipped: the built player in Debian's Chromium against the real service,
-// cycling fast through all four kinds of item. At 500 changes and then every 1,000 it prints the
-// JS heap after a forced collection (exact, through the DevTools protocol), the DOM counters of
-// the renderer (nodes, documents, listeners, detached nodes included), what the page holds (media
-// elements, frames, live object URLs), and at the end the heap against the value at 500 changes.
+// Soak of the player as shipped: the built player in Debian's Chromium (headless) against the real
+// service, cycling fast through all four kinds of item; the service keeps an item on a screen for at
+// least a second, so the program's answer passes through a bench-only front that gives the items
+// --item-ms each (200 by default: about 5 changes a second). Every 500 changes it prints the JS
+// heap after a forced collection (exact, through the DevTools protocol; the lowest of five samples
+// an item apart), the DOM counters of the renderer (nodes, documents, listeners, detached nodes
+// included), what the page holds (media elements, frames, live object URLs) and the changes that
+// got on screen by kind. After the 500th change and after the last it also samples the page at
+// rest, the player in standby with nothing of any item mounted, and compares the two rests.
 // With --raw-cdp the browser is driven over a bare DevTools pipe instead of Playwright, whose
 // network agent records every request of the page: the two runs tell what belongs to it.
 // Beside the player, in the same browser and at the same time, a bare page (another site, so
 // another renderer) goes through the same churn with no player code: a picture fetched, made a
 // blob and decoded, a second one, a muted video loaded and played a moment, a frame loaded, each
-// replacing the last, as many changes as the player's. Its heap after GC, at its 500th change and
-// at its last, is the baseline: what grows in both belongs to the browser and the measurement.
-// Run: npm run build && npx tsx bench/soak_built_player.ts [changes, default 10000] [--raw-cdp]
+// replacing the last, as many changes as the player's, sampled and rested the same way: what
+// grows in both belongs to the browser and the measurement.
+// Run: npm run build && npx tsx bench/soak_built_player.ts [changes, default 10000]
+//        [--item-ms=200] [--raw-cdp [--js-flags=…]] [--snapshots]
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
