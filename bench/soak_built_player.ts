@@ -1,16 +1,21 @@
-// Soak of the player as shipped: the built player in Debian's Chromium against the real service,
-// cycling fast through all four kinds of item. At 500 changes and then every 1,000 it prints the
-// JS heap after a forced collection (exact, through the DevTools protocol), the DOM counters of
-// the renderer (nodes, documents, listeners, detached nodes included), what the page holds (media
-// elements, frames, live object URLs), and at the end the heap against the value at 500 changes.
+// Soak of the player as shipped: the built player in Debian's Chromium (headless) against the real
+// service, cycling fast through all four kinds of item; the service keeps an item on a screen for at
+// least a second, so the program's answer passes through a bench-only front that gives the items
+// --item-ms each (200 by default: about 5 changes a second). Every 500 changes it prints the JS
+// heap after a forced collection (exact, through the DevTools protocol; the lowest of five samples
+// an item apart), the DOM counters of the renderer (nodes, documents, listeners, detached nodes
+// included), what the page holds (media elements, frames, live object URLs) and the changes that
+// got on screen by kind. After the 500th change and after the last it also samples the page at
+// rest, the player in standby with nothing of any item mounted, and compares the two rests.
 // With --raw-cdp the browser is driven over a bare DevTools pipe instead of Playwright, whose
 // network agent records every request of the page: the two runs tell what belongs to it.
 // Beside the player, in the same browser and at the same time, a bare page (another site, so
 // another renderer) goes through the same churn with no player code: a picture fetched, made a
 // blob and decoded, a second one, a muted video loaded and played a moment, a frame loaded, each
-// replacing the last, as many changes as the player's. Its heap after GC, at its 500th change and
-// at its last, is the baseline: what grows in both belongs to the browser and the measurement.
-// Run: npm run build && npx tsx bench/soak_built_player.ts [changes, default 10000] [--raw-cdp]
+// replacing the last, as many changes as the player's, sampled and rested the same way: what
+// grows in both belongs to the browser and the measurement.
+// Run: npm run build && npx tsx bench/soak_built_player.ts [changes, default 10000]
+//        [--item-ms=200] [--raw-cdp [--js-flags=…]] [--snapshots]
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -18,14 +23,28 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { CDPSession } from 'playwright-core';
 import { CdpPipe } from '../kiosk/cdp_pipe.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 import { LiveService, launchPlayerBrowser, typeCode } from '../e2e/support/player_world.ts';
 import { DEMO_ASSETS_DIR } from '../service/demo.ts';
+import { describeChange, groupsOf, type Groups } from './heap_groups.ts';
+import { shortItemsProxy, type ShortItemsProxy } from './short_items_proxy.ts';
 
 const args = process.argv.slice(2);
 const rawCdp = args.includes('--raw-cdp');
+// With --snapshots, heap snapshots of both pages at their 500th change and at their last, and what
+// grew between them by object group.
+const snapshots = args.includes('--snapshots');
+// With --raw-cdp, --js-flags=… goes to the browser as it is: --js-flags=--jitless tells what of the
+// growth is the engine's compiled code.
+const jsFlags = args.find((a) => a.startsWith('--js-flags='));
 const target = Number(args.find((a) => /^\d+$/.test(a)) ?? 10_000);
+// How long each item is on: the service gives a screen at least a second per item, so the program's
+// answer passes through a bench-only front (short_items_proxy.ts) that gives it these instead.
+const itemMs = Number(
+  /^--item-ms=(\d+)$/.exec(args.find((a) => a.startsWith('--item-ms=')) ?? '')?.[1] ?? 250,
+);
 
 // Counts the page's live object URLs: made and not yet revoked.
 const COUNT_URLS = `(() => {
@@ -35,6 +54,20 @@ const COUNT_URLS = `(() => {
   URL.createObjectURL = (o) => { const u = create(o); live.add(u); return u; };
   URL.revokeObjectURL = (u) => { live.delete(u); revoke(u); };
   window.__liveObjectUrls = () => live.size;
+  // Changes that got on screen, by kind of view: the current layer made visible under a new key.
+  // Counted as they happen, so that a change the controller moved past unseen is not one.
+  const shown = {};
+  let lastKey = '';
+  new MutationObserver(() => {
+    const layers = document.querySelectorAll('[data-fade-layer="current"]');
+    const layer = layers[layers.length - 1];
+    const key = layer?.getAttribute('data-content-key') ?? '';
+    if (layer === undefined || key === lastKey || layer.style.opacity !== '1' || !key.includes('#')) return;
+    lastKey = key;
+    const kind = key.slice(0, key.indexOf(':'));
+    shown[kind] = (shown[kind] ?? 0) + 1;
+  }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['style'] });
+  window.__shownChanges = () => ({ ...shown });
 })();`;
 
 const HELD = `(() => {
@@ -46,12 +79,39 @@ const HELD = `(() => {
     videos: document.querySelectorAll('video').length,
     iframes: document.querySelectorAll('iframe').length,
     objectUrls: window.__liveObjectUrls?.() ?? -1,
+    shown: window.__shownChanges?.() ?? {},
   };
 })()`;
 
 interface Target {
   evaluate<T>(expression: string): Promise<T>;
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A heap snapshot of the page, as its JSON text. */
+  heapSnapshot(): Promise<string>;
+}
+
+/** Takes a heap snapshot through `send`, its chunks coming as events to whatever `listen` binds. */
+async function heapSnapshotVia(
+  send: Target['send'],
+  listen: (onChunk: (chunk: string) => void) => () => void,
+): Promise<string> {
+  const chunks: string[] = [];
+  const stop = listen((chunk) => chunks.push(chunk));
+  try {
+    await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  } finally {
+    stop();
+  }
+  return chunks.join('');
+}
+
+function playwrightSnapshot(cdp: CDPSession, send: Target['send']): () => Promise<string> {
+  return () =>
+    heapSnapshotVia(send, (onChunk) => {
+      const listener = ({ chunk }: { chunk: string }) => onChunk(chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', listener);
+      return () => cdp.off('HeapProfiler.addHeapSnapshotChunk', listener);
+    });
 }
 
 interface Driver extends Target {
@@ -65,20 +125,37 @@ async function playwrightDriver(url: string, code: string): Promise<Driver> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await context.addInitScript(COUNT_URLS);
   const page = await context.newPage();
+  // The page's console, by kind and text: a message per change would pile up in the page's own
+  // console storage (the browser keeps the last thousand, DevTools attached or not).
+  page.on('console', (message) => {
+    const key = `${message.type()}: ${message.text().slice(0, 160)}`;
+    consoleSeen.set(key, (consoleSeen.get(key) ?? 0) + 1);
+  });
+  page.on('response', (response) => {
+    if (response.status() < 400) return;
+    const key = `HTTP ${response.status()}: ${new URL(response.url()).pathname}`;
+    consoleSeen.set(key, (consoleSeen.get(key) ?? 0) + 1);
+  });
   await page.goto(`${url}/`);
   await typeCode(page, code);
   const cdp = await context.newCDPSession(page);
+  const send: Target['send'] = (method, params) =>
+    cdp.send(method as 'Runtime.evaluate', params as never) as never;
   return {
     evaluate: (expression) => page.evaluate(expression),
-    send: (method, params) => cdp.send(method as 'Runtime.evaluate', params as never) as never,
+    send,
+    heapSnapshot: playwrightSnapshot(cdp, send),
     async openPage(pageUrl) {
       const other = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       const otherPage = await other.newPage();
       await otherPage.goto(pageUrl);
       const otherCdp = await other.newCDPSession(otherPage);
+      const otherSend: Target['send'] = (method, params) =>
+        otherCdp.send(method as 'Runtime.evaluate', params as never) as never;
       return {
         evaluate: (expression) => otherPage.evaluate(expression),
-        send: (method, params) => otherCdp.send(method as 'Runtime.evaluate', params as never) as never,
+        send: otherSend,
+        heapSnapshot: playwrightSnapshot(otherCdp, otherSend),
       };
     },
     close: () => browser.close(),
@@ -106,6 +183,7 @@ async function rawDriver(url: string, code: string): Promise<Driver> {
       '--disable-component-update',
       '--autoplay-policy=no-user-gesture-required',
       '--window-size=1920,1080',
+      ...(jsFlags === undefined ? [] : [jsFlags]),
       // Chromium's sandbox refuses to run as root (CI containers).
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
@@ -169,15 +247,40 @@ async function rawTarget(cdp: CdpPipe, sessionId: string): Promise<Target> {
       return answer.result.value;
     },
     send,
+    heapSnapshot: () =>
+      heapSnapshotVia(send, (onChunk) =>
+        cdp.onEvent((method, params, from) => {
+          if (from === sessionId && method === 'HeapProfiler.addHeapSnapshotChunk')
+            onChunk(params.chunk as string);
+        }),
+      ),
   };
 }
 
 // The bare page's churn, as a script file of its own (served with the demo files, no token).
+const SAMPLES_PER_MILESTONE = 5;
+const consoleSeen = new Map<string, number>();
+
+// The page's elements by tag and attribute names, to tell what standby holds after the changes
+// that it did not before.
+const ELEMENTS = `[...document.querySelectorAll('*')].map((e) =>
+  [e.tagName.toLowerCase(), ...e.getAttributeNames().filter((n) => n !== 'style' && n !== 'class')].join(' '))`;
+
+function elementsGained(before: readonly string[], after: readonly string[]): string[] {
+  const left = [...before];
+  return after.filter((e) => {
+    const i = left.indexOf(e);
+    if (i < 0) return true;
+    left.splice(i, 1);
+    return false;
+  });
+}
+
 const BARE_CHURN = `
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let changes = 0;
 let running = false;
-window.__bare = () => ({ generation: changes, running, objectUrls: -1, elements: document.querySelectorAll('*').length,
+window.__bare = () => ({ generation: changes, running, resting, objectUrls: -1, elements: document.querySelectorAll('*').length,
   videos: document.querySelectorAll('video').length, iframes: document.querySelectorAll('iframe').length });
 async function picture() {
   const blob = await (await fetch('/welcome.jpg', { cache: 'no-store' })).blob();
@@ -209,11 +312,21 @@ async function frame() {
   await sleep(100);
 }
 let stop = false;
+let paused = false;
+let resting = false;
 window.__bareStop = () => { stop = true; };
+window.__barePause = (on) => { paused = on; };
 window.__bareRun = async () => {
   running = true;
   const kinds = [picture, picture, video, frame];
   while (!stop) {
+    if (paused) {
+      document.body.replaceChildren();
+      resting = true;
+      await sleep(50);
+      continue;
+    }
+    resting = false;
     await kinds[changes % kinds.length]();
     changes++;
   }
@@ -245,20 +358,25 @@ async function bareSite(): Promise<Server> {
 const live = await LiveService.start();
 const site = await bareSite();
 let driver: Driver | undefined;
+let front: ShortItemsProxy | undefined;
 try {
   const operator = await live.admin();
   const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
   const video = await operator.uploadDemoAsset('clip.webm', 'video/webm');
+  // The web page from the player's own origin, as the demo's: the service lets only its own pages
+  // frame its files.
+  front = await shortItemsProxy(live.url, [itemMs, itemMs, itemMs, itemMs]);
   const items = [
-    { kind: 'file', mediaId: image, durationMs: 100 },
-    { kind: 'render', template: 'clock', durationMs: 100, refreshSec: 1 },
-    { kind: 'file', mediaId: video, durationMs: 150 },
-    { kind: 'embed', url: `${live.url}/demo/page.html`, durationMs: 100 },
+    { kind: 'file', mediaId: image, durationMs: itemMs },
+    { kind: 'render', template: 'clock', durationMs: itemMs, refreshSec: 1 },
+    { kind: 'file', mediaId: video, durationMs: itemMs },
+    { kind: 'embed', url: `${front.url}/demo/page.html`, durationMs: itemMs },
   ];
+
   // Standby before and after the changes: the baseline that what the page holds must return to.
   const playlist = await operator.createPlaylist('Soak', []);
   const screen = await operator.createScreen('Soak', playlist.id);
-  driver = rawCdp ? await rawDriver(live.url, screen.code) : await playwrightDriver(live.url, screen.code);
+  driver = rawCdp ? await rawDriver(front.url, screen.code) : await playwrightDriver(front.url, screen.code);
   const d = driver;
   await d.send('HeapProfiler.enable');
 
@@ -276,14 +394,36 @@ try {
       videos: number;
       iframes: number;
       objectUrls: number;
+      shown?: Record<string, number>;
     }>(holding);
     return { ...held, ...counters, heapKiB: usedSize / 1024 };
+  };
+  // What is mounted at the moment of a sample (a video, a frame, two layers in a fade) moves the
+  // heap by a few hundred KiB, so a milestone's figure is the lowest of several samples one item
+  // apart, and the spread is printed beside it.
+  const lowestOf = async (take: () => Promise<Awaited<ReturnType<typeof sample>>>) => {
+    const all = [];
+    for (let i = 0; i < SAMPLES_PER_MILESTONE; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, itemMs + 50));
+      all.push(await take());
+    }
+    const heaps = all.map((s) => s.heapKiB);
+    const lowest = all[heaps.indexOf(Math.min(...heaps))];
+    return { ...lowest, spreadKiB: Math.max(...heaps) - lowest.heapKiB };
   };
   const sample = () => sampleOf(d, HELD);
   const line = (s: Awaited<ReturnType<typeof sample>>, elapsed: number) =>
     `${elapsed} s: ${s.generation} changes, heap ${s.heapKiB.toFixed(0)} KiB, ` +
     `DOM ${s.nodes} nodes / ${s.documents} documents / ${s.jsEventListeners} listeners, ` +
-    `${s.elements} elements, ${s.videos} video, ${s.iframes} iframe, ${s.objectUrls} object URLs`;
+    `${s.elements} elements, ${s.videos} video, ${s.iframes} iframe, ${s.objectUrls} object URLs` +
+    ('spreadKiB' in s
+      ? ` (lowest of ${SAMPLES_PER_MILESTONE}, spread ${Number(s.spreadKiB).toFixed(0)} KiB)`
+      : '') +
+    (s.shown === undefined
+      ? ''
+      : `; shown ${Object.entries(s.shown)
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', ')}`);
 
   const standby = async () => {
     for (;;) {
@@ -292,56 +432,110 @@ try {
           `document.querySelector('[data-fade-layer="current"]')?.getAttribute('data-content-key') === 'standby' && ` +
           `document.querySelector('[data-status-chip]')?.textContent === 'online · Soak'`,
       );
-      if (settled) return sample();
+      if (settled) return;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   };
-  const driverName = rawCdp ? 'raw DevTools pipe' : 'Playwright';
-  const before = await standby();
-  console.log(`${driverName}; standby before ${line(before, 0)}`);
+  const elapsed = () => Math.round((Date.now() - started) / 1000);
+  const driverName = rawCdp
+    ? `raw DevTools pipe${jsFlags === undefined ? '' : `, ${jsFlags}`}`
+    : 'Playwright';
+  await standby();
+  const before = await lowestOf(sample);
+  const elementsBefore = await d.evaluate<string[]>(ELEMENTS);
+  console.log(`${driverName}, headless, items of ${itemMs} ms; standby before: ${line(before, 0)}`);
   const bare = await d.openPage(`http://localhost:${(site.address() as AddressInfo).port}/`);
   await bare.send('HeapProfiler.enable');
   while (!(await bare.evaluate<boolean>(`typeof window.__bareRun === 'function'`))) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const bareSample = () => sampleOf(bare, 'window.__bare()');
-  const bareBefore = await bareSample();
-  await operator.replacePlaylist(playlist.id, 'Soak', items);
-  while ((await d.evaluate<{ generation: number }>(HELD)).generation < 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await bare.evaluate('void window.__bareRun()');
-  let bareAt500: Awaited<ReturnType<typeof sample>> | undefined;
-  let bareLast: Awaited<ReturnType<typeof sample>> | undefined;
-  // The bare page's samples, taken as it passes its 500th change and the player's target.
-  const watchBare = async () => {
-    const { generation } = await bare.evaluate<{ generation: number }>('window.__bare()');
-    if (bareAt500 === undefined && generation >= 500) bareAt500 = await bareSample();
-    if (bareLast === undefined && generation >= target) {
-      bareLast = await bareSample();
-      await bare.evaluate('window.__bareStop()');
+  const bareBefore = await lowestOf(bareSample);
+  console.log(`bare page before: ${line(bareBefore, 0)}`);
+  const taken: Record<'player' | 'bare', Groups[]> = { player: [], bare: [] };
+  const snapshotOf = async (t: Target, name: 'player' | 'bare') => {
+    if (snapshots) taken[name].push(groupsOf(await t.heapSnapshot()));
+  };
+  const playing = async () => {
+    await operator.replacePlaylist(playlist.id, 'Soak', items);
+    while ((await d.evaluate<{ generation: number }>(HELD)).generation < 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
+  // A rest: the player's program emptied and the screen settled in standby, or the bare page's
+  // churn paused with its body emptied; nothing of any item is mounted then, so two rests compare
+  // what stayed behind, free of what happened to be on screen at a sample.
+  const playerRest = async () => {
+    await operator.replacePlaylist(playlist.id, 'Soak', []);
+    await standby();
+    const rested = await lowestOf(sample);
+    await snapshotOf(d, 'player');
+    return rested;
+  };
+  const bareRest = async () => {
+    await bare.evaluate('window.__barePause(true)');
+    while (!(await bare.evaluate<{ resting: boolean }>('window.__bare()')).resting) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const rested = await lowestOf(bareSample);
+    await snapshotOf(bare, 'bare');
+    return rested;
+  };
+  type Sample = Awaited<ReturnType<typeof lowestOf>>;
   const started = Date.now();
-  const first = await sample();
-  console.log(`first item ${line(first, 0)}`);
-  let at500: Awaited<ReturnType<typeof sample>> | undefined;
-  let next = 500;
-  let last = first;
-  while (last.generation < target || bareLast === undefined) {
+  await playing();
+  await bare.evaluate('void window.__bareRun()');
+  const rows: Record<'player' | 'bare', Sample[]> = { player: [], bare: [] };
+  const rests: Record<'player' | 'bare', { at: number; sample: Sample }[]> = { player: [], bare: [] };
+  let playerNext = 500;
+  let bareNext = 500;
+  let after: Sample | undefined;
+  let bareAfter: Sample | undefined;
+  // Every 500 changes each page's sample while it plays (lowest of several); at the 500th and at the
+  // last also one at rest, after which it plays on.
+  while (after === undefined || bareAfter === undefined) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    await watchBare();
-    if (last.generation >= target) continue;
-    const { generation } = await d.evaluate<{ generation: number }>(HELD);
-    if (generation < next && generation < target) continue;
-    last = await sample();
-    console.log(line(last, Math.round((Date.now() - started) / 1000)));
-    if (at500 === undefined) at500 = last;
-    next = next === 500 ? 1000 : next + 1000;
+    if (bareAfter === undefined) {
+      const { generation } = await bare.evaluate<{ generation: number }>('window.__bare()');
+      if (generation >= bareNext) {
+        const row = await lowestOf(bareSample);
+        rows.bare.push(row);
+        console.log(`bare page ${line(row, elapsed())}`);
+        bareNext = Math.min(target, bareNext + 500);
+        if (row.generation >= target) {
+          bareAfter = await bareRest();
+          await bare.evaluate('window.__bareStop(); window.__barePause(false)');
+          rests.bare.push({ at: row.generation, sample: bareAfter });
+          console.log(`bare page at rest after: ${line(bareAfter, elapsed())}`);
+        } else if (rests.bare.length === 0) {
+          const rested = await bareRest();
+          rests.bare.push({ at: row.generation, sample: rested });
+          console.log(`bare page at rest: ${line(rested, elapsed())}`);
+          await bare.evaluate('window.__barePause(false)');
+        }
+      }
+    }
+    if (after === undefined) {
+      const { generation } = await d.evaluate<{ generation: number }>(HELD);
+      if (generation < playerNext) continue;
+      const row = await lowestOf(sample);
+      rows.player.push(row);
+      console.log(`player ${line(row, elapsed())}`);
+      playerNext = Math.min(target, playerNext + 500);
+      if (row.generation >= target || rests.player.length === 0) {
+        const rested = await playerRest();
+        rests.player.push({ at: row.generation, sample: rested });
+        console.log(`player at rest (standby): ${line(rested, elapsed())}`);
+        if (row.generation >= target) after = rested;
+        else await playing();
+      }
+    }
   }
-  await operator.replacePlaylist(playlist.id, 'Soak', []);
-  const after = await standby();
-  console.log(`standby after ${line(after, Math.round((Date.now() - started) / 1000))}`);
+  const elementsAfter = await d.evaluate<string[]>(ELEMENTS);
+  console.log(
+    `elements in standby after, not before: [${elementsGained(elementsBefore, elementsAfter).join('; ')}]; ` +
+      `before, not after: [${elementsGained(elementsAfter, elementsBefore).join('; ')}]`,
+  );
   const keys = [
     'nodes',
     'documents',
@@ -351,41 +545,58 @@ try {
     'iframes',
     'objectUrls',
   ] as const;
-  console.log(
-    `standby before → after: ${keys.map((k) => `${k} ${before[k]} → ${after[k]}`).join(', ')}, ` +
-      `heap ${before.heapKiB.toFixed(0)} → ${after.heapKiB.toFixed(0)} KiB`,
-  );
-  while ((await bare.evaluate<{ running: boolean }>('window.__bare()')).running) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const bareAfter = await bareSample();
-  console.log(
-    `bare page before → after: ${keys.map((k) => `${k} ${bareBefore[k]} → ${bareAfter[k]}`).join(', ')}, ` +
-      `heap ${bareBefore.heapKiB.toFixed(0)} → ${bareAfter.heapKiB.toFixed(0)} KiB`,
-  );
-  const growth = (from: typeof last, to: typeof last) => ({
+  const atRest = (name: string, from: Sample, mid: Sample, to: Sample) =>
+    `${name} at rest before → after 500 changes → after the last: ` +
+    `${keys.map((k) => `${k} ${from[k]} → ${mid[k]} → ${to[k]}`).join(', ')}, ` +
+    `heap ${from.heapKiB.toFixed(0)} → ${mid.heapKiB.toFixed(0)} → ${to.heapKiB.toFixed(0)} KiB`;
+  console.log(atRest('player', before, rests.player[0].sample, after));
+  console.log(atRest('bare page', bareBefore, rests.bare[0].sample, bareAfter));
+  const growth = (from: { at: number; heapKiB: number }, to: { at: number; heapKiB: number }) => ({
     ratio: to.heapKiB / from.heapKiB,
-    perChange: ((to.heapKiB - from.heapKiB) * 1024) / (to.generation - from.generation),
+    perChange: ((to.heapKiB - from.heapKiB) * 1024) / (to.at - from.at),
   });
-  const describe = (name: string, from: typeof last, to: typeof last) => {
-    const { ratio, perChange } = growth(from, to);
-    return (
-      `${name} ${from.heapKiB.toFixed(0)} KiB at ${from.generation} changes → ${to.heapKiB.toFixed(0)} KiB at ` +
-      `${to.generation}: ratio ${ratio.toFixed(3)}, ${perChange.toFixed(0)} bytes per change`
+  const compare = (
+    how: string,
+    pick: (name: 'player' | 'bare') => [{ at: number; heapKiB: number }, { at: number; heapKiB: number }],
+  ) => {
+    const [player, bareOne] = (['player', 'bare'] as const).map((name) => {
+      const [from, to] = pick(name);
+      const g = growth(from, to);
+      console.log(
+        `heap after GC, ${how}, ${name === 'player' ? 'player   ' : 'bare page'}: ${from.heapKiB.toFixed(0)} KiB at ` +
+          `${from.at} changes → ${to.heapKiB.toFixed(0)} KiB at ${to.at}: ratio ${g.ratio.toFixed(3)}, ` +
+          `${g.perChange.toFixed(0)} bytes per change`,
+      );
+      return g;
+    });
+    console.log(
+      `  player's growth ratio over the bare page's ${(player.ratio / bareOne.ratio).toFixed(3)}; ` +
+        `bytes per change beyond the bare page's ${(player.perChange - bareOne.perChange).toFixed(0)}`,
     );
   };
-  if (at500 !== undefined && bareAt500 !== undefined && bareLast !== undefined) {
-    const player = growth(at500, last);
-    const baseline = growth(bareAt500, bareLast);
-    console.log(`heap after GC: ${describe('player', at500, last)}`);
-    console.log(`               ${describe('bare page', bareAt500, bareLast)}`);
-    console.log(
-      `               player's growth ratio over the bare page's ${(player.ratio / baseline.ratio).toFixed(3)}; ` +
-        `bytes per change beyond the bare page's ${(player.perChange - baseline.perChange).toFixed(0)}`,
-    );
+  const asPoint = (s: Sample) => ({ at: s.generation, heapKiB: s.heapKiB });
+  compare('playing', (name) => [asPoint(rows[name][0]), asPoint(rows[name][rows[name].length - 1])]);
+  compare('at rest', (name) => {
+    const [from, to] = rests[name];
+    return [
+      { at: from.at, heapKiB: from.sample.heapKiB },
+      { at: to.at, heapKiB: to.sample.heapKiB },
+    ];
+  });
+  if (!rawCdp) {
+    const messages = [...consoleSeen].sort((a, b) => b[1] - a[1]);
+    console.log(`player's console: ${messages.length === 0 ? 'nothing' : ''}`);
+    for (const [text, count] of messages.slice(0, 10)) console.log(`  ${count} × ${text}`);
+  }
+  for (const name of ['player', 'bare'] as const) {
+    const [from, to] = taken[name];
+    if (from === undefined || to === undefined) continue;
+    console.log(`\n${name} page, heap snapshot at rest after 500 changes → after the last:`);
+    for (const row of describeChange(from, to, 30)) console.log(row);
   }
 } finally {
   await driver?.close();
+  await front?.close();
   await live.dispose();
   site.close();
 }
