@@ -533,23 +533,31 @@ try {
     bareFresh.push((await bareVideo(1000, i)).ms);
   }
 
-  // 30 s of play, player and bare taking turns: in the player a one-item program of the same
-  // video, lasting longer than that, after a still picture (so the switch is picture → video, and
-  // the video's next appearance is what the stage prepares while it plays); bare: a fresh
-  // <video muted> of the same file on an empty page.
-  const longRuns: { player: VideoSample; bare: { dropped: number; total: number }; load: string }[] = [];
-  for (let r = 0; r < LONG_ROUNDS; r++) {
-    await rest(`Rest before long ${r}`);
-    const load = loadAverage();
-    const name = `Long video ${r}`;
-    const longRun = nextVideo(PLAY_SECONDS * 1000, name);
+  // 30 s of play, player and bare taking turns, each time after a still picture (so the player's
+  // switch is picture → video): in the player the same video, lasting longer than that, first as a
+  // program's only item (its next appearance, a second copy of the video, is what the stage
+  // prepares while it plays), then followed by a picture (a picture is prepared instead); bare: a
+  // fresh <video muted> of the same file on an empty page, between the two.
+  type Quality = { dropped: number; total: number };
+  const longRuns: { alone: Quality; bare: Quality; thenPicture: Quality; load: string }[] = [];
+  const longVideo = async (name: string, after: { kind: 'file'; mediaId: string; durationMs: number }[]) => {
+    await rest(`Rest before ${name}`);
+    const run = nextVideo(PLAY_SECONDS * 1000, name);
     await operator.replacePlaylist(fades.id, name, [
       { kind: 'file', mediaId: video, durationMs: (PLAY_SECONDS + 5) * 1000 },
+      ...after,
     ]);
-    const player = await longRun;
+    return run;
+  };
+  for (let r = 0; r < LONG_ROUNDS; r++) {
+    const load = loadAverage();
+    const alone = await longVideo(`Long video ${r}`, []);
     await rest(`Rest after long ${r}`);
     const bare = await bareVideo(PLAY_SECONDS * 1000, 100 + r);
-    longRuns.push({ player, bare, load: `${load} → ${loadAverage()}` });
+    const thenPicture = await longVideo(`Long video, then a picture ${r}`, [
+      { kind: 'file', mediaId: a, durationMs: 3000 },
+    ]);
+    longRuns.push({ alone, bare, thenPicture, load: `${load} → ${loadAverage()}` });
   }
   await context.close();
   await bareContext.close();
@@ -573,11 +581,12 @@ try {
         ? ` (from the answer ${(median(fromAnswer) / median(bareFresh)).toFixed(2)})`
         : ''),
   );
+  const q = (x: Quality) => `${x.dropped} of ${x.total}`;
   for (const [r, run] of longRuns.entries()) {
     console.log(
-      `dropped frames over ${PLAY_SECONDS} s of the same 1080p60 clip, round ${r + 1} (load ${run.load}): ` +
-        `player ${run.player.dropped} of ${run.player.total} (picture → video switch, its next appearance ` +
-        `prepared meanwhile), bare ${run.bare.dropped} of ${run.bare.total}`,
+      `dropped frames over ${PLAY_SECONDS} s of the same 1080p60 clip, round ${r + 1} (load ${run.load}), ` +
+        `each after a still picture: player ${q(run.alone)} (the video alone, its next appearance prepared), ` +
+        `${q(run.thenPicture)} (the video, then a picture prepared); bare ${q(run.bare)}`,
     );
   }
   console.log(`load average at the end: ${loadAverage()}`);
