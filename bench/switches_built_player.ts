@@ -293,6 +293,8 @@ interface VideoSample {
   readonly fromAnswer?: number;
   readonly dropped: number;
   readonly total: number;
+  /** Dropped in the first second after the first frame. */
+  readonly firstSecond: number;
 }
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -463,6 +465,11 @@ try {
               .map((e) => (e as PerformanceResourceTiming).responseEnd)
               .filter((t) => t <= t0);
             video.requestVideoFrameCallback((now) => {
+              // The first second holds the switch's cross-fade from the picture before.
+              let firstSecond = 0;
+              if (play > 1000) {
+                setTimeout(() => (firstSecond = video.getVideoPlaybackQuality().droppedVideoFrames), 1000);
+              }
               setTimeout(() => {
                 const q = video.getVideoPlaybackQuality();
                 resolve({
@@ -470,6 +477,7 @@ try {
                   fromAnswer: answers.length > 0 ? now - answers[answers.length - 1] : undefined,
                   dropped: q.droppedVideoFrames,
                   total: q.totalVideoFrames,
+                  firstSecond,
                 });
               }, play);
             });
@@ -497,13 +505,17 @@ try {
         document.body.append(video);
         void video.play();
         const ms = await new Promise<number>((r) => video.requestVideoFrameCallback((now) => r(now - t0)));
+        let firstSecond = 0;
+        if (play > 1000) {
+          setTimeout(() => (firstSecond = video.getVideoPlaybackQuality().droppedVideoFrames), 1000);
+        }
         await new Promise((r) => setTimeout(r, play));
         const q = video.getVideoPlaybackQuality();
         video.pause();
         video.removeAttribute('src');
         video.load();
         video.remove();
-        return { ms, dropped: q.droppedVideoFrames, total: q.totalVideoFrames };
+        return { ms, dropped: q.droppedVideoFrames, total: q.totalVideoFrames, firstSecond };
       },
       { src: `${bareUrl}/clip?${i}`, play },
     );
@@ -538,7 +550,7 @@ try {
   // program's only item (its next appearance, a second copy of the video, is what the stage
   // prepares while it plays), then followed by a picture (a picture is prepared instead); bare: a
   // fresh <video muted> of the same file on an empty page, between the two.
-  type Quality = { dropped: number; total: number };
+  type Quality = { dropped: number; total: number; firstSecond: number };
   const longRuns: { alone: Quality; bare: Quality; thenPicture: Quality; load: string }[] = [];
   const longVideo = async (name: string, after: { kind: 'file'; mediaId: string; durationMs: number }[]) => {
     await rest(`Rest before ${name}`);
@@ -581,7 +593,7 @@ try {
         ? ` (from the answer ${(median(fromAnswer) / median(bareFresh)).toFixed(2)})`
         : ''),
   );
-  const q = (x: Quality) => `${x.dropped} of ${x.total}`;
+  const q = (x: Quality) => `${x.dropped} of ${x.total} (${x.firstSecond} in the first second)`;
   for (const [r, run] of longRuns.entries()) {
     console.log(
       `dropped frames over ${PLAY_SECONDS} s of the same 1080p60 clip, round ${r + 1} (load ${run.load}), ` +
