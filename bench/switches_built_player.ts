@@ -7,14 +7,21 @@
 //    <video muted> of the same file on a plain static server;
 //  - dropped frames over 30 s of 1080p60: the player's video element against the bare one.
 // The pictures (3840×2160 JPEG) and the 1080p60 clip are made by the browser at the start.
-// Run: npm run build && npx tsx bench/switches_built_player.ts
+// Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/switches_built_player.ts [player dir]
+// (FRESH_SAMPLES=7 unprepared turns each, LONG_ROUNDS=2 rounds of 30 s each by default; MEDIA_CACHE=dir
+// keeps the media made by the first run there and plays the same bytes in later runs).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
-import { LiveService, launchPlayerBrowser, typeCode, until } from '../e2e/support/player_world.ts';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { LiveService, typeCode, until } from '../e2e/support/player_world.ts';
+import { findChromium } from '../scripts/chromium_path.ts';
 
 const FADE_SWITCHES = 4;
 const VIDEO_SWITCHES = 5;
+const FRESH_SAMPLES = Number(process.env.FRESH_SAMPLES ?? 7);
+const LONG_ROUNDS = Number(process.env.LONG_ROUNDS ?? 2);
 const PLAY_SECONDS = 30;
 const MBIT = 1_000_000 / 8;
 
@@ -47,10 +54,20 @@ async function bareServer(files: Map<string, { bytes: Uint8Array; type: string }
   return server;
 }
 
-/** Two 4K noise pictures and a 1080p60 clip, made in the browser. */
+type Encoder = { base64(blob: Blob): Promise<string> };
+
+/** Two 4K noise pictures and a 1080p60 clip, made in the browser (their bytes handed over as base64). */
 async function makeMedia(page: Page) {
+  await page.evaluate(() => {
+    (window as unknown as Encoder).base64 = (blob) =>
+      new Promise((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result).replace(/^[^,]*,/, ''));
+        reader.readAsDataURL(blob);
+      });
+  });
   const pictures = await page.evaluate(async () => {
-    const made: number[][] = [];
+    const made: string[] = [];
     for (const hue of [20, 200]) {
       const canvas = new OffscreenCanvas(3840, 2160);
       const g = canvas.getContext('2d')!;
@@ -64,7 +81,7 @@ async function makeMedia(page: Page) {
       }
       g.putImageData(image, 0, 0);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-      made.push(Array.from(new Uint8Array(await blob.arrayBuffer())));
+      made.push(await (window as unknown as Encoder).base64(blob));
     }
     return made;
   });
@@ -95,12 +112,15 @@ async function makeMedia(page: Page) {
       };
       requestAnimationFrame(draw);
     });
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    return { bytes: Array.from(bytes), type: type.split(';')[0], fps: frame / seconds };
+    return {
+      bytes: await (window as unknown as Encoder).base64(new Blob(chunks)),
+      type: type.split(';')[0],
+      fps: frame / seconds,
+    };
   }, PLAY_SECONDS + 2);
   return {
-    pictures: pictures.map((p) => Uint8Array.from(p)),
-    clip: { ...clip, bytes: Uint8Array.from(clip.bytes) },
+    pictures: pictures.map((p) => new Uint8Array(Buffer.from(p, 'base64'))),
+    clip: { ...clip, bytes: new Uint8Array(Buffer.from(clip.bytes, 'base64')) },
   };
 }
 
@@ -109,6 +129,8 @@ async function makeMedia(page: Page) {
 // where it holds a decoded <img> or a <video> with a frame.
 const SAMPLER = `(() => {
   const shares = [];
+  let on = true;
+  window.__stopSampler = () => { on = false; };
   const picture = (el) =>
     [...el.querySelectorAll('img')].some((i) => i.complete && i.naturalWidth > 0) ||
     [...el.querySelectorAll('video')].some((v) => v.readyState >= 2);
@@ -126,7 +148,7 @@ const SAMPLER = `(() => {
     shares.push(share);
     // What the screen held at a frame below an ideal linear cross-fade, top layer first.
     if (share < 0.74) window.__low ??= seen.join(' / ');
-    requestAnimationFrame(frame);
+    if (on) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
   window.__shares = shares;
@@ -243,11 +265,62 @@ async function bareFadeLows(page: Page, urls: string[], switches: number): Promi
   );
 }
 
+type Media = Awaited<ReturnType<typeof makeMedia>>;
+
+/** The media of an earlier run kept in `dir`, so that runs to compare play the same bytes; else made now. */
+async function cachedMedia(dir: string | undefined, make: () => Promise<Media>): Promise<Media> {
+  const at = (name: string) => join(dir ?? '', name);
+  if (dir !== undefined && existsSync(at('clip.json'))) {
+    const { type, fps } = JSON.parse(readFileSync(at('clip.json'), 'utf8')) as { type: string; fps: number };
+    return {
+      pictures: ['a.jpg', 'b.jpg'].map((name) => new Uint8Array(readFileSync(at(name)))),
+      clip: { bytes: new Uint8Array(readFileSync(at('clip'))), type, fps },
+    };
+  }
+  const media = await make();
+  if (dir !== undefined) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(at('a.jpg'), media.pictures[0]);
+    writeFileSync(at('b.jpg'), media.pictures[1]);
+    writeFileSync(at('clip'), media.clip.bytes);
+    writeFileSync(at('clip.json'), JSON.stringify({ type: media.clip.type, fps: media.clip.fps }));
+  }
+  return media;
+}
+
+interface VideoSample {
+  readonly ms: number;
+  readonly fromAnswer?: number;
+  readonly dropped: number;
+  readonly total: number;
+  /** Dropped in the first second after the first frame. */
+  readonly firstSecond: number;
+}
+
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const live = await LiveService.start();
-const browser = await launchPlayerBrowser();
+// Another build of the player to measure instead (an older one, say).
+const live = await LiveService.start(process.argv[2]);
+// Headful where there is a display (Xvfb), as a screen runs; headless otherwise, and said so.
+const headless = !process.env.DISPLAY;
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless,
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+  ],
+});
+console.log(
+  `${headless ? 'headless Chromium' : `headful Chromium on display ${process.env.DISPLAY}`} ${browser.version()}; ` +
+    `player ${process.argv[2] ?? 'dist/player'}; load average ${loadAverage()}`,
+);
 let bare: Server | undefined;
 try {
   // tsx names the functions inside page.evaluate callbacks with a helper the page lacks.
@@ -255,7 +328,7 @@ try {
   const maker = await browser.newPage();
   await maker.addInitScript(NAME_HELPER);
   await maker.goto(`${live.url}/demo/page.html`);
-  const { pictures, clip } = await makeMedia(maker);
+  const { pictures, clip } = await cachedMedia(process.env.MEDIA_CACHE, () => makeMedia(maker));
   await maker.close();
   console.log(
     `media: pictures 3840×2160 JPEG ${pictures.map((p) => (p.length / 1e6).toFixed(1)).join(' and ')} MB; ` +
@@ -319,11 +392,6 @@ try {
   }
   await throttle(cdp, -1);
 
-  // Item change → first video frame.
-  await operator.replacePlaylist(fades.id, 'Video', [
-    { kind: 'file', mediaId: a, durationMs: 1500 },
-    { kind: 'file', mediaId: video, durationMs: 2500 },
-  ]);
   const chipReads = (text: string) =>
     until(
       'the program',
@@ -331,60 +399,23 @@ try {
       (t) => t === `online · ${text}`,
       40_000,
     );
-  await chipReads('Video');
-  // The next video view to become current under the playlist `playlist` (read off the badge).
-  const nextVideo = (play: number, playlist: string) =>
-    page.evaluate(
-      ({ play, playlist }) =>
-        new Promise<{ ms: number; dropped: number; total: number }>((resolve) => {
-          const seen = new Set<Element>(document.querySelectorAll('[data-fade-layer="current"]'));
-          const onChange = () => {
-            const layer = document.querySelector(
-              '[data-fade-layer="current"][data-content-key^="VideoItemView"]',
-            );
-            const video = layer?.querySelector('video');
-            const chip = document.querySelector('[data-status-chip]')?.textContent ?? '';
-            if (!layer || !video || seen.has(layer) || chip !== `online · ${playlist}`) return;
-            observer.disconnect();
-            const t0 = performance.now();
-            video.requestVideoFrameCallback((now) => {
-              setTimeout(() => {
-                const q = video.getVideoPlaybackQuality();
-                resolve({ ms: now - t0, dropped: q.droppedVideoFrames, total: q.totalVideoFrames });
-              }, play);
-            });
-          };
-          const observer = new MutationObserver(onChange);
-          observer.observe(document.body, {
-            subtree: true,
-            attributes: true,
-            childList: true,
-            characterData: true,
-          });
-        }),
-      { play, playlist },
+  // Then the bare fades, in a window of its own, while the player shows one still picture.
+  const rest = async (name: string) => {
+    await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: a, durationMs: 600_000 }]);
+    await chipReads(name);
+    await until(
+      'a settled screen',
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelectorAll('[data-fade-layer="held"], [data-fade-layer="leaving"], [data-waiting]')
+              .length,
+        ),
+      (n) => n === 0,
+      60_000,
     );
-  const playerFirst: number[] = [];
-  for (let i = 0; i < VIDEO_SWITCHES; i++) playerFirst.push((await nextVideo(0, 'Video')).ms);
-  // Unprepared: each a new program whose first item is the video, so no view was made ahead.
-  const playerFresh: number[] = [];
-  for (let i = 0; i < VIDEO_SWITCHES; i++) {
-    const name = `Fresh video ${i}`;
-    const fresh = nextVideo(0, name);
-    await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: video, durationMs: 2500 }]);
-    playerFresh.push((await fresh).ms);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-  // 30 s of play: a one-item program of a video that lasts longer than that. Its view is made at
-  // the program's change (nothing prepared it), and its next appearance is prepared while it plays.
-  const longRun = nextVideo(PLAY_SECONDS * 1000, 'Long video');
-  await operator.replacePlaylist(fades.id, 'Long video', [
-    { kind: 'file', mediaId: video, durationMs: (PLAY_SECONDS + 5) * 1000 },
-  ]);
-  const playerDropped = await longRun;
-  await context.close();
-
-  // Then the bare pages, alone in the browser.
+  };
+  await rest('Rest');
   const bareContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await bareContext.addInitScript(NAME_HELPER);
   const barePage = await bareContext.newPage();
@@ -404,51 +435,173 @@ try {
     );
   }
   await throttle(bareCdp, -1);
-  const bareRun = await barePage.evaluate(
-    async ({ src, switches }) => {
-      document.body.replaceChildren();
-      const firsts: number[] = [];
-      let quality = { dropped: 0, total: 0 };
-      for (let i = 0; i < switches; i++) {
+  // The fades' sampler reads styles on every frame: not while videos play, on either page.
+  for (const p of [page, barePage])
+    await p.evaluate(() => (window as unknown as { __stopSampler(): void }).__stopSampler());
+  await barePage.evaluate(() => document.body.replaceChildren());
+  console.log(`load average before the videos: ${loadAverage()}`);
+
+  // The next video view to become current under the playlist `playlist` (read off the badge):
+  // its first frame from the view's arrival on the stage, and from the program answer that
+  // brought the change where there was one; then its playback quality after `play` ms.
+  const nextVideo = (play: number, playlist: string) =>
+    page.evaluate(
+      ({ play, playlist }) =>
+        new Promise<VideoSample>((resolve) => {
+          performance.clearResourceTimings();
+          const seen = new Set<Element>(document.querySelectorAll('[data-fade-layer="current"]'));
+          const onChange = () => {
+            const layer = document.querySelector(
+              '[data-fade-layer="current"][data-content-key^="VideoItemView"]',
+            );
+            const video = layer?.querySelector('video');
+            const chip = document.querySelector('[data-status-chip]')?.textContent ?? '';
+            if (!layer || !video || seen.has(layer) || chip !== `online · ${playlist}`) return;
+            observer.disconnect();
+            const t0 = performance.now();
+            const answers = performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.includes('/api/screens/program'))
+              .map((e) => (e as PerformanceResourceTiming).responseEnd)
+              .filter((t) => t <= t0);
+            video.requestVideoFrameCallback((now) => {
+              // The first second holds the switch's cross-fade from the picture before.
+              let firstSecond = 0;
+              if (play > 1000) {
+                setTimeout(() => (firstSecond = video.getVideoPlaybackQuality().droppedVideoFrames), 1000);
+              }
+              setTimeout(() => {
+                const q = video.getVideoPlaybackQuality();
+                resolve({
+                  ms: now - t0,
+                  fromAnswer: answers.length > 0 ? now - answers[answers.length - 1] : undefined,
+                  dropped: q.droppedVideoFrames,
+                  total: q.totalVideoFrames,
+                  firstSecond,
+                });
+              }, play);
+            });
+          };
+          const observer = new MutationObserver(onChange);
+          observer.observe(document.body, {
+            subtree: true,
+            attributes: true,
+            childList: true,
+            characterData: true,
+          });
+        }),
+      { play, playlist },
+    );
+  // The bare page: a fresh <video muted> of the same file per sample, its first frame from the
+  // moment its src is set; played for `play` ms, then removed.
+  const bareVideo = (play: number, i: number) =>
+    barePage.evaluate(
+      async ({ src, play }) => {
         const video = document.createElement('video');
         video.muted = true;
         video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
         const t0 = performance.now();
-        video.src = `${src}?${i}`;
+        video.src = src;
         document.body.append(video);
         void video.play();
         const ms = await new Promise<number>((r) => video.requestVideoFrameCallback((now) => r(now - t0)));
-        firsts.push(ms);
-        if (i === switches - 1) {
-          await new Promise((r) => setTimeout(r, 30_000));
-          const q = video.getVideoPlaybackQuality();
-          quality = { dropped: q.droppedVideoFrames, total: q.totalVideoFrames };
-        } else {
-          await new Promise((r) => setTimeout(r, 1000));
+        let firstSecond = 0;
+        if (play > 1000) {
+          setTimeout(() => (firstSecond = video.getVideoPlaybackQuality().droppedVideoFrames), 1000);
         }
+        await new Promise((r) => setTimeout(r, play));
+        const q = video.getVideoPlaybackQuality();
         video.pause();
         video.removeAttribute('src');
         video.load();
         video.remove();
-      }
-      return { firsts, quality };
-    },
-    { src: `${bareUrl}/clip`, switches: VIDEO_SWITCHES },
+        return { ms, dropped: q.droppedVideoFrames, total: q.totalVideoFrames, firstSecond };
+      },
+      { src: `${bareUrl}/clip?${i}`, play },
+    );
+
+  // Prepared: the video is the second item of a two-item program, made ahead while the picture shows.
+  await operator.replacePlaylist(fades.id, 'Video', [
+    { kind: 'file', mediaId: a, durationMs: 1500 },
+    { kind: 'file', mediaId: video, durationMs: 2500 },
+  ]);
+  await chipReads('Video');
+  const playerFirst: number[] = [];
+  for (let i = 0; i < VIDEO_SWITCHES; i++) playerFirst.push((await nextVideo(0, 'Video')).ms);
+
+  // Unprepared, player and bare taking turns: each a new program whose only item is the video,
+  // so no view was made ahead; between the turns the player shows a still picture.
+  const playerFresh: VideoSample[] = [];
+  const bareFresh: number[] = [];
+  const freshLoads: string[] = [];
+  for (let i = 0; i < FRESH_SAMPLES; i++) {
+    await rest(`Rest ${i}`);
+    freshLoads.push(loadAverage().split(' ')[0]);
+    const name = `Fresh video ${i}`;
+    const fresh = nextVideo(0, name);
+    await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: video, durationMs: 2500 }]);
+    playerFresh.push(await fresh);
+    await rest(`Rest ${i}b`);
+    bareFresh.push((await bareVideo(1000, i)).ms);
+  }
+
+  // 30 s of play, player and bare taking turns, each time after a still picture (so the player's
+  // switch is picture → video): in the player the same video, lasting longer than that, first as a
+  // program's only item (its next appearance, a second copy of the video, is what the stage
+  // prepares while it plays), then followed by a picture (a picture is prepared instead); bare: a
+  // fresh <video muted> of the same file on an empty page, between the two.
+  type Quality = { dropped: number; total: number; firstSecond: number };
+  const longRuns: { alone: Quality; bare: Quality; thenPicture: Quality; load: string }[] = [];
+  const longVideo = async (name: string, after: { kind: 'file'; mediaId: string; durationMs: number }[]) => {
+    await rest(`Rest before ${name}`);
+    const run = nextVideo(PLAY_SECONDS * 1000, name);
+    await operator.replacePlaylist(fades.id, name, [
+      { kind: 'file', mediaId: video, durationMs: (PLAY_SECONDS + 5) * 1000 },
+      ...after,
+    ]);
+    return run;
+  };
+  for (let r = 0; r < LONG_ROUNDS; r++) {
+    const load = loadAverage();
+    const alone = await longVideo(`Long video ${r}`, []);
+    await rest(`Rest after long ${r}`);
+    const bare = await bareVideo(PLAY_SECONDS * 1000, 100 + r);
+    const thenPicture = await longVideo(`Long video, then a picture ${r}`, [
+      { kind: 'file', mediaId: a, durationMs: 3000 },
+    ]);
+    longRuns.push({ alone, bare, thenPicture, load: `${load} → ${loadAverage()}` });
+  }
+  await context.close();
+  await bareContext.close();
+
+  const ms = (xs: number[]) => fmt(xs.map((x) => Math.round(x))).replace(/\.00/g, '');
+  const freshMs = playerFresh.map((s) => s.ms);
+  const fromAnswer = playerFresh.flatMap((s) => (s.fromAnswer === undefined ? [] : [s.fromAnswer]));
+  console.log(
+    `item change → first video frame, prepared (second item of a picture → video program): player ` +
+      `${ms(playerFirst)} ms (median ${median(playerFirst).toFixed(0)}); bare <video muted> median ` +
+      `${median(bareFresh).toFixed(0)} ms; ratio ${(median(playerFirst) / median(bareFresh)).toFixed(2)}`,
   );
   console.log(
-    `item change → first video frame: player ${fmt(playerFirst)} ms (median ${median(playerFirst).toFixed(0)}), ` +
-      `bare <video muted> ${fmt(bareRun.firsts)} ms (median ${median(bareRun.firsts).toFixed(0)}); ` +
-      `ratio ${(median(playerFirst) / median(bareRun.firsts)).toFixed(2)}`,
+    `item change → first video frame, unprepared (a new program's only item), ${FRESH_SAMPLES} turns each ` +
+      `(load at each turn ${freshLoads.join(' ')}): player ${ms(freshMs)} ms from the view's arrival ` +
+      `(median ${median(freshMs).toFixed(0)}; from the program answer ${ms(fromAnswer)}, median ` +
+      `${fromAnswer.length > 0 ? median(fromAnswer).toFixed(0) : '–'}), bare <video muted> from its src ` +
+      `${ms(bareFresh)} ms (median ${median(bareFresh).toFixed(0)}); ratio of medians ` +
+      `${(median(freshMs) / median(bareFresh)).toFixed(2)}` +
+      (fromAnswer.length > 0
+        ? ` (from the answer ${(median(fromAnswer) / median(bareFresh)).toFixed(2)})`
+        : ''),
   );
-  console.log(
-    `  the same, unprepared (a new program's first item): player ${fmt(playerFresh)} ms ` +
-      `(median ${median(playerFresh).toFixed(0)}; the long run's ${playerDropped.ms.toFixed(0)}), ` +
-      `ratio to the bare median ${(median(playerFresh) / median(bareRun.firsts)).toFixed(2)}`,
-  );
-  console.log(
-    `dropped frames over 30 s: player ${playerDropped.dropped} of ${playerDropped.total}, ` +
-      `bare ${bareRun.quality.dropped} of ${bareRun.quality.total}`,
-  );
+  const q = (x: Quality) => `${x.dropped} of ${x.total} (${x.firstSecond} in the first second)`;
+  for (const [r, run] of longRuns.entries()) {
+    console.log(
+      `dropped frames over ${PLAY_SECONDS} s of the same 1080p60 clip, round ${r + 1} (load ${run.load}), ` +
+        `each after a still picture: player ${q(run.alone)} (the video alone, its next appearance prepared), ` +
+        `${q(run.thenPicture)} (the video, then a picture prepared); bare ${q(run.bare)}`,
+    );
+  }
+  console.log(`load average at the end: ${loadAverage()}`);
 } finally {
   await browser.close();
   bare?.close();

@@ -21,6 +21,12 @@ export const RelayMessage = {
   switch: 'tolvi-switch',
   /** Page to worker: this relay id is let go; its downloads still under way end now. */
   release: 'tolvi-media-release',
+  /**
+   * Page to its worker, with a port: ask the page's questions there. A message port goes straight
+   * between the two, where a question to the page's client goes through the browser, twice, for
+   * every range request of every video.
+   */
+  port: 'tolvi-media-port',
 } as const;
 
 export type SourceQuestion = { readonly type: typeof RelayMessage.source; readonly id: string };
@@ -30,6 +36,8 @@ export type ClaimRequest = { readonly type: typeof RelayMessage.claim };
 export type SwitchRequest = { readonly type: typeof RelayMessage.switch };
 
 export type ReleaseNotice = { readonly type: typeof RelayMessage.release; readonly id: string };
+
+export type PortOffer = { readonly type: typeof RelayMessage.port };
 
 /** The page's answer on the question's port; no answer at all when it holds no such id. */
 export type SourceAnswer = {
@@ -59,6 +67,12 @@ export function isReleaseNotice(value: unknown): value is ReleaseNotice {
   if (typeof value !== 'object' || value === null) return false;
   const { type, id } = value as { type?: unknown; id?: unknown };
   return type === RelayMessage.release && typeof id === 'string';
+}
+
+export function isPortOffer(value: unknown): value is PortOffer {
+  return (
+    typeof value === 'object' && value !== null && (value as { type?: unknown }).type === RelayMessage.port
+  );
 }
 
 export function isSourceAnswer(value: unknown): value is SourceAnswer {

@@ -12,6 +12,7 @@
 import {
   ASK_TIMEOUT_MS,
   isClaimRequest,
+  isPortOffer,
   isReleaseNotice,
   isSourceAnswer,
   isSwitchRequest,
@@ -74,8 +75,23 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// The port each page gave for its questions, by its client id; a port says nothing but where the
+// page listens. A worker the browser restarted has none and asks through the client, until the
+// page offers a new one.
+const pagePorts = new Map<string, MessagePort>();
+
 self.addEventListener('message', (event) => {
   if (isClaimRequest(event.data)) event.waitUntil(self.clients.claim());
+  const source = event.source;
+  const port = event.ports[0];
+  if (isPortOffer(event.data) && source instanceof Client && port !== undefined) {
+    // The port it replaces is left open: a question already sent there still gets its answer.
+    pagePorts.set(source.id, port);
+    // A page that goes away closes its end; browsers without the event keep one port per page.
+    port.addEventListener('close', () => {
+      if (pagePorts.get(source.id) === port) pagePorts.delete(source.id);
+    });
+  }
   // Sent to a waiting version by a page at a moment between items.
   if (isSwitchRequest(event.data)) event.waitUntil(self.skipWaiting());
   if (isReleaseNotice(event.data) && event.source instanceof Client)
@@ -127,8 +143,10 @@ async function relay(request: Request, clientId: string, id: string): Promise<Re
 /** The page's answer for one relay id, or null when it has none. */
 async function askPage(clientId: string, id: string): Promise<SourceAnswer | null> {
   if (!clientId) return null;
-  const client = await self.clients.get(clientId);
-  if (client === undefined) return null;
+  const port = pagePorts.get(clientId);
+  const client = port === undefined ? await self.clients.get(clientId) : undefined;
+  const to = port ?? client;
+  if (to === undefined) return null;
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     const timer = setTimeout(() => {
@@ -141,6 +159,6 @@ async function askPage(clientId: string, id: string): Promise<SourceAnswer | nul
       resolve(isSourceAnswer(event.data) ? event.data : null);
     };
     const question: SourceQuestion = { type: RelayMessage.source, id };
-    client.postMessage(question, [channel.port2]);
+    to.postMessage(question, [channel.port2]);
   });
 }

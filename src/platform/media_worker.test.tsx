@@ -1,6 +1,7 @@
 // The media worker and the page-side sources, driven by plain fetches from the test page.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RELAY_DIR } from '../../protocol/media_relay.ts';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { cdp } from 'vitest/browser';
+import { isSourceQuestion, RELAY_DIR } from '../../protocol/media_relay.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
 import { prepareVideoEngine } from './video_engine.ts';
 import { MediaWorkerVideoSources } from './video_sources.ts';
@@ -119,6 +120,46 @@ describe('a relayed video the view lets go', () => {
         .not.toContain(false);
     } finally {
       video.remove();
+    }
+  });
+});
+
+describe('where the worker asks', () => {
+  // Through the page's client, every question goes through the browser twice; the page's own
+  // port goes straight. A restarted worker has lost the port, asks through the client once, and
+  // gets a new one.
+  test("on the page's port; a restarted worker through the client, then on a new port", async () => {
+    const { url, prefix } = await clip();
+    const sources = new MediaWorkerVideoSources();
+    const { src, release } = sources.attach(url, AUTH);
+    const id = new URL(src).pathname.split('/').at(-1);
+    let throughClient = 0;
+    const onMessage = (event: MessageEvent) => {
+      if (isSourceQuestion(event.data) && event.data.id === id) throughClient += 1;
+    };
+    navigator.serviceWorker.addEventListener('message', onMessage);
+    const askedOnThePort = async () => {
+      const before = throughClient;
+      const res = await fetch(src, { headers: { Range: 'bytes=0-9' } });
+      expect(res.status).toBe(206);
+      return throughClient === before;
+    };
+    try {
+      await vi.waitFor(async () => expect(await askedOnThePort()).toBe(true));
+      for (let i = 0; i < 3; i++) expect(await askedOnThePort()).toBe(true);
+
+      const session = cdp();
+      await session.send('ServiceWorker.enable');
+      await session.send('ServiceWorker.stopAllWorkers');
+      expect(await askedOnThePort()).toBe(false);
+      await vi.waitFor(async () => expect(await askedOnThePort()).toBe(true));
+
+      const log = await requestLog(a, prefix);
+      expect(log.length).toBeGreaterThanOrEqual(6);
+      for (const request of log) expect(request.headers.authorization).toBe('Bearer tok-relay');
+    } finally {
+      navigator.serviceWorker.removeEventListener('message', onMessage);
+      release();
     }
   });
 });

@@ -3,6 +3,7 @@ import {
   isSourceQuestion,
   RELAY_DIR,
   RelayMessage,
+  type PortOffer,
   type ReleaseNotice,
   type SourceAnswer,
 } from '../../protocol/media_relay.ts';
@@ -15,6 +16,8 @@ import { prepareVideoEngine } from './video_engine.ts';
  * which headers, and fetches it with those plus the element's Range. The headers live only here,
  * never in the worker, so a worker the browser restarted asks again and gets the same answer.
  * A URL without headers (a foreign video) is played as it is, untouched by the worker.
+ * The worker asks on a port the page gives it (one per page, shared by every instance here), or,
+ * while it has none (just restarted), through the page's client.
  */
 export class MediaWorkerVideoSources implements VideoSources {
   readonly #container: ServiceWorkerContainer | undefined;
@@ -62,6 +65,7 @@ export class MediaWorkerVideoSources implements VideoSources {
     this.#listening = true;
     container.addEventListener('message', this.#onMessage);
     container.startMessages();
+    pagePortOf(container).listen(this.#onMessage);
   }
 
   // Ids this instance does not hold get no answer: another instance may hold them, and the worker
@@ -74,5 +78,52 @@ export class MediaWorkerVideoSources implements VideoSources {
     if (source === undefined || port === undefined) return;
     const answer: SourceAnswer = { url: source.url, headers: { ...source.headers } };
     port.postMessage(answer);
+    // Asked through the client: the worker has lost the port it had (or never got one).
+    if (event.currentTarget === this.#container) pagePortOf(this.#container).offer(true);
   };
+}
+
+/**
+ * The page's end of the port its worker asks on, offered to each worker that controls the page.
+ * Ports the page gave before stay open, so that a question already on its way on one is still
+ * answered; the worker asks on the newest.
+ */
+class PagePort {
+  readonly #container: ServiceWorkerContainer;
+  readonly #listeners = new Set<(event: MessageEvent) => void>();
+  #offeredTo: ServiceWorker | undefined;
+
+  constructor(container: ServiceWorkerContainer) {
+    this.#container = container;
+    container.addEventListener('controllerchange', () => this.offer());
+  }
+
+  listen(listener: (event: MessageEvent) => void): void {
+    this.#listeners.add(listener);
+    this.offer();
+  }
+
+  /** To the controlling worker, unless it has one from this page already (`again`: it lost it). */
+  offer(again = false): void {
+    const worker = this.#container.controller;
+    if (worker === null || (worker === this.#offeredTo && !again)) return;
+    this.#offeredTo = worker;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      for (const listener of this.#listeners) listener(event);
+    };
+    const offer: PortOffer = { type: RelayMessage.port };
+    worker.postMessage(offer, [channel.port2]);
+  }
+}
+
+const pagePorts = new WeakMap<ServiceWorkerContainer, PagePort>();
+
+function pagePortOf(container: ServiceWorkerContainer): PagePort {
+  let port = pagePorts.get(container);
+  if (port === undefined) {
+    port = new PagePort(container);
+    pagePorts.set(container, port);
+  }
+  return port;
 }
