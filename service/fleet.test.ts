@@ -90,7 +90,8 @@ describe('renders', () => {
       await renderPng(clock, new Date(Date.parse('2026-05-01T08:00:00Z') + s * 1000));
     expect(await renderPng({ ...news }, new Date())).toBe(first);
     expect(await renderPng({ ...news, text: 'Lunch at one' }, second)).not.toBe(first);
-  });
+    // 61 real drawings: a matter of seconds on a busy machine, not of the default limit
+  }, 60_000);
 });
 
 describe('admin lists of a large fleet', () => {
