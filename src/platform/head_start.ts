@@ -29,6 +29,8 @@ interface HeadStart {
   picture(): string | undefined;
   /** The player's first screen is drawn: the layer goes, and so does whatever was not taken. */
   drawn(): void;
+  /** Resolves once the picture has been drawn, or once it is clear that none will be. */
+  settled(): Promise<void>;
 }
 
 /**
@@ -50,6 +52,8 @@ export function headStartScript(serviceOrigin: string): string {
     let over = false;
     let planned;
     let shown;
+    let settle;
+    const settled = new Promise((resolve) => (settle = resolve));
     const send = (url, auth, limitMs) => {
       const stop = new AbortController();
       const answer = fetch(url, {
@@ -72,7 +76,7 @@ export function headStartScript(serviceOrigin: string): string {
       const absolute = /^https?:\\/\\//.test(item.src) ? item.src : origin + item.src;
       return new URL(absolute).href;
     };
-    const show = async (url, answer) => {
+    const show = async (answer) => {
       const res = await answer;
       if (res.status !== 200 || over) return;
       const blob = await res.clone().blob();
@@ -97,6 +101,7 @@ export function headStartScript(serviceOrigin: string): string {
       if (over) return URL.revokeObjectURL(src);
       shown = { img, src };
       (document.body ?? document.documentElement).append(img);
+      return true;
     };
     const programUrl = new URL(${JSON.stringify(PROGRAM_PATH)}, origin).href;
     const program = send(programUrl, authorization, ${SERVICE_TIMEOUT_MS});
@@ -106,9 +111,14 @@ export function headStartScript(serviceOrigin: string): string {
         const url = over ? undefined : pictureOf(json);
         if (url === undefined) return;
         planned = url;
-        show(url, send(url, new URL(url).origin === origin ? authorization : null, ${MEDIA_TIMEOUT_MS})).catch(() => {});
+        return send(url, new URL(url).origin === origin ? authorization : null, ${MEDIA_TIMEOUT_MS});
       })
       .catch(() => {});
+    // Settled once a frame has drawn the picture: the player's code runs after that.
+    plan
+      .then((answer) => answer !== undefined && show(answer))
+      .catch(() => false)
+      .then((drawing) => (drawing ? requestAnimationFrame(() => setTimeout(settle, 0)) : settle()));
     // The program answer is handed over once the picture's request is out: the player's own
     // request for that picture, which follows from the same answer, then always finds it.
     const handed = program.then((res) => plan.then(() => res));
@@ -133,8 +143,10 @@ export function headStartScript(serviceOrigin: string): string {
             URL.revokeObjectURL(shown.src);
             shown = undefined;
           }
+          settle();
           delete window[${name}];
         },
+        settled: () => settled,
       }),
     });
   } catch {
@@ -163,6 +175,16 @@ export function headStartFetch(send: typeof fetch, page: object = globalThis): t
     }
     return send(input, init);
   };
+}
+
+/**
+ * Resolves once the page's start picture is drawn, or it is clear that none will be, or after
+ * `maxMs` at the latest; at once on a page without the inline script's hand-over.
+ */
+export function headStartSettled(maxMs: number, page: object = globalThis): Promise<void> {
+  const early = handOver(page);
+  if (early === undefined) return Promise.resolve();
+  return Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, maxMs))]);
 }
 
 /** The page's picture layer as the screens see it: see StartPicture. */

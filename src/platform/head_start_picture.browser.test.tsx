@@ -20,6 +20,7 @@ import {
   headStartFetch,
   headStartPicture,
   headStartScript,
+  headStartSettled,
 } from './head_start.ts';
 
 const { a: origin, b: elsewhere } = fixtureOrigins();
@@ -82,6 +83,13 @@ async function start(
 
 const mediaRequests = async (prefix: string, at = origin) =>
   (await requestLog(at, prefix)).filter((r) => r.path.endsWith('/media/pic'));
+
+/** Whether the start has settled within `ms`: the player's code waits for that. */
+const settledWithin = (page: object, ms: number) =>
+  Promise.race([
+    headStartSettled(60_000, page).then(() => 'settled'),
+    new Promise((resolve) => setTimeout(() => resolve('waiting'), ms)),
+  ]);
 
 const picture = (fields: object) => ({ id: 'i1', mediaId: 'm1', src: '/media/pic', ...fields });
 
@@ -155,6 +163,18 @@ describe('start picture', () => {
     await api.fetchBytes(`${elsewhere}/media/pic`);
     const seen = await mediaRequests(prefix, elsewhere);
     expect(seen.map((r) => r.headers.authorization)).toEqual([undefined]);
+  });
+
+  it('settles once the picture is drawn, and at once when there is none', async () => {
+    const slow = await start(picture({ type: 'IMAGE' }), { file: 'green_320x240.jpg', delayMs: 500 });
+    expect(await settledWithin(slow.page, 100)).toBe('waiting');
+    expect(await settledWithin(slow.page, 5_000)).toBe('settled');
+    expect(layers()).toHaveLength(1);
+    headStartPicture(slow.page).remove();
+    const none = await start(picture({ type: 'VIDEO' }));
+    expect(await settledWithin(none.page, 5_000)).toBe('settled');
+    // A page without the script's hand-over settles at once.
+    expect(await settledWithin({}, 0)).toBe('settled');
   });
 
   it('never shows a picture that comes after the player has drawn, and lets its download go', async () => {
