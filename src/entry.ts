@@ -2,11 +2,18 @@
 // the first item's picture by itself, the player's code is run only once that picture is drawn:
 // its evaluation and first render would otherwise hold the picture back (the page preloads it
 // meanwhile, so nothing waits for the network).
-import { headStartSettled } from './platform/head_start.ts';
+import { headStartPicture, headStartSettled } from './platform/head_start.ts';
 
 // On a slow link the player starts anyway, and takes over the picture's download in flight.
 const START_PICTURE_WAIT_MAX_MS = 1_000;
 
 void headStartSettled(START_PICTURE_WAIT_MAX_MS)
   .then(() => import('./main.tsx'))
-  .then(({ main }) => main());
+  .then(
+    ({ main }) => main(),
+    (error: unknown) => {
+      // No player to replace it: the picture would stay for good.
+      headStartPicture().remove();
+      throw error;
+    },
+  );
