@@ -1,5 +1,13 @@
 import '@fontsource/roboto/latin-600.css';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { ScreenApi } from '../core/screen_api.ts';
 import type { ProgramItem } from '../core/models.ts';
 import type { StartPicture } from '../core/platform.ts';
@@ -125,6 +133,11 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
   useNotifier(state);
   const rootRef = useRef<HTMLDivElement>(null);
   const [drawnKey, setDrawnKey] = useState<string>();
+  // Once the start picture is gone, what the stage draws changes nothing here.
+  const startPictureGone = useRef(startPicture === undefined);
+  const onDrawn = useCallback((key: string) => {
+    if (!startPictureGone.current) setDrawnKey(key);
+  }, []);
 
   // Before the first paint, so that the first poll goes out with the first frame, not after it.
   useLayoutEffect(() => {
@@ -171,7 +184,9 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
   // first item, standby, the offline badge), and goes with the screen (an unpairing).
   const settled = controller !== undefined && controller.status !== LinkStatus.connecting;
   useEffect(() => {
-    if (settled && drawnKey === content.key) startPicture?.remove();
+    if (startPictureGone.current || !settled || drawnKey !== content.key) return;
+    startPictureGone.current = true;
+    startPicture?.remove();
   }, [settled, drawnKey, content.key, startPicture]);
   useEffect(() => () => startPicture?.remove(), [startPicture]);
   return (
@@ -196,7 +211,7 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
         fontFamily: 'Roboto, sans-serif',
       }}
     >
-      <CrossFade content={content} upcoming={upcoming} onDrawn={setDrawnKey} />
+      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} />
       {/* A web page takes every press over it; the badge's corner stays the player's. */}
       <PressCorner catchesPresses={content.kind === 'WebItemView'}>
         <StatusChip
