@@ -80,11 +80,10 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     await api.loadToken();
     if (failed) return undefined;
     const shown = root;
-    const platform = options.uiPlatform ?? browserUiPlatform();
     // Drawn now rather than at the scheduler's next turn: the first poll starts as the screen does.
     flushSync(() =>
       shown.render(
-        <UiPlatformContext.Provider value={platform}>
+        <UiPlatformContext.Provider value={options.uiPlatform ?? browserUiPlatform()}>
           <TolviPlayerApp api={api} />
         </UiPlatformContext.Provider>,
       ),
