@@ -1,10 +1,10 @@
 // Puts the head-start inline script into the built page, just before the player's code: after the
 // charset and before any stylesheet, which an inline script would wait for. The service allows
 // the built page's inline scripts by their hash, so it runs under the page's policy. The player's
-// main code is run by the entry script only once the start picture is drawn; the inline script
-// preloads it as soon as the picture's bytes are in, so that its download overlaps the decoding.
+// main code is loaded by the entry script only once the start picture is drawn; the page preloads
+// it meanwhile, so that its download and compilation overlap the picture's.
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { headStartScript, type Preload } from '../src/platform/head_start.ts';
+import { headStartScript } from '../src/platform/head_start.ts';
 
 /** The module the entry script imports once the start picture is drawn. */
 const MAIN_MODULE = '/src/main.tsx';
@@ -19,8 +19,8 @@ export function headStart(serviceOrigin: string): Plugin {
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('head start: the built page has no module script');
         const preloads = bundle === undefined ? [] : mainPreloads(bundle);
-        const script = `<script>${headStartScript(serviceOrigin, preloads)}</script>`;
-        return `${html.slice(0, at)}${script}\n    ${html.slice(at)}`;
+        const tags = [`<script>${headStartScript(serviceOrigin)}</script>`, ...preloads];
+        return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;
       },
     },
   };
@@ -29,8 +29,8 @@ export function headStart(serviceOrigin: string): Plugin {
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
-/** The main module, the chunks it imports (but the page's own) and its stylesheets. */
-function mainPreloads(bundle: Bundle): Preload[] {
+/** Preload tags for the main module, the chunks it imports (but the page's own) and its stylesheets. */
+function mainPreloads(bundle: Bundle): string[] {
   const chunks = Object.values(bundle).filter((file): file is Chunk => file.type === 'chunk');
   const main = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(MAIN_MODULE));
   if (main === undefined) throw new Error(`head start: no chunk for ${MAIN_MODULE}`);
@@ -38,7 +38,7 @@ function mainPreloads(bundle: Bundle): Preload[] {
   const scripts = [main.fileName, ...main.imports.filter((file) => !entries.has(file))];
   const styles = [...(main.viteMetadata?.importedCss ?? [])];
   return [
-    ...scripts.map((file): Preload => ({ href: `./${file}`, as: 'script' })),
-    ...styles.map((file): Preload => ({ href: `./${file}`, as: 'style' })),
+    ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+    ...styles.map((file) => `<link rel="preload" as="style" crossorigin href="./${file}">`),
   ];
 }

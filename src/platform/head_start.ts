@@ -33,19 +33,13 @@ interface HeadStart {
   settled(): Promise<void>;
 }
 
-/** A file of the player's code that the page fetches ahead of its use. */
-export interface Preload {
-  readonly href: string;
-  readonly as: 'script' | 'style';
-}
-
 /**
  * The inline script's text. `serviceOrigin` is the build-time setting: "" means the origin the
  * page is served from, as for the player's code. A page without a token (not paired) sends nothing.
  * Which item gets which view, its address and whether the token goes along follow the player's
  * own rules (player_screen.tsx, models.ts, api.ts).
  */
-export function headStartScript(serviceOrigin: string, preloads: readonly Preload[] = []): string {
+export function headStartScript(serviceOrigin: string): string {
   const origin = serviceOrigin === '' ? 'location.origin' : JSON.stringify(serviceOrigin);
   const name = JSON.stringify(HEAD_START_NAME);
   return `(() => {
@@ -82,23 +76,10 @@ export function headStartScript(serviceOrigin: string, preloads: readonly Preloa
       const absolute = /^https?:\\/\\//.test(item.src) ? item.src : origin + item.src;
       return new URL(absolute).href;
     };
-    // The player's code is fetched once the picture's bytes are in, not while they come: on the
-    // same connections and the same thread, it would hold them back.
-    const preload = () => {
-      for (const { href, as } of ${JSON.stringify(preloads)}) {
-        const link = document.createElement("link");
-        link.rel = as === "script" ? "modulepreload" : "preload";
-        if (as === "style") link.as = "style";
-        link.crossOrigin = "";
-        link.href = href;
-        document.head.append(link);
-      }
-    };
     const show = async (answer) => {
       const res = await answer;
       if (res.status !== 200 || over) return;
       const blob = await res.clone().blob();
-      preload();
       if (blob.size > ${MAX_MEDIA_BODY_BYTES} || over) return;
       const img = new Image();
       img.alt = "";

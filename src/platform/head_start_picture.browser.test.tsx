@@ -39,7 +39,6 @@ afterEach(() => {
   if (started !== undefined) headStartPicture(started.page).remove();
   started = undefined;
   for (const layer of layers()) layer.remove();
-  for (const link of document.head.querySelectorAll(`link[href^="${elsewhere}/player-code"]`)) link.remove();
 });
 
 /** The service's answers under a new prefix, then the page's script and the player's client. */
@@ -67,7 +66,7 @@ async function start(
   };
   const page: Record<string, unknown> = {};
   const storage = { getItem: (key: string) => (key === TOKEN_KEY ? TOKEN : null) };
-  const run = new Function('window', 'localStorage', 'fetch', headStartScript(origin, PRELOADS)) as (
+  const run = new Function('window', 'localStorage', 'fetch', headStartScript(origin)) as (
     ...args: unknown[]
   ) => void;
   run(page, storage, send);
@@ -91,16 +90,6 @@ const settledWithin = (page: object, ms: number) =>
     headStartSettled(60_000, page).then(() => 'settled'),
     new Promise((resolve) => setTimeout(() => resolve('waiting'), ms)),
   ]);
-
-// The player's code, as the build names it: fetched once the picture's bytes are in.
-const PRELOADS = [
-  { href: `${elsewhere}/player-code.js`, as: 'script' },
-  { href: `${elsewhere}/player-code.css`, as: 'style' },
-] as const;
-const preloads = () =>
-  [...document.head.querySelectorAll<HTMLLinkElement>('link')]
-    .filter((link) => link.href.startsWith(`${elsewhere}/player-code`))
-    .map((link) => `${link.rel} ${link.as} ${link.href.slice(elsewhere.length)}`);
 
 const picture = (fields: object) => ({ id: 'i1', mediaId: 'm1', src: '/media/pic', ...fields });
 
@@ -176,13 +165,11 @@ describe('start picture', () => {
     expect(seen.map((r) => r.headers.authorization)).toEqual([undefined]);
   });
 
-  it("settles once the picture is drawn, and at once when there is none; the player's code is fetched once the picture's bytes are in", async () => {
+  it('settles once the picture is drawn, and at once when there is none', async () => {
     const slow = await start(picture({ type: 'IMAGE' }), { file: 'green_320x240.jpg', delayMs: 500 });
     expect(await settledWithin(slow.page, 100)).toBe('waiting');
-    expect(preloads()).toEqual([]);
     expect(await settledWithin(slow.page, 5_000)).toBe('settled');
     expect(layers()).toHaveLength(1);
-    expect(preloads()).toEqual(['modulepreload  /player-code.js', 'preload style /player-code.css']);
     headStartPicture(slow.page).remove();
     const none = await start(picture({ type: 'VIDEO' }));
     expect(await settledWithin(none.page, 5_000)).toBe('settled');
