@@ -9,7 +9,9 @@ import {
   launchPlayerBrowser,
   LiveService,
   openPlayer,
+  openPlayerIn,
   shownItems,
+  TOKEN_KEY,
   typeCode,
   until,
 } from './support/player_world.ts';
@@ -91,6 +93,117 @@ describe('start of a paired screen', () => {
       expect(inGlobals).toEqual([]);
     } finally {
       await screen.context.close();
+    }
+  });
+});
+
+/** What became of the page's start picture, kept by an init script. */
+interface StartPictureSeen {
+  readonly shown: boolean;
+  readonly removed: boolean;
+  /** At its removal: whether the player's own picture of the current item was drawn beneath it. */
+  readonly ownDrawnBeneath: boolean | null;
+}
+
+const WATCH_START_PICTURE = `(() => {
+  const seen = { shown: false, removed: false, ownDrawnBeneath: null };
+  window.__startPicture = seen;
+  const own = () => {
+    const layer = document.querySelector('[data-fade-layer="current"]');
+    const img = layer?.querySelector('[data-view="ImageItemView"] img');
+    return img != null && img.complete && img.naturalWidth > 0 && getComputedStyle(layer).opacity === '1';
+  };
+  const isStart = (node) => node instanceof HTMLImageElement && node.hasAttribute('data-start-picture');
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if ([...record.addedNodes].some(isStart)) seen.shown = true;
+      if ([...record.removedNodes].some(isStart)) {
+        seen.removed = true;
+        seen.ownDrawnBeneath = own();
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** A paired screen's browser profile, its token stored, watching the start picture. */
+async function pairedScreenAt(playlistId: string) {
+  const operator = await live.admin();
+  const { id, code } = await operator.createScreen('Start picture', playlistId);
+  const paired = await fetch(`${live.url}/api/screens/pair`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ pairingCode: code }),
+  });
+  const { deviceToken } = (await paired.json()) as { deviceToken: string };
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addInitScript(
+    `if (location.origin === ${JSON.stringify(live.url)}) localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(deviceToken)});` +
+      WATCH_POLICY +
+      WATCH_START_PICTURE,
+  );
+  return { context, screenId: id, operator };
+}
+
+const startPictureSeen = (screen: { page: import('playwright-core').Page }) =>
+  screen.page.evaluate(() => (window as unknown as { __startPicture: StartPictureSeen }).__startPicture);
+
+describe('start picture', () => {
+  test("the page shows the first picture itself, and the player's own replaces it without a second download", async () => {
+    const operator = await live.admin();
+    const imageId = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
+    const playlist = await operator.createPlaylist('Start picture', [
+      { kind: 'file', mediaId: imageId, durationMs: 600_000 },
+    ]);
+    const { context } = await pairedScreenAt(playlist.id);
+    const mark = live.requests.length;
+    const screen = await openPlayerIn(context, live.url);
+    try {
+      const seen = await until(
+        'the start picture to go',
+        () => startPictureSeen(screen),
+        (s) => s.removed,
+      );
+      expect(seen).toEqual({ shown: true, removed: true, ownDrawnBeneath: true });
+      // The connecting screen, drawn beneath the start picture, then the item.
+      expect(shownItems(await journal(screen.page))).toEqual(['standby', playlist.items[0].id]);
+      expect(live.seen(`/media/${imageId}`, mark)).toHaveLength(1);
+      expect(await screen.page.locator('img[data-start-picture]').count()).toBe(0);
+      expect(
+        await screen.page.evaluate(() => (window as { __violations?: string[] }).__violations ?? []),
+      ).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.each([
+    ['a web page', 'embed'],
+    ['a revoked screen', 'revoked'],
+  ] as const)('%s as the first thing to show leaves no start picture', async (_, what) => {
+    const operator = await live.admin();
+    const imageId = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
+    const first =
+      what === 'embed'
+        ? { kind: 'embed', url: `${live.url}/demo/page.html`, name: 'Demo page', durationMs: 600_000 }
+        : { kind: 'file', mediaId: imageId, durationMs: 600_000 };
+    const playlist = await operator.createPlaylist(`Start ${what}`, [first]);
+    const { context, screenId } = await pairedScreenAt(playlist.id);
+    if (what === 'revoked') await operator.revoke(screenId);
+    const mark = live.requests.length;
+    const screen = await openPlayerIn(context, live.url);
+    try {
+      if (what === 'revoked') await screen.page.locator('[data-screen="pairing"]').waitFor();
+      else {
+        await until(
+          'the web page',
+          async () => shownItems(await journal(screen.page)),
+          (shown) => shown.includes(playlist.items[0].id),
+        );
+      }
+      expect(await startPictureSeen(screen)).toEqual({ shown: false, removed: false, ownDrawnBeneath: null });
+      expect(live.seen(`/media/${imageId}`, mark)).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import { TolviApi } from './core/api.ts';
 import { AppUpdates } from './platform/app_updates.ts';
 import { browserUiPlatform } from './platform/browser_ui_platform.ts';
 import { FetchHttpClient } from './platform/fetch_http_client.ts';
-import { headStartFetch } from './platform/head_start.ts';
+import { headStartFetch, headStartPicture } from './platform/head_start.ts';
 import { LocalStoragePreferences } from './platform/local_storage_preferences.ts';
 import { PageLifecycle } from './platform/page_lifecycle.ts';
 import { prepareVideoEngine } from './platform/video_engine.ts';
@@ -53,6 +53,8 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     if (failed) return;
     failed = true;
     if (unmount) root?.unmount();
+    // The message, not the page's start picture: it is no longer what plays.
+    (options.uiPlatform === undefined ? headStartPicture() : options.uiPlatform.startPicture)?.remove();
     showStartupFailure(host, error, { title, retryAfterMs });
     setTimeout(options.reload ?? (() => location.reload()), retryAfterMs);
   };

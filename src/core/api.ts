@@ -13,7 +13,7 @@ export const PROGRAM_PATH = '/api/screens/program';
 // 20 s leaves room for a slow link while a stalled service holds at most two polls (15 s apart).
 // Media may be large pictures on a slow link: 120 s.
 export const SERVICE_TIMEOUT_MS = 20_000;
-const MEDIA_TIMEOUT_MS = 120_000;
+export const MEDIA_TIMEOUT_MS = 120_000;
 // A program of the most items a playlist holds is about 1 MiB; a body far beyond that is not one.
 // Media: the service takes uploads up to 200 MiB.
 export const MAX_SERVICE_BODY_BYTES = 8 * 1024 * 1024;

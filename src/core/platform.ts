@@ -87,10 +87,23 @@ export interface VideoSources {
   attach(url: string, headers: Readonly<Record<string, string>>): VideoSource;
 }
 
+/**
+ * The first item's picture as the page showed it by itself, before the player's code ran: it
+ * covers the screen until the player's own first screen is drawn.
+ */
+export interface StartPicture {
+  /** The address of the picture shown or on its way; undefined when there is none (any more). */
+  readonly src: string | undefined;
+  /** The player's own first screen is drawn (or the player gave up): the page's picture goes. */
+  remove(): void;
+}
+
 export interface UiPlatform {
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;
   readonly pictures: PictureUrls;
   readonly pageProbe: PageProbe;
   readonly videoSources: VideoSources;
+  /** Only where the page can show a start picture (the built player). */
+  readonly startPicture?: StartPicture;
 }

@@ -18,12 +18,18 @@ export const PAGE_TIMEOUT_MS = 3_000;
 const scopePath = new URL('./', self.location.href).pathname;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** The paths the app shell answers: the player's page (its addresses) and its other files. */
+export interface ShellPaths {
+  readonly pages: string[];
+  readonly files: string[];
+}
+
 /**
  * Keeps the files listed at build time and answers the player's page from the network, or from
  * the shell when the network fails or is slow. Gives the paths this worker answers (none when the
  * list is empty, as under the dev server).
  */
-export function keepAppShell(): string[] {
+export function keepAppShell(): ShellPaths {
   const entries = self.__WB_MANIFEST;
   precache(entries);
   cleanupOutdatedCaches();
@@ -31,13 +37,14 @@ export function keepAppShell(): string[] {
     const url = typeof entry === 'string' ? entry : entry.url;
     return new URL(url, self.location.href).pathname;
   });
-  if (!paths.includes(scopePath + SHELL_PAGE)) return [];
+  const pages = [scopePath, scopePath + SHELL_PAGE];
+  if (!paths.includes(pages[1])) return { pages: [], files: [] };
   // Only the player's own page: the dashboard and the demo pages share this origin and scope.
   const page = new RegExp(`^${escapeRegExp(scopePath)}(${escapeRegExp(SHELL_PAGE)})?(\\?.*)?$`);
   registerRoute(new NavigationRoute(({ request }) => openPage(request), { allowlist: [page] }));
   // After the page's route, so that a navigation to the scope is never answered cache-first.
   addRoute();
-  return [scopePath, ...paths];
+  return { pages, files: paths.filter((path) => !pages.includes(path)) };
 }
 
 async function openPage(request: Request): Promise<Response> {

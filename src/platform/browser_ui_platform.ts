@@ -1,4 +1,5 @@
 import type { UiPlatform } from '../core/platform.ts';
+import { headStartPicture } from './head_start.ts';
 import { FetchPageProbe } from './page_probe.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import { BlobPictureUrls } from './picture_urls.ts';
@@ -13,5 +14,6 @@ export function browserUiPlatform(): UiPlatform {
     pictures: new BlobPictureUrls(),
     pageProbe: new FetchPageProbe(),
     videoSources: new MediaWorkerVideoSources(),
+    startPicture: headStartPicture(),
   };
 }

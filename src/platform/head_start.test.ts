@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEY, TolviApi } from '../core/api.ts';
 import { MemoryPreferences } from './fakes/memory_preferences.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
-import { HEAD_START_NAME, headStartFetch, headStartScript } from './head_start.ts';
+import { HEAD_START_NAME, headStartFetch, headStartPicture, headStartScript } from './head_start.ts';
 
 // The inline script and the player's fetch, against a real local service that records what it
 // was asked. The page around them is a plain object with a storage of its own.
@@ -83,11 +83,15 @@ describe('head start', () => {
       'GET /api/screens/program',
       'POST /api/screens/heartbeat',
     ]);
-    expect(HEAD_START_NAME in page).toBe(false);
 
     // Handed over once: the next poll is the player's own.
     expect((await api.fetchProgram()).playlistName).toBe('answer 3');
     expect(seen).toHaveLength(3);
+    // No picture came with that program; the hand-over goes when the player has drawn.
+    expect(headStartPicture(page).src).toBeUndefined();
+    expect(HEAD_START_NAME in page).toBe(true);
+    headStartPicture(page).remove();
+    expect(HEAD_START_NAME in page).toBe(false);
   });
 
   it.each([
@@ -132,7 +136,7 @@ describe('head start', () => {
     // The early request's own failure (fetch's TypeError, which a browser's wording makes a
     // ServiceUnreachable), not a second attempt.
     expect(failure).toBeInstanceOf(TypeError);
-    expect(HEAD_START_NAME in page).toBe(false);
+    expect(headStartPicture(page).src).toBeUndefined();
     // Listen again where the test's clean-up expects a server.
     server = createServer().listen(Number(port), '127.0.0.1');
   });

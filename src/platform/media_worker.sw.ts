@@ -34,7 +34,7 @@ declare class URLPattern {
 }
 type RouterRule = {
   readonly condition: { readonly urlPattern: URLPattern };
-  readonly source: 'fetch-event' | 'network';
+  readonly source: 'fetch-event' | 'network' | 'race-network-and-fetch-handler';
 };
 type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
 
@@ -47,18 +47,29 @@ self.addEventListener('install', (event: RoutingInstallEvent) => {
   event.waitUntil(takeOverIfNothingIsKept());
   // Where the browser can route requests itself, only relay addresses and the shell's files wake
   // this worker at all; everything else goes straight to the network. Without that, the fetch
-  // handlers let them pass.
+  // handlers let them pass. The page goes to the network at once, raced against this worker's
+  // answer (the kept page when the network fails or is slow), so that a start does not wait for
+  // this worker to start first; where the race is not known, the worker answers it alone.
   try {
-    if (typeof event.addRoutes !== 'function') return;
-    const routes: RouterRule[] = [
+    const addRoutes = event.addRoutes?.bind(event);
+    if (addRoutes === undefined) return;
+    const routes = (page: RouterRule['source']): RouterRule[] => [
       { condition: { urlPattern: new URLPattern({ pathname: RELAY_PATH + '*' }) }, source: 'fetch-event' },
-      ...shellPaths.map((path): RouterRule => ({
+      ...shellPaths.pages.map((path): RouterRule => ({
+        condition: { urlPattern: new URLPattern({ pathname: literalPath(path) }) },
+        source: page,
+      })),
+      ...shellPaths.files.map((path): RouterRule => ({
         condition: { urlPattern: new URLPattern({ pathname: literalPath(path) }) },
         source: 'fetch-event',
       })),
       { condition: { urlPattern: new URLPattern({}) }, source: 'network' },
     ];
-    event.waitUntil(event.addRoutes(routes).catch(() => {}));
+    event.waitUntil(
+      addRoutes(routes('race-network-and-fetch-handler'))
+        .catch(() => addRoutes(routes('fetch-event')))
+        .catch(() => {}),
+    );
   } catch {
     // a path the pattern syntax cannot take: every request comes to the fetch handlers
   }

@@ -35,6 +35,8 @@ export interface StageContent {
   readonly reportsTo?: Reports;
   /** Content with nothing to load is ready as soon as it is drawn. */
   readonly readyAtOnce?: boolean;
+  /** Content already on the screen in another form (the page's start picture): no fade-in. */
+  readonly appearsAtOnce?: boolean;
   readonly render: (reports: Reports) => ReactNode;
 }
 
@@ -154,7 +156,8 @@ function advance(
 
   let current = next.find((layer) => layer.phase === 'current')!;
   if (!current.shown && !current.failed && (current.ready || current.waitedOut)) {
-    next = next.map((layer) => (layer === current ? { ...layer, shown: true, fadeIn: true } : layer));
+    const fadeIn = current.content.appearsAtOnce !== true;
+    next = next.map((layer) => (layer === current ? { ...layer, shown: true, fadeIn } : layer));
     current = next.find((layer) => layer.phase === 'current')!;
   }
   // The held picture goes once the current view has drawn; until then it covers the view.
@@ -183,6 +186,8 @@ interface CrossFadeProps {
   readonly content: StageContent;
   /** What is expected to come next, to be prepared in a hidden layer ahead of its start. */
   readonly upcoming?: StageContent;
+  /** Told the key of the current content after a frame has drawn it (shown, or failed). */
+  readonly onDrawn?: (key: string) => void;
 }
 
 /**
@@ -193,7 +198,7 @@ interface CrossFadeProps {
  * over it once it draws. Content that fails never replaces it. Opacity only, so the compositor
  * does the frames.
  */
-export function CrossFade({ content, upcoming }: CrossFadeProps) {
+export function CrossFade({ content, upcoming, onDrawn }: CrossFadeProps) {
   const [events] = useState(() => new StageEvents());
   const [layers, setLayers] = useState<readonly Layer[]>(() => [
     makeLayer(0, content, 'current', events, { shown: true }),
@@ -211,6 +216,14 @@ export function CrossFade({ content, upcoming }: CrossFadeProps) {
   let serial = Math.max(...layers.map((layer) => layer.serial));
   const next = advance(layers, content, upcoming, (c, phase) => makeLayer(++serial, c, phase, events));
   if (next !== layers) setLayers(next);
+  const current = next.find((layer) => layer.phase === 'current');
+  const drawnKey =
+    current !== undefined && (current.shown || current.failed) ? current.content.key : undefined;
+  useEffect(() => {
+    if (drawnKey === undefined || onDrawn === undefined) return;
+    const frame = requestAnimationFrame(() => onDrawn(drawnKey));
+    return () => cancelAnimationFrame(frame);
+  }, [drawnKey, onDrawn]);
   return (
     // A stacking context of its own: a picture held over the current view stays under whatever the
     // screen draws over the stage (the badge).

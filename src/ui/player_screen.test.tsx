@@ -8,7 +8,7 @@ import { FakeHttpClient, fakeBytes, fakeJson } from '../platform/fakes/http_clie
 import { FakeLifecycle } from '../platform/fakes/lifecycle.ts';
 import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
-import type { HttpResponse } from '../core/platform.ts';
+import type { HttpResponse, StartPicture } from '../core/platform.ts';
 import { CROSS_FADE_MS, SWITCH_HOLD_MS } from './cross_fade.tsx';
 import { PlayerScreen } from './player_screen.tsx';
 import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
@@ -38,7 +38,9 @@ function programJson(revision: number, items: Item[], playlistName?: string) {
 }
 
 /** The screen over a real controller and a real TolviApi whose service answers as scripted. */
-async function showScreen(opts: { strict?: boolean; firstPoll?: Promise<HttpResponse> } = {}) {
+async function showScreen(
+  opts: { strict?: boolean; firstPoll?: Promise<HttpResponse>; startPicture?: StartPicture } = {},
+) {
   const http = new FakeHttpClient();
   let programAnswer: HttpResponse | Promise<HttpResponse> =
     opts.firstPoll ?? fakeJson(200, programJson(1, []));
@@ -51,7 +53,7 @@ async function showScreen(opts: { strict?: boolean; firstPoll?: Promise<HttpResp
   prefs.log.length = 0;
   const wakeLock = new FakeWakeLock();
   const lifecycle = new FakeLifecycle();
-  const platform = { ...browserUiPlatform(), wakeLock, lifecycle };
+  const platform = { ...browserUiPlatform(), wakeLock, lifecycle, startPicture: opts.startPicture };
   const onUnpaired = vi.fn();
   const screen = <PlayerScreen api={api} onUnpaired={onUnpaired} />;
   const provided = <UiPlatformContext.Provider value={platform}>{screen}</UiPlatformContext.Provider>;
@@ -150,6 +152,86 @@ describe('PlayerScreen', () => {
     vi.useRealTimers();
     for (const dialog of dialogs()) void (dialog as HTMLElement & { close(): Promise<void> }).close();
     await waitForDialogs(0);
+  });
+
+  describe("the page's start picture", () => {
+    /** A start picture of `src` that records when it was removed and what was drawn then. */
+    function startPictureOf(src: string, drawnAtRemoval: (root: HTMLElement) => unknown) {
+      const seen: unknown[] = [];
+      const picture: StartPicture = {
+        get src() {
+          return seen.length === 0 ? src : undefined;
+        },
+        remove: () => {
+          const root = document.querySelector<HTMLElement>('[data-screen="player"]');
+          seen.push(root === null ? 'no screen' : drawnAtRemoval(root));
+        },
+      };
+      return { picture, seen };
+    }
+    const drawn = (root: HTMLElement) => {
+      const layer = root.querySelector<HTMLElement>('[data-fade-layer="current"]')!;
+      const img = layer.querySelector('img');
+      return {
+        key: layer.dataset['contentKey'],
+        picture: img !== null && img.complete && img.naturalWidth > 0,
+        opacity: getComputedStyle(layer).opacity,
+        fading: layer.getAnimations().length > 0,
+      };
+    };
+
+    it("stays until the player's own first picture is drawn, which goes on without a fade", async () => {
+      let answer!: (response: HttpResponse) => void;
+      const start = startPictureOf('https://service.test/media/still', drawn);
+      await showScreen({
+        firstPoll: new Promise<HttpResponse>((resolve) => (answer = resolve)),
+        startPicture: start.picture,
+      });
+      // The connecting screen is drawn first: the start picture stays over it.
+      await act(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(start.seen).toEqual([]);
+      answer(await fakeJson(200, programJson(2, [{ id: 'still', type: 'IMAGE', durationMs: 60_000 }])));
+      await until('the start picture to go', () => start.seen.length > 0);
+      expect(start.seen).toEqual([
+        { key: 'ImageItemView:still#1', picture: true, opacity: '1', fading: false },
+      ]);
+    });
+
+    it.each([
+      ['an empty program', Promise.resolve(fakeJson(200, programJson(2, []))), 'standby'],
+      ['a failing service', Promise.resolve(fakeJson(500, {})), 'standby'],
+    ])('goes once the screen has drawn what %s brings', async (_, firstPoll, key) => {
+      const start = startPictureOf('https://service.test/media/still', drawn);
+      await showScreen({ firstPoll, startPicture: start.picture });
+      await until('the start picture to go', () => start.seen.length > 0);
+      expect(start.seen).toEqual([{ key, picture: false, opacity: '1', fading: false }]);
+    });
+
+    it('goes with the screen when the service no longer knows it', async () => {
+      const start = startPictureOf('https://service.test/media/still', () => 'removed');
+      const s = await showScreen({
+        firstPoll: Promise.resolve(fakeJson(401, {})),
+        startPicture: start.picture,
+      });
+      expect(s.onUnpaired).toHaveBeenCalledTimes(1);
+      s.unmount();
+      await tick();
+      expect(start.seen).toContain('no screen');
+    });
+
+    it('lets another first item fade in as usual', async () => {
+      const start = startPictureOf('https://service.test/media/other', drawn);
+      await showScreen({
+        firstPoll: Promise.resolve(
+          fakeJson(200, programJson(2, [{ id: 'still', type: 'IMAGE', durationMs: 60_000 }])),
+        ),
+        startPicture: start.picture,
+      });
+      await until('the start picture to go', () => start.seen.length > 0);
+      expect(start.seen).toEqual([
+        { key: 'ImageItemView:still#1', picture: true, opacity: expect.any(String), fading: true },
+      ]);
+    });
   });
 
   describe('content and badge', () => {

@@ -1,7 +1,16 @@
 import '@fontsource/roboto/latin-600.css';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { ScreenApi } from '../core/screen_api.ts';
 import type { ProgramItem } from '../core/models.ts';
+import type { StartPicture } from '../core/platform.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
 import { CrossFade, type StageContent } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
@@ -83,10 +92,23 @@ const STANDBY: ScreenContent = {
   render: () => <Standby />,
 };
 
-function chooseContent(controller: PlayerController | undefined, api: ScreenApi): ScreenContent {
+/**
+ * The current content. A picture view of the same address as the page's start picture goes on
+ * at once when it draws, under that picture, so that the swap to the player's own shows nothing.
+ */
+function chooseContent(
+  controller: PlayerController | undefined,
+  api: ScreenApi,
+  startPicture: StartPicture | undefined,
+): ScreenContent {
   const item = controller?.currentItem;
   if (controller === undefined || item === undefined) return STANDBY;
-  return itemContent(item, controller.generation, controller, api);
+  const content = itemContent(item, controller.generation, controller, api);
+  const picture = content.kind === 'ImageItemView' || content.kind === 'RenderItemView';
+  const src = startPicture?.src;
+  return picture && src !== undefined && src === item.absoluteSrc
+    ? { ...content, appearsAtOnce: true }
+    : content;
 }
 
 /**
@@ -106,10 +128,16 @@ function isUnpairKey(event: KeyboardEvent): boolean {
 
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
 export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScreenProps) {
-  const { wakeLock, lifecycle } = useUiPlatform();
+  const { wakeLock, lifecycle, startPicture } = useUiPlatform();
   const [state] = useState(() => new PlayerScreenState(api, onUnpaired, { wakeLock, lifecycle }));
   useNotifier(state);
   const rootRef = useRef<HTMLDivElement>(null);
+  const [drawnKey, setDrawnKey] = useState<string>();
+  // Once the start picture is gone, what the stage draws changes nothing here.
+  const startPictureGone = useRef(startPicture === undefined);
+  const onDrawn = useCallback((key: string) => {
+    if (!startPictureGone.current) setDrawnKey(key);
+  }, []);
 
   // Before the first paint, so that the first poll goes out with the first frame, not after it.
   useLayoutEffect(() => {
@@ -129,24 +157,38 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
     // and with it the first picture's download.
     const keeper = new FocusKeeper(root, { reclaimFromFramesIn: root });
     const frame = requestAnimationFrame(() => keeper.start());
-    const stopWatching = watchLongPresses(root, () => state.askToUnpair());
+    const stopWatching = watchLongPresses(root, () => {
+      startPicture?.remove();
+      state.askToUnpair();
+    });
     return () => {
       cancelAnimationFrame(frame);
       stopWatching();
       keeper.stop();
     };
-  }, [state, unpairable]);
+  }, [state, unpairable, startPicture]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!unpairable || event.repeat || !isUnpairKey(event)) return;
     event.preventDefault();
     event.stopPropagation();
+    startPicture?.remove();
     state.askToUnpair();
   };
 
   const controller = state.controller;
-  const content = chooseContent(controller, api);
+  const content = chooseContent(controller, api, startPicture);
   const upcoming = chooseUpcoming(controller, api);
+
+  // The page's start picture stays until this screen has drawn what the first poll brought (the
+  // first item, standby, the offline badge), and goes with the screen (an unpairing).
+  const settled = controller !== undefined && controller.status !== LinkStatus.connecting;
+  useEffect(() => {
+    if (startPictureGone.current || !settled || drawnKey !== content.key) return;
+    startPictureGone.current = true;
+    startPicture?.remove();
+  }, [settled, drawnKey, content.key, startPicture]);
+  useEffect(() => () => startPicture?.remove(), [startPicture]);
   return (
     <div
       ref={rootRef}
@@ -169,7 +211,7 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
         fontFamily: 'Roboto, sans-serif',
       }}
     >
-      <CrossFade content={content} upcoming={upcoming} />
+      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} />
       {/* A web page takes every press over it; the badge's corner stays the player's. */}
       <PressCorner catchesPresses={content.kind === 'WebItemView'}>
         <StatusChip
