@@ -151,7 +151,40 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX emergency_messages_active ON emergency_messages(lifted_at, started_at);
   `,
+  // A counter that moves with every write a token lookup's answer can depend on (a screen's
+  // token, state, assignment, group or zone; groups; playlists' revisions; schedules and their
+  // entries; emergency messages), so a process may keep answers until it moves. Last-seen
+  // writes leave it alone.
+  `
+  CREATE TABLE auth_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO auth_changes (id, n) VALUES (1, 0);
+  ${authChangeTriggers()}
+  `,
 ];
+
+function authChangeTriggers(): string {
+  const watched: [table: string, update: string][] = [
+    ['screens', 'UPDATE OF state, token_hash, playlist_id, schedule_id, group_id, time_zone'],
+    ['screen_groups', 'UPDATE'],
+    ['playlists', 'UPDATE OF revision'],
+    ['schedules', 'UPDATE'],
+    ['schedule_entries', 'UPDATE'],
+    ['emergency_messages', 'UPDATE'],
+  ];
+  return watched
+    .flatMap(([table, update]) =>
+      [
+        ['insert', 'INSERT'],
+        ['update', update],
+        ['delete', 'DELETE'],
+      ].map(
+        ([name, event]) =>
+          `CREATE TRIGGER ${table}_${name}_auth AFTER ${event} ON ${table}
+             BEGIN UPDATE auth_changes SET n = n + 1 WHERE id = 1; END;`,
+      ),
+    )
+    .join('\n');
+}
 
 interface OpenedDb {
   readonly db: Db;
