@@ -207,6 +207,11 @@ export function openDatabase(file: string): OpenedDb {
   db.pragma('busy_timeout = 5000');
   // WAL keeps readers consistent; a full sync on every commit is not needed for that.
   db.pragma('synchronous = NORMAL');
+  // A fleet's screens table and its indexes stay in memory (the default cache holds 2 MB), and
+  // pages are read from a mapping rather than a read call each: another process's commit makes
+  // this connection drop its cached pages, and several processes commit every few seconds.
+  db.pragma('cache_size = -32768');
+  db.pragma('mmap_size = 268435456');
   // Immediate: of several processes starting together, one migrates and the others then see it.
   const migrate = db.transaction(() => {
     const from = db.pragma('user_version', { simple: true }) as number;
