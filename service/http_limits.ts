@@ -225,7 +225,11 @@ export const bodyWatch = fp<{ readonly limits: ConnectionLimits }>(
     });
 
     app.addHook('onSend', (request, reply, payload, done) => {
-      if (reply.statusCode >= 400 || !request.raw.complete) reply.header('Connection', 'close');
+      // A request without a body is whole once its headers are in, even if the answer goes out
+      // before the parser has said so (a screen's request answered from what is kept, at once).
+      if (reply.statusCode >= 400 || (hasBody(request) && !request.raw.complete)) {
+        reply.header('Connection', 'close');
+      }
       done(null, payload);
     });
   },
