@@ -140,6 +140,17 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
     });
   });
 
+  // One listener for every answer, no function made per request: the answer names its request.
+  function answered(this: ServerResponse) {
+    const socket = this.req.socket;
+    const left = (inFlight.get(socket) ?? 1) - 1;
+    inFlight.set(socket, left);
+    const entry = entries.get(socket);
+    if (left > 0 || socket.destroyed || entry === undefined) return;
+    idle.add(socket);
+    entry.idle.add(socket);
+  }
+
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     const entry = entries.get(socket);
@@ -147,14 +158,8 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
     inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
     idle.delete(socket);
     entry.idle.delete(socket);
-    // 'close' comes once for every answer, finished or cut off.
-    response.once('close', () => {
-      const left = (inFlight.get(socket) ?? 1) - 1;
-      inFlight.set(socket, left);
-      if (left > 0 || socket.destroyed || !entries.has(socket)) return;
-      idle.add(socket);
-      entry.idle.add(socket);
-    });
+    // 'close' comes once for every answer, finished or cut off (so no once() wrapper either).
+    response.on('close', answered);
   });
 }
 
@@ -220,7 +225,11 @@ export const bodyWatch = fp<{ readonly limits: ConnectionLimits }>(
     });
 
     app.addHook('onSend', (request, reply, payload, done) => {
-      if (reply.statusCode >= 400 || !request.raw.complete) reply.header('Connection', 'close');
+      // A request without a body is whole once its headers are in, even if the answer goes out
+      // before the parser has said so (a screen's request answered from what is kept, at once).
+      if (reply.statusCode >= 400 || (hasBody(request) && !request.raw.complete)) {
+        reply.header('Connection', 'close');
+      }
       done(null, payload);
     });
   },

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Playlist, Screen } from '../protocol/admin.ts';
 import {
@@ -63,5 +64,66 @@ describe('answers without a body are sent once', () => {
     // Every request was logged as answered, so the log is the one we read.
     expect(lines.filter((line) => line.msg === 'request completed').length).toBeGreaterThanOrEqual(10);
     expect(warnings()).toEqual([]);
+  });
+});
+
+// A screen's requests answered at once from what the service keeps go out before the parser has
+// marked the request complete; a request without a body must not lose its connection for it.
+describe('a screen keeps its connection', () => {
+  let service: TestService;
+  beforeEach(async () => (service = await startTestService()));
+  afterEach(() => service.dispose());
+
+  it('across heartbeats and polls answered from the kept token lookup', async () => {
+    const screen = await service.store.createScreen('Hall');
+    const { deviceToken } = await service.store.pair(screen.pairingCode!);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const { port } = new URL(service.url);
+    const send = (method: string, path: string) =>
+      new Promise<{ status: number; connection: string | undefined; socket: unknown }>((resolve, reject) => {
+        const request = http.request(
+          {
+            agent,
+            host: '127.0.0.1',
+            port,
+            method,
+            path,
+            headers: { Authorization: `Bearer ${deviceToken}` },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode!,
+                connection: response.headers.connection,
+                socket: request.socket,
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+    try {
+      const answers = [];
+      for (const [method, path] of [
+        ['POST', '/api/screens/heartbeat'],
+        ['GET', '/api/screens/program'],
+        ['POST', '/api/screens/heartbeat'],
+        ['GET', '/api/screens/program'],
+        ['POST', '/api/screens/heartbeat'],
+      ])
+        answers.push(await send(method, path));
+      expect(answers.map((a) => [a.status, a.connection])).toEqual([
+        [204, 'keep-alive'],
+        [200, 'keep-alive'],
+        [204, 'keep-alive'],
+        [200, 'keep-alive'],
+        [204, 'keep-alive'],
+      ]);
+      expect(new Set(answers.map((a) => a.socket)).size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -40,6 +40,11 @@ export function sha256(value: string): Buffer {
   return hash('sha256', value, 'buffer');
 }
 
+/** The same hash as text, for a map key. */
+export function sha256Base64(value: string): string {
+  return hash('sha256', value, 'base64');
+}
+
 export function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }

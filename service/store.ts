@@ -129,8 +129,11 @@ export interface Store {
   deleteScreen(id: string): Promise<void>;
   /** One code gives one token, however many ask for it at once. */
   pair(typedCode: string): Promise<PairAnswer>;
-  /** The paired screen a bearer token belongs to, or undefined (unknown, revoked, re-paired). */
-  screenForToken(token: string): Promise<ScreenAuth | undefined>;
+  /**
+   * The paired screen a bearer token belongs to, or undefined (unknown, revoked, re-paired). At
+   * once when the answer is at hand: every request of every screen asks.
+   */
+  screenForToken(token: string): ScreenAuth | undefined | Promise<ScreenAuth | undefined>;
   /** Remembers a sign of life; written to the database in batches. */
   touchScreen(id: string, address: string): void;
 

@@ -1,7 +1,7 @@
 // The screen API the player speaks: pairing, heartbeats, the program, and the media and renders
 // it shows. Everything but pairing needs the screen's bearer token.
 import type { FastifyCorsOptions } from '@fastify/cors';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
@@ -103,14 +103,24 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
     throw new ServiceError(403, 'This pairing request did not come from a player of this service.');
   }
 
-  /** A paired, unrevoked screen's bearer token, or 401. */
-  async function screenAuth(request: FastifyRequest) {
-    const token = bearerToken(request);
-    const screen = token === undefined ? undefined : await store.screenForToken(token);
+  const admit = (request: FastifyRequest, screen: ScreenAuth | undefined, done: HookHandlerDoneFunction) => {
     if (screen === undefined) {
-      throw new ServiceError(401, 'This screen is not paired with the service. Pair it again.');
+      done(new ServiceError(401, 'This screen is not paired with the service. Pair it again.'));
+      return;
     }
     request.screen = screen;
+    done();
+  };
+
+  /**
+   * A paired, unrevoked screen's bearer token, or 401. Without a promise when the store answers
+   * at once: every request of every screen passes here.
+   */
+  function screenAuth(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
+    const token = bearerToken(request);
+    const found = token === undefined ? undefined : store.screenForToken(token);
+    if (found instanceof Promise) found.then((screen) => admit(request, screen, done), done);
+    else admit(request, found, done);
   }
 
   app.post(

@@ -137,6 +137,60 @@ for (const { kind, available, make } of STORE_KINDS) {
         expect(await store.programInputs(screen.id)).toEqual(await auth());
       });
 
+      it('answer a token in another process after every change that moves its answer, kept or not', async () => {
+        const { screen, token } = await pairedScreen();
+        const [a, b] = [await store.createPlaylist('A'), await store.createPlaylist('B')];
+        const second = (await openStore(database.dataDir, database.database, { now })).store;
+        others.push(second);
+        const group = await store.schedules.createGroup('Floor 1');
+        let office: Awaited<ReturnType<typeof schedule>> | undefined;
+        let message = '';
+        const clip = [{ kind: 'render' as const, template: 'clock' as const }];
+        const changes: [string, () => Promise<unknown>][] = [
+          ['own playlist', () => store.updateScreen(screen.id, { playlistId: a.id })],
+          ['a save of it', () => store.replacePlaylist(a.id, 'A', clip)],
+          [
+            'the group’s instead',
+            () => store.updateScreen(screen.id, { playlistId: null, groupId: group.id }),
+          ],
+          ['the group’s playlist', () => store.schedules.updateGroup(group.id, { playlistId: b.id })],
+          [
+            'the group’s schedule',
+            async () => {
+              office = await schedule(a.id, b.id);
+              await store.schedules.updateGroup(group.id, { scheduleId: office.id });
+            },
+          ],
+          [
+            'the schedule changed',
+            () => store.schedules.replaceSchedule(office!.id, 'Office', null, checkEntries(office!.entries)),
+          ],
+          ['a save of its playlist', () => store.replacePlaylist(b.id, 'B', clip)],
+          ['the zone', () => store.updateScreen(screen.id, { timeZone: 'Europe/Berlin' })],
+          [
+            'an emergency message',
+            async () => {
+              message = (await store.schedules.startEmergency({ ...MESSAGE, groupId: group.id })).id;
+            },
+          ],
+          ['lifted', () => store.schedules.liftEmergency(message)],
+          ['the group deleted', () => store.schedules.deleteGroup(group.id)],
+        ];
+        // Asked twice each time: the second answer may come from what the process keeps.
+        const answers = async () => [await second.screenForToken(token), await second.screenForToken(token)];
+        let before = await store.programInputs(screen.id);
+        expect(await answers()).toEqual([before, before]);
+        for (const [what, change] of changes) {
+          await change();
+          const expected = await store.programInputs(screen.id);
+          expect(expected, what).not.toEqual(before);
+          expect(await answers(), what).toEqual([expected, expected]);
+          before = expected;
+        }
+        await store.revokeScreen(screen.id);
+        expect(await answers()).toEqual([undefined, undefined]);
+      });
+
       it('put the newest emergency message on its screens, seen by every process at once, until lifted', async () => {
         const [{ screen: inGroup, token: groupToken }, { token: otherToken }] = [
           await pairedScreen('North'),

@@ -15,6 +15,12 @@ export interface SqlDatabase extends SqlRunner {
   readonly dialect: 'sqlite' | 'postgres';
   /** Runs `body` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(body: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * SQLite only: the statement's first row at once, or undefined when it cannot run just now (a
+   * transaction of this connection is open, the database is busy). For the hot path, which checks
+   * before it trusts what it keeps.
+   */
+  getNow?<T>(sql: string, params?: readonly SqlValue[]): { readonly row: T | undefined } | undefined;
   /** Runs one statement for each parameter list, all in one transaction. */
   runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   close(): Promise<void>;

@@ -23,6 +23,7 @@ import {
   normalizePairingCode,
   sameBytes,
   sha256,
+  sha256Base64,
 } from '../security.ts';
 import {
   type NewMedia,
@@ -194,6 +195,15 @@ interface AuthRow {
   emergency_background_color: string | null;
 }
 
+interface KeptAuth {
+  readonly auth: ScreenAuth;
+  readonly rowOrder: number;
+}
+
+const AUTH_CHANGES = 'SELECT n FROM auth_changes WHERE id = 1';
+// Token lookups kept per process: the whole fleet of one machine, in a few tens of megabytes.
+const KEPT_AUTH = 200_000;
+
 const numberOrNull = (value: number | string | null) => (value === null ? null : Number(value));
 
 function authView(row: AuthRow): ScreenAuth {
@@ -240,6 +250,12 @@ export class SqlStore implements Store {
    * neighbouring pages rather than hundreds scattered over the table.
    */
   #rowOrder = new Map<string, number>();
+  /**
+   * SQLite: token lookups' answers by the token's hash, good while the database's auth_changes
+   * counter stays where it was when they were read (`#authStamp`).
+   */
+  readonly #authKept = new Map<string, KeptAuth>();
+  #authStamp = -1;
   readonly #flushTimer: NodeJS.Timeout;
   readonly #sliceRows: number;
   #lastSweep = 0;
@@ -487,16 +503,44 @@ export class SqlStore implements Store {
     });
   }
 
-  async screenForToken(token: string): Promise<ScreenAuth | undefined> {
+  screenForToken(token: string): ScreenAuth | undefined | Promise<ScreenAuth | undefined> {
     if (token === '') return undefined;
-    const hash = sha256(token);
+    const key = sha256Base64(token);
+    // One tiny read says whether anything a lookup depends on changed, in any process.
+    const changes = this.#db.getNow?.<{ n: number }>(AUTH_CHANGES);
+    if (changes === undefined) return this.#lookUp(key).then((found) => found?.auth);
+    const stamp = changes.row?.n ?? -1;
+    if (stamp !== this.#authStamp) {
+      this.#authStamp = stamp;
+      this.#authKept.clear();
+    }
+    const kept = this.#authKept.get(key);
+    if (kept !== undefined) {
+      this.#rowOrder.set(kept.auth.screenId, kept.rowOrder);
+      return kept.auth;
+    }
+    // Read after the counter, so never older than what it stood for.
+    return this.#lookUp(key).then((found) => {
+      if (found === undefined) return undefined;
+      if (this.#authStamp === stamp) {
+        // Made-up tokens are never kept; a fleet larger than this only loses the keeping.
+        if (this.#authKept.size >= KEPT_AUTH) this.#authKept.clear();
+        this.#authKept.set(key, found);
+      }
+      return found.auth;
+    });
+  }
+
+  async #lookUp(key: string): Promise<KeptAuth | undefined> {
+    const hash = Buffer.from(key, 'base64');
     const row = await this.#db.get<AuthRow & { row_order: number }>(
       `${this.#db.dialect === 'sqlite' ? AUTH_SELECT_SQLITE : AUTH_SELECT} WHERE s.token_hash = ? AND s.state = 'paired'`,
       [hash],
     );
     if (!row || !sameBytes(Buffer.from(row.token_hash!), hash)) return undefined;
-    this.#rowOrder.set(row.id, Number(row.row_order));
-    return authView(row);
+    const rowOrder = Number(row.row_order);
+    this.#rowOrder.set(row.id, rowOrder);
+    return { auth: authView(row), rowOrder };
   }
 
   async programInputs(screenId: string): Promise<ScreenAuth> {

@@ -74,6 +74,16 @@ export class SqliteDatabase implements SqlDatabase {
     return this.#whenFree(() => this.#statement(sql).get(...params) as T | undefined);
   }
 
+  getNow<T>(sql: string, params: readonly SqlValue[] = []): { readonly row: T | undefined } | undefined {
+    if (this.#transactionDone !== undefined) return undefined;
+    try {
+      return { row: this.#statement(sql).get(...params) as T | undefined };
+    } catch (err) {
+      if (isBusy(err)) return undefined;
+      throw err;
+    }
+  }
+
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.#whenFree(() => this.#statement(sql).run(...params).changes);
   }

@@ -151,7 +151,40 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX emergency_messages_active ON emergency_messages(lifted_at, started_at);
   `,
+  // A counter that moves with every write a token lookup's answer can depend on (a screen's
+  // token, state, assignment, group or zone; groups; playlists' revisions; schedules and their
+  // entries; emergency messages), so a process may keep answers until it moves. Last-seen
+  // writes leave it alone.
+  `
+  CREATE TABLE auth_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO auth_changes (id, n) VALUES (1, 0);
+  ${authChangeTriggers()}
+  `,
 ];
+
+function authChangeTriggers(): string {
+  const watched: [table: string, update: string][] = [
+    ['screens', 'UPDATE OF state, token_hash, playlist_id, schedule_id, group_id, time_zone'],
+    ['screen_groups', 'UPDATE'],
+    ['playlists', 'UPDATE OF revision'],
+    ['schedules', 'UPDATE'],
+    ['schedule_entries', 'UPDATE'],
+    ['emergency_messages', 'UPDATE'],
+  ];
+  return watched
+    .flatMap(([table, update]) =>
+      [
+        ['insert', 'INSERT'],
+        ['update', update],
+        ['delete', 'DELETE'],
+      ].map(
+        ([name, event]) =>
+          `CREATE TRIGGER ${table}_${name}_auth AFTER ${event} ON ${table}
+             BEGIN UPDATE auth_changes SET n = n + 1 WHERE id = 1; END;`,
+      ),
+    )
+    .join('\n');
+}
 
 interface OpenedDb {
   readonly db: Db;
@@ -174,6 +207,11 @@ export function openDatabase(file: string): OpenedDb {
   db.pragma('busy_timeout = 5000');
   // WAL keeps readers consistent; a full sync on every commit is not needed for that.
   db.pragma('synchronous = NORMAL');
+  // A fleet's screens table and its indexes stay in memory (the default cache holds 2 MB), and
+  // pages are read from a mapping rather than a read call each: another process's commit makes
+  // this connection drop its cached pages, and several processes commit every few seconds.
+  db.pragma('cache_size = -32768');
+  db.pragma('mmap_size = 268435456');
   // Immediate: of several processes starting together, one migrates and the others then see it.
   const migrate = db.transaction(() => {
     const from = db.pragma('user_version', { simple: true }) as number;
