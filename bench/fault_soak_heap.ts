@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
 import { runFaultSoak } from '../e2e/support/fault_soak.ts';
 import { builtPlayerDir } from '../e2e/support/player_world.ts';
+import { groupsOf, type Group, type Groups } from './heap_groups.ts';
 
 const { values } = parseArgs({
   options: {
@@ -26,18 +27,6 @@ if (!(minutes > 0) || !Number.isInteger(seed) || at.some((m) => !(m > 0)) || !(t
 }
 builtPlayerDir();
 
-interface Group {
-  count: number;
-  bytes: number;
-}
-type Groups = Map<string, Group>;
-
-interface RawSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: unknown[][] } };
-  nodes: number[];
-  strings: string[];
-}
-
 async function snapshot(cdp: CDPSession): Promise<Groups> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
@@ -47,27 +36,7 @@ async function snapshot(cdp: CDPSession): Promise<Groups> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  return groupsOf(JSON.parse(chunks.join('')) as RawSnapshot);
-}
-
-function groupsOf(raw: RawSnapshot): Groups {
-  const fields = raw.snapshot.meta.node_fields;
-  const types = raw.snapshot.meta.node_types[fields.indexOf('type')] as string[];
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
-  const groups: Groups = new Map();
-  for (let i = 0; i < raw.nodes.length; i += fields.length) {
-    const type = types[raw.nodes[i + typeAt]];
-    // Strings and code are grouped by type alone: their names are their contents.
-    const name = ['string', 'concatenated string', 'sliced string', 'code', 'number'].includes(type)
-      ? ''
-      : raw.strings[raw.nodes[i + nameAt]].slice(0, 60);
-    const key = `${type} ${name}`.trim();
-    const group = groups.get(key) ?? { count: 0, bytes: 0 };
-    group.count += 1;
-    group.bytes += raw.nodes[i + sizeAt];
-    groups.set(key, group);
-  }
-  return groups;
+  return groupsOf(chunks.join(''));
 }
 
 const taken: { minute: number; groups: Groups }[] = [];
