@@ -127,8 +127,13 @@ describe('proof of play', () => {
     const csv = await operator.client.request('GET', `/api/admin/screens/${screenId}/plays.csv?${range()}`);
     const lines = new TextDecoder().decode(csv.bytes).split('\r\n').filter(Boolean);
     expect(lines[0]).toBe('screen,item,start,kind,screen id,item id');
+    // Ids are drawn from a URL-safe alphabet and may begin with "-": such a field is kept from being
+    // read as a formula like any other.
+    const asText = (id: string) => (id.startsWith('-') ? `'${id}` : id);
     expect(lines.slice(1)).toEqual(
-      rows.map((row) => `Foyer,${row.name},${row.start},${row.kind},${screenId},${row.itemId}`),
+      rows.map(
+        (row) => `Foyer,${row.name},${row.start},${row.kind},${asText(screenId)},${asText(row.itemId)}`,
+      ),
     );
   }, 120_000);
 
