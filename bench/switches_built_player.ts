@@ -160,11 +160,9 @@ interface Lows {
   readonly frames: number[];
 }
 
-async function lowestShares(page: Page, switches: number, keyPrefix: string): Promise<Lows> {
-  const lows: number[] = [];
-  const frames: number[] = [];
-  // From a settled screen: the fade from standby to the first picture is not a switch measured here.
-  await until(
+/** Waits until no fade is running and no view is being waited for. */
+function settled(page: Page): Promise<number> {
+  return until(
     'a settled screen',
     () =>
       page.evaluate(
@@ -175,6 +173,13 @@ async function lowestShares(page: Page, switches: number, keyPrefix: string): Pr
     (n) => n === 0,
     60_000,
   );
+}
+
+async function lowestShares(page: Page, switches: number, keyPrefix: string): Promise<Lows> {
+  const lows: number[] = [];
+  const frames: number[] = [];
+  // From a settled screen: the fade from standby to the first picture is not a switch measured here.
+  await settled(page);
   let seen = await currentKey(page);
   await page.evaluate(() => {
     const w = window as unknown as { __shares: number[]; __low?: string };
@@ -403,17 +408,7 @@ try {
   const rest = async (name: string) => {
     await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: a, durationMs: 600_000 }]);
     await chipReads(name);
-    await until(
-      'a settled screen',
-      () =>
-        page.evaluate(
-          () =>
-            document.querySelectorAll('[data-fade-layer="held"], [data-fade-layer="leaving"], [data-waiting]')
-              .length,
-        ),
-      (n) => n === 0,
-      60_000,
-    );
+    await settled(page);
   };
   await rest('Rest');
   const bareContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
