@@ -6,13 +6,16 @@
 //  - item change → first video frame: the player (through the media relay) against a bare
 //    <video muted> of the same file on a plain static server;
 //  - dropped frames over 30 s of 1080p60: the player's video element against the bare one.
-// The pictures (3840×2160 JPEG) and the 1080p60 clip are made by the browser at the start.
+// The pictures (3840×2160 JPEG) are made by the browser at the start, the 1080p60 H.264 clip by
+// ffmpeg (the browser records one instead where ffmpeg is missing, and says so).
 // Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/switches_built_player.ts [player dir]
 // (FRESH_SAMPLES=7 unprepared turns each, LONG_ROUNDS=2 rounds of 30 s each by default; MEDIA_CACHE=dir
 // keeps the media made by the first run there and plays the same bytes in later runs).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { LiveService, typeCode, until } from '../e2e/support/player_world.ts';
@@ -85,6 +88,54 @@ async function makeMedia(page: Page) {
     }
     return made;
   });
+  const clip = h264Clip(PLAY_SECONDS + 2) ?? (await recordedClip(page, PLAY_SECONDS + 2));
+  return {
+    pictures: pictures.map((p) => new Uint8Array(Buffer.from(p, 'base64'))),
+    clip,
+  };
+}
+
+/**
+ * The clip as screens get them: 1080p60 H.264 (High) in an MP4 with its index first, made by
+ * ffmpeg (Debian's `ffmpeg` package); undefined when ffmpeg is not installed.
+ */
+function h264Clip(seconds: number): Clip | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvi-clip-'));
+  try {
+    const out = join(dir, 'clip.mp4');
+    // prettier-ignore
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=60`, '-t', String(seconds),
+      '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
+      '-b:v', '8M', '-maxrate', '8M', '-bufsize', '16M', '-g', '120', '-movflags', '+faststart', out,
+    ]);
+    return {
+      bytes: new Uint8Array(readFileSync(out)),
+      type: 'video/mp4',
+      fps: 60,
+      made: 'ffmpeg, H.264 High, MP4 with its index first',
+    };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    console.log(
+      'ffmpeg is not installed (apt-get install -y ffmpeg): the clip is recorded by the browser instead',
+    );
+    return undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Clip {
+  readonly bytes: Uint8Array;
+  readonly type: string;
+  readonly fps: number;
+  readonly made: string;
+}
+
+/** Without ffmpeg: the browser's own recorder, which keeps up with 60 fps only on a quiet machine. */
+async function recordedClip(page: Page, seconds: number): Promise<Clip> {
   const clip = await page.evaluate(async (seconds) => {
     const canvas = document.createElement('canvas');
     canvas.width = 1920;
@@ -117,10 +168,11 @@ async function makeMedia(page: Page) {
       type: type.split(';')[0],
       fps: frame / seconds,
     };
-  }, PLAY_SECONDS + 2);
+  }, seconds);
   return {
-    pictures: pictures.map((p) => new Uint8Array(Buffer.from(p, 'base64'))),
-    clip: { ...clip, bytes: new Uint8Array(Buffer.from(clip.bytes, 'base64')) },
+    ...clip,
+    bytes: new Uint8Array(Buffer.from(clip.bytes, 'base64')),
+    made: 'recorded by the browser',
   };
 }
 
@@ -276,10 +328,15 @@ type Media = Awaited<ReturnType<typeof makeMedia>>;
 async function cachedMedia(dir: string | undefined, make: () => Promise<Media>): Promise<Media> {
   const at = (name: string) => join(dir ?? '', name);
   if (dir !== undefined && existsSync(at('clip.json'))) {
-    const { type, fps } = JSON.parse(readFileSync(at('clip.json'), 'utf8')) as { type: string; fps: number };
+    const { type, fps, made } = JSON.parse(readFileSync(at('clip.json'), 'utf8')) as Omit<Clip, 'bytes'>;
     return {
       pictures: ['a.jpg', 'b.jpg'].map((name) => new Uint8Array(readFileSync(at(name)))),
-      clip: { bytes: new Uint8Array(readFileSync(at('clip'))), type, fps },
+      clip: {
+        bytes: new Uint8Array(readFileSync(at('clip'))),
+        type,
+        fps,
+        made: made ?? 'recorded by the browser',
+      },
     };
   }
   const media = await make();
@@ -288,7 +345,10 @@ async function cachedMedia(dir: string | undefined, make: () => Promise<Media>):
     writeFileSync(at('a.jpg'), media.pictures[0]);
     writeFileSync(at('b.jpg'), media.pictures[1]);
     writeFileSync(at('clip'), media.clip.bytes);
-    writeFileSync(at('clip.json'), JSON.stringify({ type: media.clip.type, fps: media.clip.fps }));
+    writeFileSync(
+      at('clip.json'),
+      JSON.stringify({ type: media.clip.type, fps: media.clip.fps, made: media.clip.made }),
+    );
   }
   return media;
 }
@@ -337,7 +397,7 @@ try {
   await maker.close();
   console.log(
     `media: pictures 3840×2160 JPEG ${pictures.map((p) => (p.length / 1e6).toFixed(1)).join(' and ')} MB; ` +
-      `clip 1920×1080 ${clip.type} drawn at ${clip.fps.toFixed(1)} fps, ${(clip.bytes.length / 1e6).toFixed(1)} MB`,
+      `clip 1920×1080 ${clip.type} (${clip.made}) at ${clip.fps.toFixed(1)} fps, ${(clip.bytes.length / 1e6).toFixed(1)} MB`,
   );
   const files = new Map([
     ['/a.jpg', { bytes: pictures[0], type: 'image/jpeg' }],
