@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqliteDatabase } from './sqlite_database.ts';
 
@@ -28,4 +30,19 @@ describe('SQLite checkpoints', () => {
     await db.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
   }, 30_000);
+
+  it('lets a process that has nothing left to do but close its database end as it should', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvi-checkpoints-'));
+    dirs.push(dir);
+    const module = fileURLToPath(new URL('./sqlite_database.ts', import.meta.url));
+    const script = `const { SqliteDatabase } = await import(${JSON.stringify(module)});
+      const db = new SqliteDatabase(${JSON.stringify(path.join(dir, 'tolvi.db'))});
+      await db.close();
+      console.log('closed');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
+  }, 60_000);
 });

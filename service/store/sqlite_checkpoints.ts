@@ -50,6 +50,8 @@ export class Checkpointer {
 
   /** Resolves once the thread has closed its connection. */
   async stop(): Promise<void> {
+    // Held until it has gone, or a process with nothing else left to do would end before it.
+    this.#worker.ref();
     this.#worker.postMessage('stop');
     await this.#exited;
   }
