@@ -11,7 +11,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('SQLite checkpoints', () => {
+describe('the SQLite database thread', () => {
   it('copies the log into the database file off the event loop, and leaves no log behind on close', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvi-checkpoints-'));
     dirs.push(dir);
@@ -19,8 +19,10 @@ describe('SQLite checkpoints', () => {
     const db = new SqliteDatabase(file);
     // About 8 MB: 2,000 log pages, well under what would make a commit of this connection copy it.
     const value = 'x'.repeat(4000);
-    const rows = Array.from({ length: 2000 }, (_, i) => [`key ${i}`, value]);
-    await db.runBatch('INSERT INTO settings (key, value) VALUES (?, ?)', rows);
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 2000; i++)
+        await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [`key ${i}`, value]);
+    });
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(8_000_000);
     await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(8_000_000), {
       timeout: 20_000,
@@ -31,18 +33,20 @@ describe('SQLite checkpoints', () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
   }, 30_000);
 
-  it('lets a process that has nothing left to do but close its database end as it should', () => {
+  it('writes a batch before a process that has nothing left to do but close its database ends', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvi-checkpoints-'));
     dirs.push(dir);
     const module = fileURLToPath(new URL('./sqlite_database.ts', import.meta.url));
     const script = `const { SqliteDatabase } = await import(${JSON.stringify(module)});
       const db = new SqliteDatabase(${JSON.stringify(path.join(dir, 'tolvi.db'))});
+      await db.runBatch('INSERT INTO settings (key, value) VALUES (?, ?)', [['batch a', '1'], ['batch b', '2']]);
+      const { n } = await db.get("SELECT COUNT(*) AS n FROM settings WHERE key LIKE 'batch %'");
       await db.close();
-      console.log('closed');`;
+      console.log(n);`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       encoding: 'utf8',
       timeout: 60_000,
     });
-    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: '2' });
   }, 60_000);
 });
