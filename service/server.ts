@@ -199,6 +199,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await setUpAdminSecret(store, options.adminSecret, print);
     // What a crash left: unfinished uploads and files without a record (or records gone first).
     if (options.sweepMedia !== false) await files.sweep(await store.mediaIds());
+    // Before the first screen is let in: a restarted service meets its whole fleet at once.
+    await store.keepLookups();
   } catch (err) {
     await store.close();
     throw err;

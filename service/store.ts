@@ -134,6 +134,11 @@ export interface Store {
    * once when the answer is at hand: every request of every screen asks.
    */
   screenForToken(token: string): ScreenAuth | undefined | Promise<ScreenAuth | undefined>;
+  /**
+   * Where token lookups are kept (SQLite), reads every paired screen's ahead, so that a fleet's
+   * first requests after a start find theirs kept rather than each looking its own up.
+   */
+  keepLookups(): Promise<void>;
   /** Remembers a sign of life; written to the database in batches. */
   touchScreen(id: string, address: string): void;
 

@@ -2,7 +2,7 @@
 // pictures, a video, a web page, a clock refreshed every second, an announcement), loaded by
 // generator processes on loopback as a fleet loads it, beside a bare Fastify server answering the
 // same two routes with the same body, measured one after the other in the same run.
-//   npx tsx bench/fleet/run.ts [--screens 10000,20000,50000] [--seconds 30] [--workers 2]
+//   npx tsx bench/fleet/run.ts [--screens 10000,20000,50000] [--seconds 30] [--workers 1]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -21,7 +21,9 @@ function option(name: string, fallback: string): string {
 
 const SIZES = option('screens', '10000,20000,50000').split(',').map(Number);
 const SECONDS = Number(option('seconds', '30'));
-const WORKERS = Number(option('workers', '2'));
+// One process, as the service starts by default: at 50,000 screens it uses about two thirds of a
+// core; a second process gives headroom at about half as much CPU again per request.
+const WORKERS = Number(option('workers', '1'));
 const GENERATORS = Number(option('generators', '6'));
 // A directory for CPU profiles of the service's processes (node --cpu-prof), to see where it spends.
 const PROFILE_DIR = option('profile', '');

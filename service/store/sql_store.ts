@@ -96,6 +96,8 @@ export interface SqlStoreOptions {
   readonly seenFlushMs?: number;
   /** How many signs of life one transaction writes (tests make it small). */
   readonly seenSliceRows?: number;
+  /** Rows per statement when token lookups are read ahead (tests give a small one). */
+  readonly lookupSliceRows?: number;
 }
 
 const SEEN_SLICE_ROWS = 500;
@@ -203,6 +205,7 @@ interface KeptAuth {
 const AUTH_CHANGES = 'SELECT n FROM auth_changes WHERE id = 1';
 // Token lookups kept per process: the whole fleet of one machine, in a few tens of megabytes.
 const KEPT_AUTH = 200_000;
+const LOOKUP_SLICE_ROWS = 1000;
 
 const numberOrNull = (value: number | string | null) => (value === null ? null : Number(value));
 
@@ -258,6 +261,7 @@ export class SqlStore implements Store {
   #authStamp = -1;
   readonly #flushTimer: NodeJS.Timeout;
   readonly #sliceRows: number;
+  readonly #lookupSliceRows: number;
   #lastSweep = 0;
 
   constructor(db: SqlDatabase, options: SqlStoreOptions = {}) {
@@ -265,6 +269,7 @@ export class SqlStore implements Store {
     this.now = options.now ?? Date.now;
     this.plays = new SqlPlayLog(db);
     this.#sliceRows = options.seenSliceRows ?? SEEN_SLICE_ROWS;
+    this.#lookupSliceRows = options.lookupSliceRows ?? LOOKUP_SLICE_ROWS;
     this.schedules = new SqlSchedules(db, this.now);
     this.#flushTimer = setInterval(() => void this.flush().catch(() => {}), options.seenFlushMs ?? 5000);
     this.#flushTimer.unref();
@@ -529,6 +534,33 @@ export class SqlStore implements Store {
       }
       return found.auth;
     });
+  }
+
+  async keepLookups(): Promise<void> {
+    if (this.#db.getNow === undefined) return;
+    const changes = await this.#db.get<{ n: number }>(AUTH_CHANGES);
+    const stamp = changes?.n ?? -1;
+    if (stamp !== this.#authStamp) {
+      this.#authStamp = stamp;
+      this.#authKept.clear();
+    }
+    // In table order, a slice at a time; read after the counter, so never older than it.
+    const slice = this.#lookupSliceRows;
+    for (let after = -1; this.#authKept.size < KEPT_AUTH;) {
+      const rows = await this.#db.all<AuthRow & { row_order: number }>(
+        `${AUTH_SELECT_SQLITE} WHERE s.state = 'paired' AND s.rowid > ? ORDER BY s.rowid LIMIT ${slice}`,
+        [after],
+      );
+      if (this.#authStamp !== stamp) return;
+      for (const row of rows) {
+        if (row.token_hash === null) continue;
+        const rowOrder = Number(row.row_order);
+        this.#authKept.set(Buffer.from(row.token_hash).toString('base64'), { auth: authView(row), rowOrder });
+      }
+      if (rows.length < slice) return;
+      after = Number(rows[rows.length - 1].row_order);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async #lookUp(key: string): Promise<KeptAuth | undefined> {

@@ -2,6 +2,7 @@
 // hold the connection for themselves while they await.
 import type Database from 'better-sqlite3';
 import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
+import { BACKSTOP_PAGES, SqliteThread } from './sqlite_thread.ts';
 import { openDatabase } from './sqlite_schema.ts';
 
 type Statement = Database.Statement<unknown[]>;
@@ -22,6 +23,7 @@ export class SqliteDatabase implements SqlDatabase {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Statement>();
   readonly #inside: SqlRunner;
+  readonly #thread: SqliteThread;
   /** Settles when this connection's open transaction ends; nothing else runs on it until then. */
   #transactionDone: Promise<void> | undefined;
 
@@ -29,6 +31,10 @@ export class SqliteDatabase implements SqlDatabase {
     const { db, migrated } = openDatabase(file);
     this.#db = db;
     this.migrated = migrated;
+    // The log is copied into the database by a thread of its own (sqlite_thread.ts); this
+    // connection's commits do it only if that falls far behind.
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    this.#thread = new SqliteThread(file);
     // Inside a transaction the write lock is held already: nothing can be busy.
     this.#inside = {
       all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
@@ -108,8 +114,10 @@ export class SqliteDatabase implements SqlDatabase {
     }
   }
 
+  /** On the database thread: another connection, so it waits for the write lock there. */
   async runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
     if (rows.length === 0) return;
+    if (this.#thread.alive) return this.#thread.runBatch(sql, rows);
     const statement = this.#statement(sql);
     const batch = this.#db.transaction(() => {
       for (const row of rows) statement.run(...row);
@@ -119,6 +127,8 @@ export class SqliteDatabase implements SqlDatabase {
 
   async close(): Promise<void> {
     while (this.#transactionDone !== undefined) await this.#transactionDone;
+    // The last connection to close folds the log into the database and removes it.
+    await this.#thread.stop();
     this.#db.close();
   }
 }

@@ -213,6 +213,32 @@ for (const { kind, available, make } of STORE_KINDS) {
         await store.revokeScreen(screen.id);
         expect(await store.screenForToken(again.deviceToken)).toBeUndefined();
       });
+
+      it('read ahead at a start answer every paired screen as a lookup would, and no other', async () => {
+        const { playlist } = await filePlaylist();
+        const paired = [await pairedScreen('North'), await pairedScreen('South'), await pairedScreen('East')];
+        await store.updateScreen(paired[1].screen.id, { playlistId: playlist.id });
+        const revoked = await pairedScreen('West');
+        await store.revokeScreen(revoked.screen.id);
+        await store.createScreen('Hall');
+        // Two rows a slice: the reading ahead takes several.
+        const other = (await openStore(database.dataDir, database.database, { now, lookupSliceRows: 2 }))
+          .store;
+        others.push(other);
+        await other.keepLookups();
+        for (const { screen, token } of paired) {
+          const answer = other.screenForToken(token);
+          // Where lookups are kept, read ahead means at once.
+          expect(answer instanceof Promise).toBe(kind !== 'SQLite');
+          expect(await answer).toEqual(await store.programInputs(screen.id));
+        }
+        expect(await other.screenForToken(revoked.token)).toBeUndefined();
+        // A change after the reading ahead is seen at the next request.
+        await store.revokeScreen(paired[0].screen.id);
+        await store.updateScreen(paired[2].screen.id, { playlistId: playlist.id });
+        expect(await other.screenForToken(paired[0].token)).toBeUndefined();
+        expect((await other.screenForToken(paired[2].token))?.playlistId).toBe(playlist.id);
+      });
     });
 
     describe('programs', () => {
