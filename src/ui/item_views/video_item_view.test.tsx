@@ -21,7 +21,7 @@ import {
 } from '../../../test_support/video_view_harness.tsx';
 import { UiPlatformContext } from '../ui_platform.tsx';
 import { ItemStageContext } from './item_stage.ts';
-import { leavesBars, subtitleFontSize, VideoItemView } from './video_item_view.tsx';
+import { subtitleFontSize, VideoItemView } from './video_item_view.tsx';
 
 const CLIP_WEBM = 'blue_then_green_1200ms.webm';
 const CLIP_MP4 = 'blue_then_green_1200ms.mp4';
@@ -68,7 +68,7 @@ describe('playing to the end', () => {
     expect(video.ended).toBe(true);
   });
 
-  test('the element plays muted, once, without controls, fitted whole, untouchable', async () => {
+  test('the element plays muted, once, without controls, fitted on black, untouchable', async () => {
     const { url } = await clip(a, CLIP_WEBM);
     const { video } = await showVideo(url);
     expect(videos()).toHaveLength(1);
@@ -80,6 +80,7 @@ describe('playing to the end', () => {
       controls: video.controls,
       playsInline: video.playsInline,
       objectFit: style.objectFit,
+      background: style.backgroundColor,
       pointerEvents: style.pointerEvents,
     }).toEqual({
       muted: true,
@@ -88,48 +89,12 @@ describe('playing to the end', () => {
       controls: false,
       playsInline: true,
       objectFit: 'contain',
+      background: 'rgb(0, 0, 0)',
       pointerEvents: 'none',
     });
     const area = video.parentElement!.getBoundingClientRect();
     expect(video.getBoundingClientRect()).toMatchObject({ width: area.width, height: area.height });
     await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 15_000 });
-  });
-});
-
-describe('the area around the video', () => {
-  // The clip is 160 × 90.
-  test.each([
-    ['fills a 16:9 area', 320, 180, 'rgba(0, 0, 0, 0)'],
-    ['leaves bars at the sides of a square', 320, 320, 'rgb(0, 0, 0)'],
-    ['leaves bars above and below a tall area', 180, 320, 'rgb(0, 0, 0)'],
-  ])('the video %s: black behind it only where it leaves bars', async (_name, width, height, background) => {
-    const { url } = await clip(a, CLIP_WEBM);
-    const { api } = await pairedApi(a, 'tok-1');
-    const { platform } = testPlatform();
-    renderWith(
-      platform,
-      <div style={{ position: 'relative', width, height }}>
-        <VideoItemView api={api} item={videoItem(url, a)} controller={recordingController()} generation={7} />
-      </div>,
-    );
-    const video = videos().at(-1)!;
-    const root = video.parentElement!;
-    // Black until the video's size is known.
-    expect(getComputedStyle(root).backgroundColor).toBe('rgb(0, 0, 0)');
-    await vi.waitFor(() => expect(video.readyState).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
-    await vi.waitFor(() => expect(getComputedStyle(root).backgroundColor).toBe(background));
-  });
-
-  test.each([
-    [{ width: 1920, height: 1080 }, { width: 1920, height: 1080 }, false],
-    [{ width: 1280, height: 720 }, { width: 1920, height: 1080 }, false],
-    [{ width: 1920, height: 1088 }, { width: 1920, height: 1080 }, true],
-    [{ width: 1440, height: 1080 }, { width: 1920, height: 1080 }, true],
-    [{ width: 1920, height: 1080 }, { width: 1080, height: 1920 }, true],
-    [{ width: 0, height: 0 }, { width: 1920, height: 1080 }, true],
-    [{ width: 1920, height: 1080 }, { width: 0, height: 0 }, true],
-  ])('a %o video in a %o area leaves bars: %s', (frame, area, bars) => {
-    expect(leavesBars(frame, area)).toBe(bars);
   });
 });
 

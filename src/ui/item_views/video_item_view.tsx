@@ -21,8 +21,6 @@ export const STALL_TIMEOUT_MS = 8_000;
 class VideoItemViewState extends ChangeNotifier {
   /** Subtitle lines the browser exposes for the current position; "" when there are none. */
   subtitle = '';
-  /** The video's own size in pixels, once known; 0 × 0 before. */
-  frame = { width: 0, height: 0 };
   #video: HTMLVideoElement | undefined = undefined;
   #source: VideoSource | undefined = undefined;
   readonly #props: ApiItemViewProps;
@@ -75,8 +73,6 @@ class VideoItemViewState extends ChangeNotifier {
     Object.assign(video.style, VIDEO_STYLE);
     this.#video = video;
 
-    this.#on(video, 'loadedmetadata', this.#onFrameSize);
-    this.#on(video, 'resize', this.#onFrameSize);
     this.#on(video, 'loadeddata', this.#onFirstFrame);
     this.#on(video, 'ended', this.#onEnded);
     this.#on(video, 'error', this.#onError);
@@ -147,15 +143,6 @@ class VideoItemViewState extends ChangeNotifier {
     target.addEventListener(type, listener);
     this.#cleanups.push(() => target.removeEventListener(type, listener));
   }
-
-  readonly #onFrameSize = () => {
-    const video = this.#video;
-    if (video === undefined) return;
-    const { videoWidth: width, videoHeight: height } = video;
-    if (width === this.frame.width && height === this.frame.height) return;
-    this.frame = { width, height };
-    this.notifyListeners();
-  };
 
   readonly #onFirstFrame = () => {
     if (!this.#disposed) this.#ready();
@@ -258,6 +245,7 @@ const VIDEO_STYLE: Partial<CSSStyleDeclaration> = {
   width: '100%',
   height: '100%',
   objectFit: 'contain',
+  background: 'black',
   pointerEvents: 'none',
   display: 'block',
 };
@@ -265,25 +253,10 @@ const VIDEO_STYLE: Partial<CSSStyleDeclaration> = {
 const ROOT_STYLE: CSSProperties = {
   position: 'absolute',
   inset: 0,
+  background: 'black',
   overflow: 'hidden',
   pointerEvents: 'none',
 };
-
-/**
- * Whether a video of `frame`, fitted whole into `area`, leaves a bar of a pixel or more. Only then
- * does the view paint black behind it: a fade over the video alone is one layer for the
- * compositor to draw, with a background beneath it two.
- */
-export function leavesBars(frame: Size, area: Size): boolean {
-  if (frame.width <= 0 || frame.height <= 0 || area.width <= 0 || area.height <= 0) return true;
-  const scale = Math.min(area.width / frame.width, area.height / frame.height);
-  return area.width - frame.width * scale >= 1 || area.height - frame.height * scale >= 1;
-}
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
 
 /** Subtitle size 32, scaled down with areas smaller than 1920 × 1080, never up. */
 export function subtitleFontSize(width: number, height: number): number {
@@ -311,10 +284,9 @@ export function VideoItemView(props: ApiItemViewProps) {
 
   useNotifier(state);
   const subtitle = state.subtitle;
-  const background = leavesBars(state.frame, size) ? 'black' : undefined;
 
   return (
-    <div data-view="VideoItemView" ref={setHost} style={{ ...ROOT_STYLE, background }}>
+    <div data-view="VideoItemView" ref={setHost} style={ROOT_STYLE}>
       {subtitle !== '' && (
         <div data-subtitle="" style={subtitleBoxStyle}>
           <span style={{ ...subtitleTextStyle, fontSize: subtitleFontSize(size.width, size.height) }}>
