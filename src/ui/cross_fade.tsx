@@ -328,7 +328,7 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
     const from = running.length > 0 ? Number(getComputedStyle(el).opacity) : 1;
     for (const animation of running) animation.cancel();
     el.animate([{ opacity: from }, { opacity: 0 }], { duration: CROSS_FADE_MS, easing: 'linear' });
-  }, [leaving, beneath]);
+  }, [leaving]);
 
   useEffect(() => {
     if (!leaving) return;
