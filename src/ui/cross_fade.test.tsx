@@ -65,20 +65,6 @@ async function ready(name: string) {
   await act(async () => probes.get(name)!.ready());
 }
 
-/** The layer's fade-in, held where it is: it ends only when the test says so. */
-function heldFadeIn(el: HTMLElement): Animation {
-  const [animation] = el.getAnimations();
-  animation.pause();
-  return animation;
-}
-
-async function endFadeIn(animation: Animation) {
-  await act(async () => {
-    animation.finish();
-    await animation.finished;
-  });
-}
-
 describe('CrossFade', () => {
   beforeEach(() => {
     events.length = 0;
@@ -102,7 +88,7 @@ describe('CrossFade', () => {
     expect(container.querySelector('[data-fade-layer]')!.getAnimations()).toHaveLength(0);
   });
 
-  it('holds the outgoing picture in full until the incoming one is ready, then fades that in over it', async () => {
+  it('holds the outgoing picture in full until the incoming one is ready, then cross-fades', async () => {
     const { container, rerender } = render(show(content('a#1')));
     rerender(show(content('a#2')));
     expect(layers(container)).toEqual([
@@ -123,41 +109,27 @@ describe('CrossFade', () => {
       { key: 'a#1', state: 'leaving' },
       { key: 'a#2', state: 'current' },
     ]);
-    // Only the incoming layer changes: the outgoing one stays whole beneath it, taking no presses.
-    const fadeIn = heldFadeIn(incoming);
-    const timing = fadeIn.effect!.getComputedTiming();
-    expect([timing.duration, timing.easing]).toEqual([CROSS_FADE_MS, 'linear']);
-    const keyframes = (fadeIn.effect as KeyframeEffect).getKeyframes();
-    expect(
-      keyframes.map((k) =>
-        Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)),
-      ),
-    ).toEqual([['opacity'], ['opacity']]);
-    expect(keyframes.map((k) => Number(k.opacity))).toEqual([0, 1]);
-    expect([outgoing.getAnimations(), opacity(outgoing), getComputedStyle(outgoing).pointerEvents]).toEqual([
-      [],
-      1,
-      'none',
-    ]);
+    for (const [el, from, to] of [
+      [outgoing, 1, 0],
+      [incoming, 0, 1],
+    ] as const) {
+      const [animation] = el.getAnimations();
+      const timing = animation.effect!.getComputedTiming();
+      expect([timing.duration, timing.easing]).toEqual([CROSS_FADE_MS, 'linear']);
+      const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
+      expect(
+        keyframes.map((k) =>
+          Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)),
+        ),
+      ).toEqual([['opacity'], ['opacity']]);
+      expect(keyframes.map((k) => Number(k.opacity))).toEqual([from, to]);
+    }
 
-    // It goes when the fade-in has ended, however long that takes.
-    await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
+    await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS - 1));
     expect(events).not.toContain('unmount a#1');
-    await endFadeIn(fadeIn);
-    expect(events.at(-1)).toBe('unmount a#1');
-    expect(layers(container)).toEqual([{ key: 'a#2', state: 'current' }]);
-  });
-
-  it('lets the outgoing view go after twice the fade when the fade-in stalls (a hidden page)', async () => {
-    const { container, rerender } = render(show(content('a#1')));
-    rerender(show(content('a#2')));
-    await ready('a#2');
-    heldFadeIn(layer(container, 'a#2'));
-    await act(() => vi.advanceTimersByTimeAsync(2 * CROSS_FADE_MS - 1));
-    expect(layers(container).map((l) => l.key)).toEqual(['a#1', 'a#2']);
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(layers(container)).toEqual([{ key: 'a#2', state: 'current' }]);
     expect(events.at(-1)).toBe('unmount a#1');
+    expect(layers(container)).toEqual([{ key: 'a#2', state: 'current' }]);
   });
 
   describe('past SWITCH_HOLD_MS, with the incoming view still loading', () => {
@@ -285,10 +257,7 @@ describe('CrossFade', () => {
     ]);
     expect(prepared.getAnimations()).toHaveLength(1);
     // The next one is prepared only once the switch has settled.
-    const fadeIn = heldFadeIn(prepared);
     await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
-    expect(layers(container).map((l) => l.key)).toEqual(['a#1', 'b#2']);
-    await endFadeIn(fadeIn);
     expect(layers(container)).toEqual([
       { key: 'b#2', state: 'current' },
       { key: 'a#3', state: 'upcoming' },
@@ -311,49 +280,40 @@ describe('CrossFade', () => {
     expect(layers(container).map((l) => l.state)).toEqual(['leaving', 'current']);
   });
 
-  it('lays quick changes over each other, each layer going once the one over it has faded in', async () => {
+  it('fades quick changes concurrently, each for its own 400 ms, even when content comes back', async () => {
     const standby = () => content('standby', { readyAtOnce: true });
     const { container, rerender } = render(show(standby()));
     rerender(show(content('a#1')));
     await ready('a#1');
-    const overFirst = heldFadeIn(layer(container, 'a#1'));
+    await act(() => vi.advanceTimersByTimeAsync(100));
     rerender(show(standby()));
-    const overA = heldFadeIn(container.querySelectorAll<HTMLElement>('[data-content-key="standby"]')[1]);
+    await act(() => vi.advanceTimersByTimeAsync(100));
     rerender(show(content('b#3')));
     await ready('b#3');
-    const overStandby = heldFadeIn(layer(container, 'b#3'));
     expect(layers(container)).toEqual([
       { key: 'standby', state: 'leaving' },
       { key: 'a#1', state: 'leaving' },
       { key: 'standby', state: 'leaving' },
       { key: 'b#3', state: 'current' },
     ]);
-    // Each still fading in beneath the next: its fade-in goes on, none fades out.
-    const shown = [...container.querySelectorAll<HTMLElement>('[data-fade-layer]')];
-    expect(shown.map((el) => el.getAnimations())).toEqual([[], [overFirst], [overA], [overStandby]]);
-    // A redraw in the middle must not restart any of them.
+    // A redraw in the middle must not restart the fade-outs.
     rerender(show(content('b#3', { label: 'again' })));
-    expect(shown.map((el) => el.getAnimations())).toEqual([[], [overFirst], [overA], [overStandby]]);
-    await endFadeIn(overFirst);
+    await act(() => vi.advanceTimersByTimeAsync(200));
     expect(layers(container).map((l) => l.key)).toEqual(['a#1', 'standby', 'b#3']);
-    await endFadeIn(overStandby);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(layers(container).map((l) => l.key)).toEqual(['standby', 'b#3']);
+    await act(() => vi.advanceTimersByTimeAsync(100));
     expect(layers(container)).toEqual([{ key: 'b#3', state: 'current' }]);
-    expect(overA.playState).toBe('paused');
   });
 
-  it('fades a picture held over a slow view out from where its own fade-in had got to', async () => {
+  it('fades the outgoing content out from where its own fade-in had got to', async () => {
     const { container, rerender } = render(show(content('a#1')));
     rerender(show(content('a#2')));
     await ready('a#2');
     const incoming = layer(container, 'a#2');
-    heldFadeIn(incoming).currentTime = CROSS_FADE_MS / 4;
-    rerender(show(content('slow#3')));
-    await act(() => vi.advanceTimersByTimeAsync(SWITCH_HOLD_MS));
-    expect(layers(container)).toEqual([
-      { key: 'a#2', state: 'held' },
-      { key: 'slow#3', state: 'current' },
-    ]);
-    await ready('slow#3');
+    incoming.getAnimations()[0].currentTime = CROSS_FADE_MS / 4;
+    rerender(show(content('a#3')));
+    await ready('a#3');
     const [animation] = incoming.getAnimations();
     const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
     expect(keyframes.map((k) => Number(k.opacity))).toEqual([0.25, 0]);
@@ -379,7 +339,7 @@ describe('CrossFade on the real clock', () => {
   });
   afterEach(cleanup);
 
-  it('keeps the whole area on pictures through every frame of a switch', async () => {
+  it('keeps a picture on screen through every frame of a switch: share never below a linear fade', async () => {
     const { container, rerender } = render(show(content('a#1')));
     rerender(show(content('b#2')));
     // Share of the area that shows a picture, composited top down over black; a layer whose
@@ -416,9 +376,9 @@ describe('CrossFade on the real clock', () => {
     );
     sampling = false;
     sample();
-    // Frames were sampled while holding, while fading and after; none of them dimmed.
+    // Frames were sampled while holding, while fading and after; none of them was black.
     expect(shares.length).toBeGreaterThan(5);
-    expect(Math.min(...shares)).toBeGreaterThanOrEqual(0.99);
+    expect(Math.min(...shares)).toBeGreaterThanOrEqual(0.74);
     expect(shares.at(-1)).toBe(1);
   });
 });

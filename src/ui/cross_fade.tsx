@@ -97,20 +97,9 @@ interface Layer {
   readonly fadeIn: boolean;
   /** Kept over a current view that went on screen before it drew, and faded out from there. */
   readonly over: boolean;
-  /**
-   * Leaving beneath content that fades in over it: it stays as it is, to go once the fade-in has
-   * ended, so that only one layer changes per frame of the switch.
-   */
-  readonly beneath: boolean;
 }
 
 type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut'>>;
-
-/**
- * How long a layer left beneath a fade-in stays at most: the fade-in's end takes it away, but
- * animations stall while the page is hidden, and the outgoing view must still be let go of then.
- */
-const BENEATH_AT_MOST_MS = 2 * CROSS_FADE_MS;
 
 /** What the layers tell the stage: marks of their readiness, and the end of a fade-out. */
 class StageEvents {
@@ -130,14 +119,6 @@ class StageEvents {
 
   gone(serial: number): void {
     this.#set?.((all) => all.filter((layer) => layer.serial !== serial));
-  }
-
-  /** The layer `serial` has faded in: what was left beneath it is covered now. */
-  fadedIn(serial: number): void {
-    this.#set?.((all) => {
-      const rest = all.filter((layer) => !(layer.beneath && layer.serial < serial));
-      return rest.length === all.length ? all : rest;
-    });
   }
 }
 
@@ -179,15 +160,11 @@ function advance(
     next = next.map((layer) => (layer === current ? { ...layer, shown: true, fadeIn } : layer));
     current = next.find((layer) => layer.phase === 'current')!;
   }
-  // The held picture goes once the current view has drawn; until then it covers the view. Beneath
-  // a view that fades in it stays whole until the fade-in ends (every view covers its area once it
-  // has drawn); over one it fades out.
+  // The held picture goes once the current view has drawn; until then it covers the view.
   if (current.shown && next.some((layer) => layer.phase === 'held' && (current.ready || !layer.over))) {
-    const beneath = current.fadeIn;
     next = next.map((layer) => {
       if (layer.phase !== 'held') return layer;
-      if (!current.ready) return { ...layer, over: true };
-      return { ...layer, phase: 'leaving', beneath: beneath && !layer.over };
+      return current.ready ? { ...layer, phase: 'leaving' } : { ...layer, over: true };
     });
   }
 
@@ -215,13 +192,11 @@ interface CrossFadeProps {
 
 /**
  * Fills its parent with the content and cross-fades to new content: the new one fades in on top
- * of the older ones, which stay as they are beneath it and are unmounted when its fade-in ends
- * (one layer changing per frame is what a software compositor keeps up with beside a playing
- * video; every view covers its whole area once drawn, so the switch shows no dip towards black
- * either). The fade waits until the new content has a picture (up to SWITCH_HOLD_MS), with the
- * outgoing picture held in full meanwhile; past the hold the new content is shown under the held
- * picture, which fades out over it once it draws. Content that fails never replaces it. Opacity
- * only, so the compositor does the frames.
+ * while every older one fades out beneath it and is unmounted when its fade ends. The fade waits
+ * until the new content has a picture (up to SWITCH_HOLD_MS), with the outgoing picture held in
+ * full meanwhile; past the hold the new content is shown under the held picture, which fades out
+ * over it once it draws. Content that fails never replaces it. Opacity only, so the compositor
+ * does the frames.
  */
 export function CrossFade({ content, upcoming, onDrawn }: CrossFadeProps) {
   const [events] = useState(() => new StageEvents());
@@ -278,7 +253,6 @@ function makeLayer(
     shown: false,
     fadeIn: false,
     over: false,
-    beneath: false,
     ...extra,
   };
 }
@@ -291,7 +265,7 @@ interface FadeLayerProps {
 
 function FadeLayer({ layer, events, content }: FadeLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { serial, phase, shown, fadeIn, reports, over, beneath } = layer;
+  const { serial, phase, shown, fadeIn, reports, over } = layer;
   const live = phase !== 'upcoming';
   const leaving = phase === 'leaving';
   const waiting = phase === 'current' && !shown;
@@ -307,21 +281,12 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null || !shown || !fadeIn) return;
-    const animation = el.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: CROSS_FADE_MS,
-      easing: 'linear',
-    });
-    // Cancelled when it fades out before its end: what lies beneath then goes on its own time.
-    animation.finished.then(
-      () => events.fadedIn(serial),
-      () => {},
-    );
-  }, [shown, fadeIn, events, serial]);
+    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CROSS_FADE_MS, easing: 'linear' });
+  }, [shown, fadeIn]);
 
   useLayoutEffect(() => {
     const el = ref.current;
-    // Beneath a fade-in, a fade-in of its own that is still running goes on to its end.
-    if (el === null || !leaving || beneath) return;
+    if (el === null || !leaving) return;
     // From wherever its own fade-in had got to, so a quick change never makes it jump. Without a
     // running fade-in it was fully shown: its style already reads the hidden end state.
     const running = el.getAnimations();
@@ -334,9 +299,9 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
     if (!leaving) return;
     // A timer, not the animation's end: animations stall while the page is hidden, and the
     // outgoing view must still be let go of then.
-    const timer = oneShot(beneath ? BENEATH_AT_MOST_MS : CROSS_FADE_MS, () => events.gone(serial));
+    const timer = oneShot(CROSS_FADE_MS, () => events.gone(serial));
     return () => timer.cancel();
-  }, [leaving, beneath, serial, events]);
+  }, [leaving, serial, events]);
 
   useEffect(() => {
     if (!waiting) return;
@@ -344,7 +309,7 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
     return () => timer.cancel();
   }, [waiting, serial, events]);
 
-  const visible = shown && (phase === 'current' || phase === 'held' || (leaving && beneath));
+  const visible = shown && (phase === 'current' || phase === 'held');
   return (
     <div
       ref={ref}
@@ -360,7 +325,7 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
         overflow: 'hidden',
         opacity: visible ? 1 : 0,
         zIndex: over ? 1 : undefined,
-        pointerEvents: visible && !leaving ? undefined : 'none',
+        pointerEvents: visible ? undefined : 'none',
       }}
     >
       <ItemStageContext.Provider value={stage}>{content.render(reports)}</ItemStageContext.Provider>

@@ -305,11 +305,11 @@ describe('PlayerScreen', () => {
       expect(s.current()).toBe(prepared);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#3');
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(1);
-      // The outgoing view goes once the incoming one has faded in over it.
-      await until('solo#2 gone', () => s.root.querySelectorAll('[data-fade-layer="leaving"]').length === 0);
+      await tick(CROSS_FADE_MS);
+      expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(0);
       await until('solo#4 prepared', () => upcoming()?.dataset['contentKey'] === 'ImageItemView:solo#4');
 
-      await tick(5000);
+      await tick(5000 - CROSS_FADE_MS);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#4');
       // One download per appearance: #2, #3, #4, and #5 prepared once the fade is over.
       await until('solo#4 shown', () => s.current().dataset['waiting'] === undefined);
@@ -415,7 +415,8 @@ describe('PlayerScreen', () => {
       }
       await until('b#9 shown', () => layerOf(s, 'ImageItemView:b#9')?.dataset['waiting'] === undefined);
       expect(phases(s)).toEqual(['leaving ImageItemView:a#2', 'current ImageItemView:b#9']);
-      await until('a#2 gone', () => phases(s)[0] === 'current ImageItemView:b#9');
+      await tick(CROSS_FADE_MS);
+      expect(phases(s)[0]).toBe('current ImageItemView:b#9');
     });
 
     it('keeps the previous picture when a web page cannot be loaded', async () => {
