@@ -21,6 +21,48 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { LiveService, typeCode, until } from '../e2e/support/player_world.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 
+// Runs in the pages: when the drops of a long play happen, and when the player prepares the next
+// appearance meanwhile (a layer added hidden; its first picture).
+const PLAY_WATCH = `(() => {
+  window.dropsPerSecond = (video, play) => {
+    const counts = [];
+    if (play <= 1000) return counts;
+    let last = video.getVideoPlaybackQuality().droppedVideoFrames;
+    const timer = setInterval(() => {
+      const now = video.getVideoPlaybackQuality().droppedVideoFrames;
+      counts.push(now - last);
+      last = now;
+      if (counts.length * 1000 >= play) clearInterval(timer);
+    }, 1000);
+    return counts;
+  };
+  window.watchPrepared = (from, play) => {
+    const moments = [];
+    if (play <= 1000) return moments;
+    const at = () => ((performance.now() - from) / 1000).toFixed(1);
+    const seen = new Set();
+    const look = () => {
+      for (const layer of document.querySelectorAll('[data-fade-layer="upcoming"]')) {
+        if (seen.has(layer)) continue;
+        seen.add(layer);
+        const kind = (layer.dataset.contentKey ?? '').split(':')[0];
+        moments.push(kind + ' added ' + at());
+        const video = layer.querySelector('video');
+        const img = layer.querySelector('img');
+        if (video) video.addEventListener('loadeddata', () => moments.push(kind + ' drawn ' + at()), { once: true });
+        else if (img) img.decode().then(() => moments.push(kind + ' drawn ' + at()), () => {});
+      }
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    setTimeout(() => observer.disconnect(), play);
+    look();
+    return moments;
+  };
+})()`;
+declare function dropsPerSecond(video: HTMLVideoElement, play: number): number[];
+declare function watchPrepared(from: number, play: number): string[];
+
 const FADE_SWITCHES = 4;
 const VIDEO_SWITCHES = 5;
 const FRESH_SAMPLES = Number(process.env.FRESH_SAMPLES ?? 7);
@@ -360,6 +402,10 @@ interface VideoSample {
   readonly total: number;
   /** Dropped in the first second after the first frame. */
   readonly firstSecond: number;
+  /** Dropped in each second of play after the first frame. */
+  readonly perSecond: number[];
+  /** Seconds after the first frame at which a prepared layer arrived on the stage and drew. */
+  readonly prepared: string[];
 }
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -438,6 +484,7 @@ try {
   const screen = await operator.createScreen('Bench', fades.id);
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await context.addInitScript(NAME_HELPER);
+  await context.addInitScript(PLAY_WATCH);
   const page = await context.newPage();
   await page.goto(`${live.url}/`);
   await typeCode(page, screen.code);
@@ -473,6 +520,7 @@ try {
   await rest('Rest');
   const bareContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await bareContext.addInitScript(NAME_HELPER);
+  await bareContext.addInitScript(PLAY_WATCH);
   const barePage = await bareContext.newPage();
   await barePage.goto(`${bareUrl}/`);
   await barePage.evaluate(SAMPLER);
@@ -521,10 +569,8 @@ try {
               .filter((t) => t <= t0);
             video.requestVideoFrameCallback((now) => {
               // The first second holds the switch's cross-fade from the picture before.
-              let firstSecond = 0;
-              if (play > 1000) {
-                setTimeout(() => (firstSecond = video.getVideoPlaybackQuality().droppedVideoFrames), 1000);
-              }
+              const perSecond = dropsPerSecond(video, play);
+              const prepared = watchPrepared(now, play);
               setTimeout(() => {
                 const q = video.getVideoPlaybackQuality();
                 resolve({
@@ -532,7 +578,9 @@ try {
                   fromAnswer: answers.length > 0 ? now - answers[answers.length - 1] : undefined,
                   dropped: q.droppedVideoFrames,
                   total: q.totalVideoFrames,
-                  firstSecond,
+                  firstSecond: perSecond[0] ?? 0,
+                  perSecond,
+                  prepared,
                 });
               }, play);
             });
@@ -560,17 +608,21 @@ try {
         document.body.append(video);
         void video.play();
         const ms = await new Promise<number>((r) => video.requestVideoFrameCallback((now) => r(now - t0)));
-        let firstSecond = 0;
-        if (play > 1000) {
-          setTimeout(() => (firstSecond = video.getVideoPlaybackQuality().droppedVideoFrames), 1000);
-        }
+        const perSecond = dropsPerSecond(video, play);
         await new Promise((r) => setTimeout(r, play));
         const q = video.getVideoPlaybackQuality();
         video.pause();
         video.removeAttribute('src');
         video.load();
         video.remove();
-        return { ms, dropped: q.droppedVideoFrames, total: q.totalVideoFrames, firstSecond };
+        return {
+          ms,
+          dropped: q.droppedVideoFrames,
+          total: q.totalVideoFrames,
+          firstSecond: perSecond[0] ?? 0,
+          perSecond,
+          prepared: [],
+        };
       },
       { src: `${bareUrl}/clip?${i}`, play },
     );
@@ -605,7 +657,7 @@ try {
   // program's only item (its next appearance, a second copy of the video, is what the stage
   // prepares while it plays), then followed by a picture (a picture is prepared instead); bare: a
   // fresh <video muted> of the same file on an empty page, between the two.
-  type Quality = { dropped: number; total: number; firstSecond: number };
+  type Quality = Pick<VideoSample, 'dropped' | 'total' | 'firstSecond' | 'perSecond' | 'prepared'>;
   const longRuns: { alone: Quality; bare: Quality; thenPicture: Quality; load: string }[] = [];
   const longVideo = async (name: string, after: { kind: 'file'; mediaId: string; durationMs: number }[]) => {
     await rest(`Rest before ${name}`);
@@ -649,12 +701,21 @@ try {
         : ''),
   );
   const q = (x: Quality) => `${x.dropped} of ${x.total} (${x.firstSecond} in the first second)`;
+  // Where the drops fell: the seconds after the first frame that dropped any, as second:count.
+  const when = (x: Quality) =>
+    x.perSecond.flatMap((n, s) => (n > 0 ? [`${s}:${n}`] : [])).join(' ') || 'none';
+  const timeline = (name: string, x: Quality) =>
+    `  ${name}: drops by second ${when(x)}` +
+    (x.prepared.length > 0 ? `; prepared layer ${x.prepared.join(', ')} s` : '');
   for (const [r, run] of longRuns.entries()) {
     console.log(
       `dropped frames over ${PLAY_SECONDS} s of the same 1080p60 clip, round ${r + 1} (load ${run.load}), ` +
         `each after a still picture: player ${q(run.alone)} (the video alone, its next appearance prepared), ` +
         `${q(run.thenPicture)} (the video, then a picture prepared); bare ${q(run.bare)}`,
     );
+    console.log(timeline('alone', run.alone));
+    console.log(timeline('then a picture', run.thenPicture));
+    console.log(timeline('bare', run.bare));
   }
   console.log(`load average at the end: ${loadAverage()}`);
 } finally {
