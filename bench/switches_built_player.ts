@@ -70,7 +70,6 @@ const LONG_ROUNDS = Number(process.env.LONG_ROUNDS ?? 2);
 const PLAY_SECONDS = 30;
 const MBIT = 1_000_000 / 8;
 
-/** A static server for the bare pages: the same bytes, with ranges, without the token. */
 interface BareRequest {
   readonly url: string;
   readonly range: string | undefined;
@@ -81,6 +80,7 @@ interface BareRequest {
 /** What reached the bare server, for counting the element's requests. */
 const bareRequests: BareRequest[] = [];
 
+/** A static server for the bare pages: the same bytes, with ranges, without the token. */
 async function bareServer(files: Map<string, { bytes: Uint8Array; type: string }>): Promise<Server> {
   const server = createServer((req, res) => {
     bareRequests.push({
