@@ -27,13 +27,6 @@ export const RelayMessage = {
    * every range request of every video.
    */
   port: 'tolvi-media-port',
-  /**
-   * Page to worker: a relay address was just made and its first request is on its way. A worker
-   * the browser had stopped starts now, while the element gets going, instead of at that request.
-   */
-  wake: 'tolvi-media-wake',
-  /** Worker to page: it holds no port from this page (it was started again); offer one. */
-  portWanted: 'tolvi-media-port-wanted',
 } as const;
 
 export type SourceQuestion = { readonly type: typeof RelayMessage.source; readonly id: string };
@@ -45,10 +38,6 @@ export type SwitchRequest = { readonly type: typeof RelayMessage.switch };
 export type ReleaseNotice = { readonly type: typeof RelayMessage.release; readonly id: string };
 
 export type PortOffer = { readonly type: typeof RelayMessage.port };
-
-export type WakeNotice = { readonly type: typeof RelayMessage.wake };
-
-export type PortWanted = { readonly type: typeof RelayMessage.portWanted };
 
 /** The page's answer on the question's port; no answer at all when it holds no such id. */
 export type SourceAnswer = {
@@ -83,20 +72,6 @@ export function isReleaseNotice(value: unknown): value is ReleaseNotice {
 export function isPortOffer(value: unknown): value is PortOffer {
   return (
     typeof value === 'object' && value !== null && (value as { type?: unknown }).type === RelayMessage.port
-  );
-}
-
-export function isWakeNotice(value: unknown): value is WakeNotice {
-  return (
-    typeof value === 'object' && value !== null && (value as { type?: unknown }).type === RelayMessage.wake
-  );
-}
-
-export function isPortWanted(value: unknown): value is PortWanted {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { type?: unknown }).type === RelayMessage.portWanted
   );
 }
 

@@ -16,8 +16,6 @@ import {
   isReleaseNotice,
   isSourceAnswer,
   isSwitchRequest,
-  isWakeNotice,
-  type PortWanted,
   RELAY_DIR,
   RelayMessage,
   type SourceAnswer,
@@ -104,12 +102,6 @@ self.addEventListener('message', (event) => {
     port.addEventListener('close', () => {
       if (pagePorts.get(source.id) === port) pagePorts.delete(source.id);
     });
-  }
-  // A page about to ask for a relay address: without its port (this worker was just started), the
-  // first question would have to go through the page's client; the page offers one instead.
-  if (isWakeNotice(event.data) && source instanceof Client && !pagePorts.has(source.id)) {
-    const wanted: PortWanted = { type: RelayMessage.portWanted };
-    source.postMessage(wanted);
   }
   // Sent to a waiting version by a page at a moment between items.
   if (isSwitchRequest(event.data)) event.waitUntil(self.skipWaiting());

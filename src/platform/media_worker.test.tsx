@@ -1,7 +1,7 @@
 // The media worker and the page-side sources, driven by plain fetches from the test page.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { isPortWanted, isSourceQuestion, RELAY_DIR } from '../../protocol/media_relay.ts';
+import { isSourceQuestion, RELAY_DIR } from '../../protocol/media_relay.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
 import { prepareVideoEngine } from './video_engine.ts';
 import { MediaWorkerVideoSources } from './video_sources.ts';
@@ -160,46 +160,6 @@ describe('where the worker asks', () => {
     } finally {
       navigator.serviceWorker.removeEventListener('message', onMessage);
       release();
-    }
-  });
-
-  // The browser stops an idle worker; a new address wakes it at once, and the page hands it a
-  // port before the element's first question, so that not even that one goes through the client.
-  test('a new address wakes a stopped worker, which gets a port before the first question', async () => {
-    const { url } = await clip();
-    const sources = new MediaWorkerVideoSources();
-    const first = sources.attach(url, AUTH);
-    await vi.waitFor(async () =>
-      expect((await fetch(first.src, { headers: { Range: 'bytes=0-9' } })).status).toBe(206),
-    );
-    first.release();
-
-    const session = cdp();
-    await session.send('ServiceWorker.enable');
-    await session.send('ServiceWorker.stopAllWorkers');
-    let wanted = 0;
-    let throughClient = 0;
-    const onMessage = (event: MessageEvent) => {
-      if (isPortWanted(event.data)) wanted += 1;
-      if (isSourceQuestion(event.data)) throughClient += 1;
-    };
-    navigator.serviceWorker.addEventListener('message', onMessage);
-    try {
-      const { src, release } = sources.attach(url, AUTH);
-      try {
-        await vi.waitFor(() => expect(wanted).toBe(1));
-        const res = await fetch(src, { headers: { Range: 'bytes=0-9' } });
-        expect(res.status).toBe(206);
-        expect(throughClient).toBe(0);
-        // A worker that holds the page's port asks for none.
-        sources.attach(url, AUTH).release();
-        expect((await fetch(src, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
-        expect([wanted, throughClient]).toEqual([1, 0]);
-      } finally {
-        release();
-      }
-    } finally {
-      navigator.serviceWorker.removeEventListener('message', onMessage);
     }
   });
 });

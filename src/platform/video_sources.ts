@@ -1,13 +1,11 @@
 import type { VideoSource, VideoSources } from '../core/platform.ts';
 import {
-  isPortWanted,
   isSourceQuestion,
   RELAY_DIR,
   RelayMessage,
   type PortOffer,
   type ReleaseNotice,
   type SourceAnswer,
-  type WakeNotice,
 } from '../../protocol/media_relay.ts';
 import { prepareVideoEngine } from './video_engine.ts';
 
@@ -48,12 +46,7 @@ export class MediaWorkerVideoSources implements VideoSources {
     this.#sources.set(id, { url, headers: { ...headers } });
     // Without a controlling worker the relay address fails to load, so the view reports an error
     // instead of playing without its headers.
-    const controller = this.#container?.controller;
-    const base = controller?.scriptURL ?? document.baseURI;
-    // The worker is started now if the browser had stopped it (it does after a while idle), so
-    // that its start overlaps the element's own; the element's first request comes in a moment.
-    const wake: WakeNotice = { type: RelayMessage.wake };
-    controller?.postMessage(wake);
+    const base = this.#container?.controller?.scriptURL ?? document.baseURI;
     return {
       src: new URL(RELAY_DIR + id, base).href,
       ready: this.#workerReady,
@@ -103,9 +96,6 @@ class PagePort {
   constructor(container: ServiceWorkerContainer) {
     this.#container = container;
     container.addEventListener('controllerchange', () => this.offer());
-    container.addEventListener('message', (event) => {
-      if (isPortWanted(event.data)) this.offer(true);
-    });
   }
 
   listen(listener: (event: MessageEvent) => void): void {
