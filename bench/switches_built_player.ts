@@ -516,6 +516,12 @@ try {
   await page.evaluate(SAMPLER);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  // Whether the media worker is running (the browser stops it after a while idle), for the turns.
+  let workerStatus = 'unknown';
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) if (version.status === 'activated') workerStatus = version.runningStatus;
+  });
+  await cdp.send('ServiceWorker.enable');
   const playerFades: Record<string, Lows> = {};
   for (const [name, throughput] of links) {
     await throttle(cdp, throughput);
@@ -689,6 +695,7 @@ try {
     const name = `Fresh video ${i}`;
     const fresh = nextVideo(0, name);
     const serviceMark = live.requests.length;
+    const workerBefore = workerStatus;
     await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: video, durationMs: 2500 }]);
     const sample = await fresh;
     playerFresh.push(sample);
@@ -699,7 +706,7 @@ try {
     bareFresh.push(bareSample.ms);
     const bareSeen = bareRequests.slice(bareMark).filter((r) => r.url.startsWith('/clip'));
     turnLines.push(
-      `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; ` +
+      `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; worker ${workerBefore} before; ` +
         `service saw ${served.length} media requests before the first frame ` +
         `(headers after ${served.map((r) => (r.headersAt === undefined ? '?' : Math.round(r.headersAt - r.at))).join(' ')} ms; ` +
         `ranges ${served.map((r) => r.range ?? 'none').join(' ')}; at ${served.map((r) => Math.round(performance.timeOrigin + r.at - (sample.t0Epoch ?? 0))).join(' ')} ms)\n` +
