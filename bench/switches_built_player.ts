@@ -425,6 +425,8 @@ interface VideoSample {
   readonly events?: Record<string, number>;
   /** t0 on the clock of the page's time origin plus performance.now() (epoch ms). */
   readonly t0Epoch?: number;
+  /** The page's long animation frames from shortly before t0 on: start+duration ms from t0. */
+  readonly longFrames?: string[];
 }
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -594,6 +596,22 @@ try {
             observer.disconnect();
             const t0 = performance.now();
             const events: Record<string, number> = { srcAtArrival: video.src === '' ? 0 : 1 };
+            // The page's long frames around the arrival (main-thread work the element waits on).
+            const frames: string[] = [];
+            const frameWatch = new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) {
+                if (e.startTime + e.duration < t0 - 100) continue;
+                const scripts = (
+                  (e as unknown as { scripts?: { invoker: string; duration: number }[] }).scripts ?? []
+                )
+                  .filter((x) => x.duration >= 5)
+                  .map((x) => `${x.invoker} ${Math.round(x.duration)}`);
+                frames.push(
+                  `${Math.round(e.startTime - t0)}+${Math.round(e.duration)}${scripts.length > 0 ? ` [${scripts.join('; ')}]` : ''}`,
+                );
+              }
+            });
+            frameWatch.observe({ type: 'long-animation-frame', buffered: true });
             for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'playing']) {
               video.addEventListener(type, () => (events[type] ??= performance.now() - t0), { once: true });
             }
@@ -622,6 +640,7 @@ try {
                     ...(answers.length > 0 ? { answer: answers[answers.length - 1] - t0 } : {}),
                   },
                   t0Epoch: performance.timeOrigin + t0,
+                  longFrames: (frameWatch.disconnect(), frames),
                 });
               }, play);
             });
@@ -706,7 +725,7 @@ try {
     bareFresh.push(bareSample.ms);
     const bareSeen = bareRequests.slice(bareMark).filter((r) => r.url.startsWith('/clip'));
     turnLines.push(
-      `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; worker ${workerBefore} before; ` +
+      `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; worker ${workerBefore} before; long frames ${sample.longFrames?.join(', ') || 'none'}; ` +
         `service saw ${served.length} media requests before the first frame ` +
         `(headers after ${served.map((r) => (r.headersAt === undefined ? '?' : Math.round(r.headersAt - r.at))).join(' ')} ms; ` +
         `ranges ${served.map((r) => r.range ?? 'none').join(' ')}; at ${served.map((r) => Math.round(performance.timeOrigin + r.at - (sample.t0Epoch ?? 0))).join(' ')} ms)\n` +
