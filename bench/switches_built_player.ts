@@ -70,9 +70,24 @@ const LONG_ROUNDS = Number(process.env.LONG_ROUNDS ?? 2);
 const PLAY_SECONDS = 30;
 const MBIT = 1_000_000 / 8;
 
+interface BareRequest {
+  readonly url: string;
+  readonly range: string | undefined;
+  /** performance.timeOrigin + performance.now() of this process when it arrived (epoch ms). */
+  readonly at: number;
+}
+
+/** What reached the bare server, for counting the element's requests. */
+const bareRequests: BareRequest[] = [];
+
 /** A static server for the bare pages: the same bytes, with ranges, without the token. */
 async function bareServer(files: Map<string, { bytes: Uint8Array; type: string }>): Promise<Server> {
   const server = createServer((req, res) => {
+    bareRequests.push({
+      url: req.url ?? '',
+      range: req.headers.range,
+      at: performance.timeOrigin + performance.now(),
+    });
     const file = files.get(new URL(req.url ?? '/', 'http://x').pathname);
     if (file === undefined) {
       res.writeHead(404).end();
@@ -406,6 +421,12 @@ interface VideoSample {
   readonly perSecond: number[];
   /** Seconds after the first frame at which a prepared layer arrived on the stage and drew. */
   readonly prepared: string[];
+  /** The media element's events, ms from t0 (the view's arrival, or the bare src). */
+  readonly events?: Record<string, number>;
+  /** t0 on the clock of the page's time origin plus performance.now() (epoch ms). */
+  readonly t0Epoch?: number;
+  /** The page's long animation frames from shortly before t0 on: start+duration ms from t0. */
+  readonly longFrames?: string[];
 }
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -497,6 +518,12 @@ try {
   await page.evaluate(SAMPLER);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  // Whether the media worker is running (the browser stops it after a while idle), for the turns.
+  let workerStatus = 'unknown';
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) if (version.status === 'activated') workerStatus = version.runningStatus;
+  });
+  await cdp.send('ServiceWorker.enable');
   const playerFades: Record<string, Lows> = {};
   for (const [name, throughput] of links) {
     await throttle(cdp, throughput);
@@ -547,6 +574,12 @@ try {
   // The next video view to become current under the playlist `playlist` (read off the badge):
   // its first frame from the view's arrival on the stage, and from the program answer that
   // brought the change where there was one; then its playback quality after `play` ms.
+  const elementEvents = (events: Record<string, number> | undefined) =>
+    events === undefined
+      ? ''
+      : `(${Object.entries(events)
+          .map(([k, v]) => `${k} ${k === 'srcAtArrival' ? v : Math.round(v)}`)
+          .join(', ')})`;
   const nextVideo = (play: number, playlist: string) =>
     page.evaluate(
       ({ play, playlist }) =>
@@ -562,12 +595,33 @@ try {
             if (!layer || !video || seen.has(layer) || chip !== `online · ${playlist}`) return;
             observer.disconnect();
             const t0 = performance.now();
-            const answers = performance
-              .getEntriesByType('resource')
-              .filter((e) => e.name.includes('/api/screens/program'))
-              .map((e) => (e as PerformanceResourceTiming).responseEnd)
-              .filter((t) => t <= t0);
+            const events: Record<string, number> = { srcAtArrival: video.src === '' ? 0 : 1 };
+            // The page's long frames around the arrival (main-thread work the element waits on).
+            const frames: string[] = [];
+            const frameWatch = new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) {
+                if (e.startTime + e.duration < t0 - 100) continue;
+                const scripts = (
+                  (e as unknown as { scripts?: { invoker: string; duration: number }[] }).scripts ?? []
+                )
+                  .filter((x) => x.duration >= 5)
+                  .map((x) => `${x.invoker} ${Math.round(x.duration)}`);
+                frames.push(
+                  `${Math.round(e.startTime - t0)}+${Math.round(e.duration)}${scripts.length > 0 ? ` [${scripts.join('; ')}]` : ''}`,
+                );
+              }
+            });
+            frameWatch.observe({ type: 'long-animation-frame', buffered: true });
+            for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'playing']) {
+              video.addEventListener(type, () => (events[type] ??= performance.now() - t0), { once: true });
+            }
             video.requestVideoFrameCallback((now) => {
+              // Read at the frame: the answer's entry can reach the timeline after the view arrives.
+              const answers = performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes('/api/screens/program'))
+                .map((e) => (e as PerformanceResourceTiming).responseEnd)
+                .filter((t) => t <= t0);
               // The first second holds the switch's cross-fade from the picture before.
               const perSecond = dropsPerSecond(video, play);
               const prepared = watchPrepared(now, play);
@@ -581,6 +635,12 @@ try {
                   firstSecond: perSecond[0] ?? 0,
                   perSecond,
                   prepared,
+                  events: {
+                    ...events,
+                    ...(answers.length > 0 ? { answer: answers[answers.length - 1] - t0 } : {}),
+                  },
+                  t0Epoch: performance.timeOrigin + t0,
+                  longFrames: (frameWatch.disconnect(), frames),
                 });
               }, play);
             });
@@ -604,6 +664,10 @@ try {
         video.muted = true;
         video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
         const t0 = performance.now();
+        const events: Record<string, number> = {};
+        for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'playing']) {
+          video.addEventListener(type, () => (events[type] ??= performance.now() - t0), { once: true });
+        }
         video.src = src;
         document.body.append(video);
         void video.play();
@@ -622,6 +686,8 @@ try {
           firstSecond: perSecond[0] ?? 0,
           perSecond,
           prepared: [],
+          events,
+          t0Epoch: performance.timeOrigin + t0,
         };
       },
       { src: `${bareUrl}/clip?${i}`, play },
@@ -641,15 +707,31 @@ try {
   const playerFresh: VideoSample[] = [];
   const bareFresh: number[] = [];
   const freshLoads: string[] = [];
+  const turnLines: string[] = [];
   for (let i = 0; i < FRESH_SAMPLES; i++) {
     await rest(`Rest ${i}`);
     freshLoads.push(loadAverage().split(' ')[0]);
     const name = `Fresh video ${i}`;
     const fresh = nextVideo(0, name);
+    const serviceMark = live.requests.length;
+    const workerBefore = workerStatus;
     await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: video, durationMs: 2500 }]);
-    playerFresh.push(await fresh);
+    const sample = await fresh;
+    playerFresh.push(sample);
+    const served = live.requests.slice(serviceMark).filter((r) => r.url.startsWith(`/media/${video}`));
     await rest(`Rest ${i}b`);
-    bareFresh.push((await bareVideo(1000, i)).ms);
+    const bareMark = bareRequests.length;
+    const bareSample = await bareVideo(1000, i);
+    bareFresh.push(bareSample.ms);
+    const bareSeen = bareRequests.slice(bareMark).filter((r) => r.url.startsWith('/clip'));
+    turnLines.push(
+      `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; worker ${workerBefore} before; long frames ${sample.longFrames?.join(', ') || 'none'}; ` +
+        `service saw ${served.length} media requests before the first frame ` +
+        `(headers after ${served.map((r) => (r.headersAt === undefined ? '?' : Math.round(r.headersAt - r.at))).join(' ')} ms; ` +
+        `ranges ${served.map((r) => r.range ?? 'none').join(' ')}; at ${served.map((r) => Math.round(performance.timeOrigin + r.at - (sample.t0Epoch ?? 0))).join(' ')} ms)\n` +
+        `          bare ${Math.round(bareSample.ms)} ms ${elementEvents(bareSample.events)}; ${bareSeen.length} requests ` +
+        `(ranges ${bareSeen.map((r) => r.range ?? 'none').join(' ')}; at ${bareSeen.map((r) => Math.round(r.at - (bareSample.t0Epoch ?? 0))).join(' ')} ms)`,
+    );
   }
 
   // 30 s of play, player and bare taking turns, each time after a still picture (so the player's
@@ -700,6 +782,7 @@ try {
         ? ` (from the answer ${(median(fromAnswer) / median(bareFresh)).toFixed(2)})`
         : ''),
   );
+  console.log(turnLines.join('\n'));
   const q = (x: Quality) => `${x.dropped} of ${x.total} (${x.firstSecond} in the first second)`;
   // Where the drops fell: the seconds after the first frame that dropped any, as second:count.
   const when = (x: Quality) =>

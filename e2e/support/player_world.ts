@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,14 +28,27 @@ export interface SeenRequest {
   /** Path and query. */
   readonly url: string;
   readonly authorization: string | undefined;
+  readonly range: string | undefined;
+  /** When it arrived and when its answer's headers went out (performance.now() of this process). */
+  readonly at: number;
+  headersAt?: number;
 }
 
-function record(log: SeenRequest[], request: IncomingMessage): void {
-  log.push({
+function record(log: SeenRequest[], request: IncomingMessage, response: ServerResponse): void {
+  const seen: SeenRequest = {
     method: request.method ?? '',
     url: request.url ?? '',
     authorization: request.headers.authorization,
-  });
+    range: request.headers.range,
+    at: performance.now(),
+  };
+  log.push(seen);
+  // For the benches: how long the service took to its answer's headers.
+  const writeHead = response.writeHead;
+  response.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+    seen.headersAt ??= performance.now();
+    return writeHead.apply(this, args);
+  } as typeof writeHead;
 }
 
 /** The reference service on 127.0.0.1; it can be stopped and started again on the same port and data. */
@@ -84,7 +97,9 @@ export class LiveService {
       // The tests' own work runs on this event loop: lag says nothing of the service here.
       shedding: { maxLagMs: Infinity },
     });
-    service.app.server.on('request', (request: IncomingMessage) => record(this.requests, request));
+    service.app.server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      record(this.requests, request, response),
+    );
     this.#service = service;
     this.#url = service.url;
     this.#port = Number(new URL(service.url).port);
@@ -185,7 +200,7 @@ export interface OtherSite {
 export async function startOtherSite(): Promise<OtherSite> {
   const requests: SeenRequest[] = [];
   const server: Server = createServer((request, response) => {
-    record(requests, request);
+    record(requests, request, response);
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     response.end(
       request.method === 'HEAD' ? undefined : '<!doctype html><title>elsewhere</title><h1>Elsewhere</h1>',
