@@ -65,7 +65,9 @@ describe('start of a paired screen', () => {
         async () => shownItems(await journal(screen.page)),
         (shown) => shown.includes(playlist.items[0].id),
       );
-      const polls = live.seen('/api/screens/program', mark);
+      const polls = live
+        .seen('/api/screens/program', mark)
+        .map(({ method, url, authorization }) => ({ method, url, authorization }));
       expect(polls).toEqual([
         { method: 'GET', url: '/api/screens/program', authorization: `Bearer ${token}` },
       ]);
