@@ -223,6 +223,9 @@ describe('RenderItemView failures', () => {
       vi.advanceTimersByTime(5000);
       await downloaded(n);
     }
+    // The last refresh handled (on a busy machine that can take longer than any fixed wait), then
+    // a moment in which a wrong change would show.
+    await idle(3);
     await sleep(150);
     expect(stage.shown()).toBe(shown);
     expect(stage.shown()!.naturalWidth).toBe(400);
