@@ -207,6 +207,11 @@ const AUTH_CHANGES = 'SELECT n FROM auth_changes WHERE id = 1';
 const KEPT_AUTH = 200_000;
 const LOOKUP_SLICE_ROWS = 1000;
 
+const keptAuth = (row: AuthRow & { row_order: number }): KeptAuth => ({
+  auth: authView(row),
+  rowOrder: Number(row.row_order),
+});
+
 const numberOrNull = (value: number | string | null) => (value === null ? null : Number(value));
 
 function authView(row: AuthRow): ScreenAuth {
@@ -515,10 +520,7 @@ export class SqlStore implements Store {
     const changes = this.#db.getNow?.<{ n: number }>(AUTH_CHANGES);
     if (changes === undefined) return this.#lookUp(key).then((found) => found?.auth);
     const stamp = changes.row?.n ?? -1;
-    if (stamp !== this.#authStamp) {
-      this.#authStamp = stamp;
-      this.#authKept.clear();
-    }
+    this.#keepFor(stamp);
     const kept = this.#authKept.get(key);
     if (kept !== undefined) {
       this.#rowOrder.set(kept.auth.screenId, kept.rowOrder);
@@ -537,13 +539,11 @@ export class SqlStore implements Store {
   }
 
   async keepLookups(): Promise<void> {
+    // Lookups are kept only where the counter can be read at once (SQLite).
     if (this.#db.getNow === undefined) return;
     const changes = await this.#db.get<{ n: number }>(AUTH_CHANGES);
     const stamp = changes?.n ?? -1;
-    if (stamp !== this.#authStamp) {
-      this.#authStamp = stamp;
-      this.#authKept.clear();
-    }
+    this.#keepFor(stamp);
     // In table order, a slice at a time; read after the counter, so never older than it.
     const slice = this.#lookupSliceRows;
     for (let after = -1; this.#authKept.size < KEPT_AUTH;) {
@@ -554,8 +554,7 @@ export class SqlStore implements Store {
       if (this.#authStamp !== stamp) return;
       for (const row of rows) {
         if (row.token_hash === null) continue;
-        const rowOrder = Number(row.row_order);
-        this.#authKept.set(Buffer.from(row.token_hash).toString('base64'), { auth: authView(row), rowOrder });
+        this.#authKept.set(Buffer.from(row.token_hash).toString('base64'), keptAuth(row));
       }
       if (rows.length < slice) return;
       after = Number(rows[rows.length - 1].row_order);
@@ -570,9 +569,16 @@ export class SqlStore implements Store {
       [hash],
     );
     if (!row || !sameBytes(Buffer.from(row.token_hash!), hash)) return undefined;
-    const rowOrder = Number(row.row_order);
-    this.#rowOrder.set(row.id, rowOrder);
-    return { auth: authView(row), rowOrder };
+    const kept = keptAuth(row);
+    this.#rowOrder.set(row.id, kept.rowOrder);
+    return kept;
+  }
+
+  /** The kept lookups stand for counter value `stamp`; any other value empties them. */
+  #keepFor(stamp: number): void {
+    if (stamp === this.#authStamp) return;
+    this.#authStamp = stamp;
+    this.#authKept.clear();
   }
 
   async programInputs(screenId: string): Promise<ScreenAuth> {
