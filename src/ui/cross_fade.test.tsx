@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { CROSS_FADE_MS, CrossFade, SWITCH_HOLD_MS, type StageContent } from './cross_fade.tsx';
 import { useItemStage } from './item_views/item_stage.ts';
 import type { ItemViewProps } from './item_views/item_view_props.ts';
@@ -10,7 +11,17 @@ type Reports = ItemViewProps['controller'];
 /** Records its own mounts, unmounts and going live; its stage and reports are kept for the test. */
 const events: string[] = [];
 const probes = new Map<string, { ready: () => void; reports: Reports }>();
-function Probe({ name, label, reports }: { name: string; label?: string; reports: Reports }) {
+function Probe({
+  name,
+  label,
+  color,
+  reports,
+}: {
+  name: string;
+  label?: string;
+  color?: string;
+  reports: Reports;
+}) {
   const stage = useItemStage();
   useEffect(() => {
     events.push(`mount ${name}`);
@@ -20,6 +31,9 @@ function Probe({ name, label, reports }: { name: string; label?: string; reports
     if (stage.live) events.push(`live ${name}`);
   }, [name, stage.live]);
   useEffect(() => void probes.set(name, { ready: stage.ready, reports }), [name, stage.ready, reports]);
+  if (color !== undefined) {
+    return <div data-probe={name} style={{ position: 'absolute', inset: 0, background: color }} />;
+  }
   return <div data-probe={name}>{label ?? name}</div>;
 }
 
@@ -30,13 +44,25 @@ const controller: Reports = {
   onVideoEnded: (generation) => void passed.push(`ended ${generation}`),
 };
 
-function content(key: string, opts: { label?: string; subject?: unknown; readyAtOnce?: boolean } = {}) {
+interface ContentOptions {
+  readonly label?: string;
+  readonly subject?: unknown;
+  readonly readyAtOnce?: boolean;
+  readonly drawnWhole?: boolean;
+  /** Fills the layer with the colour instead of writing the label. */
+  readonly color?: string;
+}
+
+function content(key: string, opts: ContentOptions = {}) {
   return {
     key,
     subject: opts.subject,
     readyAtOnce: opts.readyAtOnce,
+    drawnWhole: opts.drawnWhole,
     reportsTo: controller,
-    render: (reports) => <Probe key={key} name={key} label={opts.label} reports={reports} />,
+    render: (reports) => (
+      <Probe key={key} name={key} label={opts.label} color={opts.color} reports={reports} />
+    ),
   } satisfies StageContent;
 }
 
@@ -60,6 +86,21 @@ function layer(container: HTMLElement, key: string): HTMLElement {
 }
 
 const opacity = (el: HTMLElement) => Number(getComputedStyle(el).opacity);
+
+/** The colour at the middle of the element, as the compositor drew it. */
+async function pixel(el: HTMLElement): Promise<[number, number, number]> {
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const png = await page.screenshot({ element: el, save: false });
+  const picture = new Image();
+  picture.src = `data:image/png;base64,${png}`;
+  await picture.decode();
+  const canvas = document.createElement('canvas');
+  [canvas.width, canvas.height] = [picture.width, picture.height];
+  const context = canvas.getContext('2d')!;
+  context.drawImage(picture, 0, 0);
+  const [r, g, b] = context.getImageData(picture.width >> 1, picture.height >> 1, 1, 1).data;
+  return [r, g, b];
+}
 
 async function ready(name: string) {
   await act(async () => probes.get(name)!.ready());
@@ -317,6 +358,57 @@ describe('CrossFade', () => {
     const [animation] = incoming.getAnimations();
     const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
     expect(keyframes.map((k) => Number(k.opacity))).toEqual([0.25, 0]);
+  });
+
+  // Red goes, blue comes: at the fade's point t the screen must show t of blue over (1 − t)² of
+  // red, the picture of a linear fade-in on top over a linear fade-out beneath, whichever of the
+  // two is drawn whole; content drawn whole is not blended while it fades in.
+  it.each([
+    { outgoingWhole: false, incomingWhole: false },
+    { outgoingWhole: false, incomingWhole: true },
+    { outgoingWhole: true, incomingWhole: true },
+    { outgoingWhole: true, incomingWhole: false },
+  ])('draws the same cross-fade with content drawn whole: %o', async ({ outgoingWhole, incomingWhole }) => {
+    const frame = (shown: StageContent) => (
+      <div style={{ position: 'relative', width: 40, height: 20, background: 'black' }}>
+        <CrossFade content={shown} />
+      </div>
+    );
+    // Red fades in first, as it would after earlier content, and its fade ends.
+    const { container, rerender } = render(frame(content('start#0', { readyAtOnce: true })));
+    rerender(
+      frame(content('red#1', { color: 'rgb(255, 0, 0)', readyAtOnce: true, drawnWhole: outgoingWhole })),
+    );
+    for (const animation of container.ownerDocument.getAnimations()) animation.finish();
+    await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
+    expect(layers(container)).toEqual([{ key: 'red#1', state: 'current' }]);
+    const box = container.firstElementChild as HTMLElement;
+    rerender(frame(content('blue#2', { color: 'rgb(0, 0, 255)', drawnWhole: incomingWhole })));
+    await ready('blue#2');
+    expect(layers(container).map((l) => l.state)).toEqual(['leaving', 'current']);
+    const incoming = layer(container, 'blue#2');
+    if (incomingWhole) {
+      expect([incoming.getAnimations(), opacity(incoming)]).toEqual([[], 1]);
+      expect(incoming.querySelector('[data-veil]')!.getAnimations()).toHaveLength(1);
+    }
+    // Paused once running on the compositor, so that each new time set reaches it.
+    const animations = container.ownerDocument.getAnimations();
+    await Promise.all(animations.map((animation) => animation.ready));
+    for (const animation of animations) animation.pause();
+    for (const t of [0.75, 0.5, 0.25, 0]) {
+      for (const animation of animations) animation.currentTime = t * CROSS_FADE_MS;
+      // The compositor takes the paused time over a frame or two later.
+      await expect
+        .poll(async () => {
+          const [r, , b] = await pixel(box);
+          return { t, r, b };
+        })
+        .toEqual({
+          t,
+          r: expect.closeTo(255 * (1 - t) ** 2, -1),
+          b: expect.closeTo(255 * t, -1),
+        });
+    }
   });
 
   it('unmounts every layer with the cross-fade itself, prepared ones too', () => {

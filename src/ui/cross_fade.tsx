@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type Dispatch,
   type ReactNode,
   type SetStateAction,
@@ -37,6 +38,13 @@ export interface StageContent {
   readonly readyAtOnce?: boolean;
   /** Content already on the screen in another form (the page's start picture): no fade-in. */
   readonly appearsAtOnce?: boolean;
+  /**
+   * Content that the compositor cannot blend frame by frame without dropping frames of it (a
+   * playing video): it fades in drawn whole, beneath what it replaces and under a black veil, and
+   * the outgoing content fades out over it on a curve that, with the veil, gives the very picture
+   * of a fade-in on top.
+   */
+  readonly drawnWhole?: boolean;
   readonly render: (reports: Reports) => ReactNode;
 }
 
@@ -95,8 +103,12 @@ interface Layer {
   /** Made visible: faded in, or shown from the first frame. */
   readonly shown: boolean;
   readonly fadeIn: boolean;
+  /** Drawn whole from its fade-in on, beneath every other layer: its fade-in is a veil lifting. */
+  readonly beneath: boolean;
   /** Kept over a current view that went on screen before it drew, and faded out from there. */
   readonly over: boolean;
+  /** Fading out over content drawn whole that began its fade-in at the same moment. */
+  readonly overVeiled: boolean;
 }
 
 type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut'>>;
@@ -155,16 +167,19 @@ function advance(
   }
 
   let current = next.find((layer) => layer.phase === 'current')!;
+  let veilLifts = false;
   if (!current.shown && !current.failed && (current.ready || current.waitedOut)) {
     const fadeIn = current.content.appearsAtOnce !== true;
-    next = next.map((layer) => (layer === current ? { ...layer, shown: true, fadeIn } : layer));
+    const beneath = fadeIn && current.content.drawnWhole === true;
+    veilLifts = beneath;
+    next = next.map((layer) => (layer === current ? { ...layer, shown: true, fadeIn, beneath } : layer));
     current = next.find((layer) => layer.phase === 'current')!;
   }
   // The held picture goes once the current view has drawn; until then it covers the view.
   if (current.shown && next.some((layer) => layer.phase === 'held' && (current.ready || !layer.over))) {
     next = next.map((layer) => {
       if (layer.phase !== 'held') return layer;
-      return current.ready ? { ...layer, phase: 'leaving' } : { ...layer, over: true };
+      return current.ready ? { ...layer, phase: 'leaving', overVeiled: veilLifts } : { ...layer, over: true };
     });
   }
 
@@ -196,7 +211,7 @@ interface CrossFadeProps {
  * until the new content has a picture (up to SWITCH_HOLD_MS), with the outgoing picture held in
  * full meanwhile; past the hold the new content is shown under the held picture, which fades out
  * over it once it draws. Content that fails never replaces it. Opacity only, so the compositor
- * does the frames.
+ * does the frames; content drawn whole (a playing video) gives the same picture from beneath.
  */
 export function CrossFade({ content, upcoming, onDrawn }: CrossFadeProps) {
   const [events] = useState(() => new StageEvents());
@@ -252,7 +267,9 @@ function makeLayer(
     waitedOut: false,
     shown: false,
     fadeIn: false,
+    beneath: false,
     over: false,
+    overVeiled: false,
     ...extra,
   };
 }
@@ -265,7 +282,8 @@ interface FadeLayerProps {
 
 function FadeLayer({ layer, events, content }: FadeLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { serial, phase, shown, fadeIn, reports, over } = layer;
+  const veilRef = useRef<HTMLDivElement>(null);
+  const { serial, phase, shown, fadeIn, beneath, reports, over, overVeiled } = layer;
   const live = phase !== 'upcoming';
   const leaving = phase === 'leaving';
   const waiting = phase === 'current' && !shown;
@@ -279,10 +297,10 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
   }, [live, reports]);
 
   useLayoutEffect(() => {
-    const el = ref.current;
+    const el = beneath ? veilRef.current : ref.current;
     if (el === null || !shown || !fadeIn) return;
-    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CROSS_FADE_MS, easing: 'linear' });
-  }, [shown, fadeIn]);
+    el.animate(beneath ? VEIL_LIFTING : [{ opacity: 0 }, { opacity: 1 }], FADE_TIMING);
+  }, [shown, fadeIn, beneath]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -292,8 +310,8 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
     const running = el.getAnimations();
     const from = running.length > 0 ? Number(getComputedStyle(el).opacity) : 1;
     for (const animation of running) animation.cancel();
-    el.animate([{ opacity: from }, { opacity: 0 }], { duration: CROSS_FADE_MS, easing: 'linear' });
-  }, [leaving]);
+    el.animate(overVeiled ? fadingOverVeil(from) : [{ opacity: from }, { opacity: 0 }], FADE_TIMING);
+  }, [leaving, overVeiled]);
 
   useEffect(() => {
     if (!leaving) return;
@@ -324,11 +342,35 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
         inset: 0,
         overflow: 'hidden',
         opacity: visible ? 1 : 0,
-        zIndex: over ? 1 : undefined,
+        // Content drawn whole goes beneath all else, a later one beneath an earlier one.
+        zIndex: over ? 1 : beneath ? -serial : undefined,
         pointerEvents: visible ? undefined : 'none',
       }}
     >
       <ItemStageContext.Provider value={stage}>{content.render(reports)}</ItemStageContext.Provider>
+      {beneath && <div ref={veilRef} data-veil="" style={VEIL_STYLE} />}
     </div>
   );
 }
+
+const FADE_TIMING: KeyframeAnimationOptions = { duration: CROSS_FADE_MS, easing: 'linear' };
+
+/**
+ * A fade-in on top over a fade-out beneath, both linear, shows t·new + (1 − t)²·old at the fade's
+ * point t. Content drawn whole beneath makes the same picture when the outgoing layer over it has
+ * the opacity (1 − t)² and a black veil between them (1 − t) / (2 − t). Sampled finely enough
+ * that the straight pieces between the keyframes are off by less than 0.002.
+ */
+const STEPS = Array.from({ length: 17 }, (_, i) => i / 16);
+const VEIL_LIFTING: Keyframe[] = STEPS.map((t) => ({ opacity: (1 - t) / (2 - t) }));
+function fadingOverVeil(from: number): Keyframe[] {
+  return STEPS.map((t) => ({ opacity: from * (1 - t) ** 2 }));
+}
+
+const VEIL_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: 'black',
+  opacity: 0,
+  pointerEvents: 'none',
+};

@@ -59,6 +59,7 @@ function itemContent(
     kind,
     subject: item,
     reportsTo: controller,
+    drawnWhole: kind === 'VideoItemView',
     render: (reports) => {
       const common = { item, controller: reports, generation };
       let view: ReactNode;
