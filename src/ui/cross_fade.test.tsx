@@ -68,7 +68,7 @@ function content(key: string, opts: ContentOptions = {}) {
 
 function show(current: StageContent, upcoming?: StageContent) {
   return (
-    <div style={{ position: 'relative', width: 200, height: 100 }}>
+    <div style={{ position: 'relative', width: 200, height: 100, background: 'black' }}>
       <CrossFade content={current} upcoming={upcoming} />
     </div>
   );
@@ -369,21 +369,16 @@ describe('CrossFade', () => {
     { outgoingWhole: true, incomingWhole: true },
     { outgoingWhole: true, incomingWhole: false },
   ])('draws the same cross-fade with content drawn whole: %o', async ({ outgoingWhole, incomingWhole }) => {
-    const frame = (shown: StageContent) => (
-      <div style={{ position: 'relative', width: 40, height: 20, background: 'black' }}>
-        <CrossFade content={shown} />
-      </div>
-    );
     // Red fades in first, as it would after earlier content, and its fade ends.
-    const { container, rerender } = render(frame(content('start#0', { readyAtOnce: true })));
+    const { container, rerender } = render(show(content('start#0', { readyAtOnce: true })));
     rerender(
-      frame(content('red#1', { color: 'rgb(255, 0, 0)', readyAtOnce: true, drawnWhole: outgoingWhole })),
+      show(content('red#1', { color: 'rgb(255, 0, 0)', readyAtOnce: true, drawnWhole: outgoingWhole })),
     );
     for (const animation of container.ownerDocument.getAnimations()) animation.finish();
     await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
     expect(layers(container)).toEqual([{ key: 'red#1', state: 'current' }]);
     const box = container.firstElementChild as HTMLElement;
-    rerender(frame(content('blue#2', { color: 'rgb(0, 0, 255)', drawnWhole: incomingWhole })));
+    rerender(show(content('blue#2', { color: 'rgb(0, 0, 255)', drawnWhole: incomingWhole })));
     await ready('blue#2');
     expect(layers(container).map((l) => l.state)).toEqual(['leaving', 'current']);
     const incoming = layer(container, 'blue#2');

@@ -170,9 +170,9 @@ function advance(
   let veilLifts = false;
   if (!current.shown && !current.failed && (current.ready || current.waitedOut)) {
     const fadeIn = current.content.appearsAtOnce !== true;
-    const beneath = fadeIn && current.content.drawnWhole === true;
-    veilLifts = beneath;
-    next = next.map((layer) => (layer === current ? { ...layer, shown: true, fadeIn, beneath } : layer));
+    veilLifts = fadeIn && current.content.drawnWhole === true;
+    const shown = { shown: true, fadeIn, beneath: veilLifts };
+    next = next.map((layer) => (layer === current ? { ...layer, ...shown } : layer));
     current = next.find((layer) => layer.phase === 'current')!;
   }
   // The held picture goes once the current view has drawn; until then it covers the view.
