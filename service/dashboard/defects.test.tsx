@@ -87,7 +87,8 @@ async function until(check: () => boolean, what: string) {
     () => {
       if (!check()) throw new Error(`still waiting for ${what}`);
     },
-    { timeout: 5000 },
+    // A bound against hanging: on a busy machine the editor's answers take many times longer.
+    { timeout: 15_000 },
   );
 }
 
