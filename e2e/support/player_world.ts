@@ -309,7 +309,10 @@ export interface Screen {
   readonly page: Page;
 }
 
-/** A fresh browser profile at the player, 1920×1080; with `clock`, time is Playwright's to move. */
+/**
+ * A fresh browser profile at the player, 1920×1080; with `clock`, time is Playwright's to move, from
+ * the moment the media worker controls the page.
+ */
 export async function openPlayer(
   browser: Browser,
   url: string,
@@ -329,6 +332,17 @@ export async function openPlayerIn(
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.clock) await page.clock.install();
   await page.goto(`${url}/`);
+  // The player gives up starting when its media worker has not taken control 15 s after the start
+  // (the failure message replaces the screen). On a busy machine the worker can take longer than
+  // a test's first steps, and a test that then moves the fake time 15 s on would make that happen.
+  if (options.clock) {
+    await until(
+      'the media worker to control the player',
+      () => page.evaluate(() => navigator.serviceWorker?.controller != null),
+      (controlled) => controlled,
+      60_000,
+    );
+  }
   return { context, page };
 }
 
