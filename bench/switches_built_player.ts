@@ -5,7 +5,8 @@
 //    cross-faded by the same 400 ms linear fade;
 //  - item change → first video frame: the player (through the media relay) against a bare
 //    <video muted> of the same file on a plain static server;
-//  - dropped frames over 30 s of 1080p60: the player's video element against the bare one.
+//  - dropped frames over 30 s of 1080p60: the player's video element, after its cross-fade from a
+//    still picture, against the bare one alone and after the same cross-fade done the plain way.
 // The pictures (3840×2160 JPEG) are made by the browser at the start, the 1080p60 H.264 clip by
 // ffmpeg (the browser records one instead where ffmpeg is missing, and says so).
 // Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/switches_built_player.ts [player dir]
@@ -656,13 +657,26 @@ try {
       { play, playlist },
     );
   // The bare page: a fresh <video muted> of the same file per sample, its first frame from the
-  // moment its src is set; played for `play` ms, then removed.
-  const bareVideo = (play: number, i: number) =>
+  // moment its src is set; played for `play` ms, then removed. With `fadeFrom`, the bare page does
+  // what the player's switch does: that picture full screen first, then the video in a layer on
+  // top, which at its first frame fades in over 400 ms while the picture fades out beneath it.
+  const bareVideo = (play: number, i: number, fadeFrom?: string) =>
     barePage.evaluate(
-      async ({ src, play }) => {
+      async ({ src, play, fadeFrom }) => {
         const video = document.createElement('video');
         video.muted = true;
         video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
+        let picture: HTMLElement | undefined;
+        if (fadeFrom !== undefined) {
+          const img = new Image();
+          img.src = fadeFrom;
+          await img.decode();
+          img.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain';
+          picture = img;
+          document.body.append(img);
+          await new Promise((r) => setTimeout(r, 500));
+          video.style.opacity = '0';
+        }
         const t0 = performance.now();
         const events: Record<string, number> = {};
         for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'playing']) {
@@ -673,6 +687,14 @@ try {
         void video.play();
         const ms = await new Promise<number>((r) => video.requestVideoFrameCallback((now) => r(now - t0)));
         const perSecond = dropsPerSecond(video, play);
+        if (picture !== undefined) {
+          const fade = { duration: 400, easing: 'linear' } as const;
+          video.style.opacity = '1';
+          video.animate([{ opacity: 0 }, { opacity: 1 }], fade);
+          picture.style.opacity = '0';
+          picture.animate([{ opacity: 1 }, { opacity: 0 }], fade);
+          setTimeout(() => picture.remove(), 500);
+        }
         await new Promise((r) => setTimeout(r, play));
         const q = video.getVideoPlaybackQuality();
         video.pause();
@@ -690,7 +712,7 @@ try {
           t0Epoch: performance.timeOrigin + t0,
         };
       },
-      { src: `${bareUrl}/clip?${i}`, play },
+      { src: `${bareUrl}/clip?${i}`, play, fadeFrom },
     );
 
   // Prepared: the video is the second item of a two-item program, made ahead while the picture shows.
@@ -740,7 +762,8 @@ try {
   // prepares while it plays), then followed by a picture (a picture is prepared instead); bare: a
   // fresh <video muted> of the same file on an empty page, between the two.
   type Quality = Pick<VideoSample, 'dropped' | 'total' | 'firstSecond' | 'perSecond' | 'prepared'>;
-  const longRuns: { alone: Quality; bare: Quality; thenPicture: Quality; load: string }[] = [];
+  const longRuns: { alone: Quality; bare: Quality; bareFade: Quality; thenPicture: Quality; load: string }[] =
+    [];
   const longVideo = async (name: string, after: { kind: 'file'; mediaId: string; durationMs: number }[]) => {
     await rest(`Rest before ${name}`);
     const run = nextVideo(PLAY_SECONDS * 1000, name);
@@ -755,10 +778,11 @@ try {
     const alone = await longVideo(`Long video ${r}`, []);
     await rest(`Rest after long ${r}`);
     const bare = await bareVideo(PLAY_SECONDS * 1000, 100 + r);
+    const bareFade = await bareVideo(PLAY_SECONDS * 1000, 200 + r, `${bareUrl}/a.jpg`);
     const thenPicture = await longVideo(`Long video, then a picture ${r}`, [
       { kind: 'file', mediaId: a, durationMs: 3000 },
     ]);
-    longRuns.push({ alone, bare, thenPicture, load: `${load} → ${loadAverage()}` });
+    longRuns.push({ alone, bare, bareFade, thenPicture, load: `${load} → ${loadAverage()}` });
   }
   await context.close();
   await bareContext.close();
@@ -794,11 +818,13 @@ try {
     console.log(
       `dropped frames over ${PLAY_SECONDS} s of the same 1080p60 clip, round ${r + 1} (load ${run.load}), ` +
         `each after a still picture: player ${q(run.alone)} (the video alone, its next appearance prepared), ` +
-        `${q(run.thenPicture)} (the video, then a picture prepared); bare ${q(run.bare)}`,
+        `${q(run.thenPicture)} (the video, then a picture prepared); bare ${q(run.bare)} (the video alone), ` +
+        `${q(run.bareFade)} (the same 400 ms cross-fade from the picture)`,
     );
     console.log(timeline('alone', run.alone));
     console.log(timeline('then a picture', run.thenPicture));
     console.log(timeline('bare', run.bare));
+    console.log(timeline('bare with the cross-fade', run.bareFade));
   }
   console.log(`load average at the end: ${loadAverage()}`);
 } finally {
