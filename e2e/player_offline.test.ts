@@ -77,7 +77,12 @@ test('service stopped: "reconnecting…", the loadable items play on; service ba
     (s) => s.length >= 2,
   );
   expect(offline.slice(0, 2)).toEqual([image, web]);
-  expect(other.requests.slice(otherMark).some((r) => r.method === 'GET')).toBe(true);
+  // The view is on the stage as its frame starts loading; the request reaches the site a moment later.
+  await until(
+    'the web page to be loaded anew',
+    () => other.requests.slice(otherMark).some((r) => r.method === 'GET'),
+    (loaded) => loaded,
+  );
   expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('player');
   expect(await storedToken(page)).toBe(token);
 
