@@ -180,6 +180,14 @@ async function showPlayer(shown: Shown, options: { app?: boolean } = {}) {
   }
 }
 
+/**
+ * The player's key handler takes the focus with the screen's first frame, which can come after
+ * the first picture on a busy machine: a key before it reaches nothing (and asserts nothing).
+ */
+async function untilPlayerHasKeys(s: { root(): HTMLElement }): Promise<void> {
+  await until('the player to hold the focus', () => document.activeElement === s.root());
+}
+
 type Dialog = HTMLElement & { open: boolean; close(): Promise<void> };
 const dialogs = () => [...document.querySelectorAll<Dialog>('md-dialog[data-dialog="unpair"]')];
 
@@ -450,6 +458,7 @@ describe('the unpair keys', () => {
 
   it('repeats and key-ups open nothing, other keys pass on, the dialog takes further keys', async () => {
     const s = await showPlayer('image');
+    await untilPlayerHasKeys(s);
     const passedOn: string[] = [];
     const listen = (event: KeyboardEvent) => {
       if (!event.defaultPrevented) passedOn.push(`${event.type} ${event.key}`);
@@ -499,6 +508,7 @@ describe('the pairing field after a dialog that outlived the player screen', () 
     ['Escape', () => press(KEYS.escape)],
   ])('takes the focus after %s, and typing goes into it', async (_name, dismiss) => {
     const s = await showPlayer('image', { app: true });
+    await untilPlayerHasKeys(s);
     await press(KEYS.u);
     await waitForOpenDialog();
     s.rejectToken();
