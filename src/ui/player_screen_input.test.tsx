@@ -184,8 +184,8 @@ async function showPlayer(shown: Shown, options: { app?: boolean } = {}) {
  * The player's key handler takes the focus with the screen's first frame, which can come after
  * the first picture on a busy machine: a key before it reaches nothing (and asserts nothing).
  */
-async function untilPlayerHasKeys(s: { root(): HTMLElement }): Promise<void> {
-  await until('the player to hold the focus', () => document.activeElement === s.root());
+async function untilPlayerHasKeys(s: { root(): HTMLElement }, timeoutMs?: number): Promise<void> {
+  await until('the player to hold the focus', () => document.activeElement === s.root(), timeoutMs);
 }
 
 type Dialog = HTMLElement & { open: boolean; close(): Promise<void> };
@@ -437,7 +437,7 @@ describe('the unpair keys', () => {
     }
     // A page that took the focus by script within the activation span of the player's own last
     // input (the previous test's) is only found out once that span has passed.
-    await until('the player to hold the focus', () => document.activeElement === s.root(), 30_000);
+    await untilPlayerHasKeys(s, 30_000);
     await press(key);
     await waitForOpenDialog();
   });
@@ -451,7 +451,7 @@ describe('the unpair keys', () => {
     expect(dialogs()).toHaveLength(0);
     // A press in the badge corner hands the keys back to the player.
     await tap('touch', s.corner());
-    await until('the player to hold the focus', () => document.activeElement === s.root());
+    await untilPlayerHasKeys(s);
     await press(KEYS.contextMenu);
     await waitForOpenDialog();
   });
