@@ -8,8 +8,12 @@ import type { ItemViewProps } from './item_views/item_view_props.ts';
 
 type Reports = ItemViewProps['controller'];
 
-/** Records its own mounts, unmounts and going live; its stage and reports are kept for the test. */
+/**
+ * Records its own mounts, unmounts and going live, and apart from those when its picture is in full
+ * view; its stage and reports are kept for the test.
+ */
 const events: string[] = [];
+const inFull: string[] = [];
 const probes = new Map<string, { ready: () => void; reports: Reports }>();
 function Probe({
   name,
@@ -30,6 +34,9 @@ function Probe({
   useEffect(() => {
     if (stage.live) events.push(`live ${name}`);
   }, [name, stage.live]);
+  useEffect(() => {
+    if (stage.fullyShown) inFull.push(name);
+  }, [name, stage.fullyShown]);
   useEffect(() => void probes.set(name, { ready: stage.ready, reports }), [name, stage.ready, reports]);
   if (color !== undefined) {
     return <div data-probe={name} style={{ position: 'absolute', inset: 0, background: color }} />;
@@ -109,6 +116,7 @@ async function ready(name: string) {
 describe('CrossFade', () => {
   beforeEach(() => {
     events.length = 0;
+    inFull.length = 0;
     passed.length = 0;
     probes.clear();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -206,9 +214,13 @@ describe('CrossFade', () => {
         1, 0,
       ]);
       expect(getComputedStyle(held).zIndex).toBe('1');
-      await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
+      // In full view only once the held picture is gone, however long it was shown beneath it.
+      await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS - 1));
+      expect(inFull).not.toContain('slow#2');
+      await act(() => vi.advanceTimersByTimeAsync(1));
       expect(layers(container)).toEqual([{ key: 'slow#2', state: 'current' }]);
       expect(events.at(-1)).toBe('unmount a#1');
+      expect(inFull).toContain('slow#2');
     });
 
     it('keeps the held picture when it fails, and through the views that follow until one draws', async () => {
@@ -264,6 +276,29 @@ describe('CrossFade', () => {
       { key: 'a#1', state: 'leaving' },
       { key: 'b#4', state: 'current' },
     ]);
+  });
+
+  it('tells a view once its picture is in full view: at the end of the fade that shows it', async () => {
+    const { rerender } = render(show(content('a#1')));
+    expect(inFull).toEqual([]);
+    // Shown from the start, without a fade: in full view as soon as it draws.
+    await ready('a#1');
+    expect(inFull).toEqual(['a#1']);
+
+    for (const next of [content('b#2', { readyAtOnce: true }), content('c#3', { drawnWhole: true })]) {
+      rerender(show(next));
+      await ready(next.key);
+      await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS - 1));
+      expect(inFull.at(-1)).not.toBe(next.key);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(inFull.at(-1)).toBe(next.key);
+    }
+    // Replaced halfway through its fade-in: never, not while it fades out either.
+    rerender(show(content('d#4', { readyAtOnce: true })));
+    await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS / 2));
+    rerender(show(content('e#5', { readyAtOnce: true })));
+    await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS * 3));
+    expect(inFull).toEqual(['a#1', 'b#2', 'c#3', 'e#5']);
   });
 
   it('prepares the upcoming content hidden, holds back its reports, and uses that very view', async () => {

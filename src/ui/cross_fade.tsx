@@ -109,9 +109,11 @@ interface Layer {
   readonly over: boolean;
   /** Fading out over content drawn whole that began its fade-in at the same moment. */
   readonly overVeiled: boolean;
+  /** Its picture has been on screen in full: its fade-in over, no held picture over it. */
+  readonly fullyShown: boolean;
 }
 
-type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut'>>;
+type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut' | 'fullyShown'>>;
 
 /** What the layers tell the stage: marks of their readiness, and the end of a fade-out. */
 class StageEvents {
@@ -181,6 +183,12 @@ function advance(
       if (layer.phase !== 'held') return layer;
       return current.ready ? { ...layer, phase: 'leaving', overVeiled: veilLifts } : { ...layer, over: true };
     });
+  }
+
+  // Content shown without a fade (the first, or the page's start picture) is in full view once it
+  // draws; a fade-in ends on its layer's timer.
+  if (current.shown && current.ready && !current.fadeIn && !current.fullyShown) {
+    next = next.map((layer) => (layer === current ? { ...layer, fullyShown: true } : layer));
   }
 
   // The next content is prepared once the screen has settled: no download competes with the
@@ -270,6 +278,7 @@ function makeLayer(
     beneath: false,
     over: false,
     overVeiled: false,
+    fullyShown: false,
     ...extra,
   };
 }
@@ -283,13 +292,13 @@ interface FadeLayerProps {
 function FadeLayer({ layer, events, content }: FadeLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const veilRef = useRef<HTMLDivElement>(null);
-  const { serial, phase, shown, fadeIn, beneath, reports, over, overVeiled } = layer;
+  const { serial, phase, shown, fadeIn, beneath, reports, over, overVeiled, fullyShown } = layer;
   const live = phase !== 'upcoming';
   const leaving = phase === 'leaving';
   const waiting = phase === 'current' && !shown;
 
   const ready = useCallback(() => events.mark(serial, { ready: true }), [events, serial]);
-  const stage = useMemo<ItemStage>(() => ({ live, ready }), [live, ready]);
+  const stage = useMemo<ItemStage>(() => ({ live, fullyShown, ready }), [live, fullyShown, ready]);
 
   // Before the view's own effects see it live, so that no report of a live view is held back.
   useLayoutEffect(() => {
@@ -320,6 +329,15 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
     const timer = oneShot(CROSS_FADE_MS, () => events.gone(serial));
     return () => timer.cancel();
   }, [leaving, serial, events]);
+
+  // The fade-in, or the fade-out of a picture held over it until it drew, starts once the layer is
+  // both shown and ready; a layer that leaves before its end never was in full view.
+  const appearing = shown && layer.ready && fadeIn && phase !== 'leaving' && !fullyShown;
+  useEffect(() => {
+    if (!appearing) return;
+    const timer = oneShot(CROSS_FADE_MS, () => events.mark(serial, { fullyShown: true }));
+    return () => timer.cancel();
+  }, [appearing, serial, events]);
 
   useEffect(() => {
     if (!waiting) return;

@@ -382,16 +382,17 @@ describe('subtitles', () => {
 });
 
 describe('prepared ahead of its start', () => {
-  test('loads to its first frame and waits there, paused and silent, until it is live', async () => {
+  /** The view under a stage the test moves on by hand. */
+  async function preparedVideo() {
     const { url } = await clip(a, CLIP_WEBM);
     const { api } = await pairedApi(a, 'tok-1');
-    const { platform } = testPlatform();
+    const { platform, lifecycle } = testPlatform();
     const recorder = recordingController();
     const ready = vi.fn();
     const item = videoItem(url, a);
-    const draw = (live: boolean) => (
+    const draw = (live: boolean, fullyShown = false) => (
       <UiPlatformContext.Provider value={platform}>
-        <ItemStageContext.Provider value={{ live, ready }}>
+        <ItemStageContext.Provider value={{ live, fullyShown, ready }}>
           <VideoItemView api={api} item={item} controller={recorder} generation={3} />
         </ItemStageContext.Provider>
       </UiPlatformContext.Provider>
@@ -399,17 +400,38 @@ describe('prepared ahead of its start', () => {
     const view = render(draw(false));
     const video = videos().at(-1)!;
     await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    return { view, draw, video, recorder, lifecycle, ready };
+  }
+
+  test('loads to its first frame and stands still there until it is live and in full view', async () => {
+    const { view, draw, video, recorder, ready } = await preparedVideo();
     expect(video.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
     expect([video.paused, video.muted, video.currentTime]).toEqual([true, true, 0]);
     // The first frame is the clip's blue.
     const [r, g, bl] = pixelAt(video, video.videoWidth / 2, video.videoHeight / 2);
     expect(bl).toBeGreaterThan(200);
     expect(r + g).toBeLessThan(120);
-    await sleep(1500); // longer than the clip: a prepared video must not play on its own
-    expect([video.paused, video.currentTime, recorder.reports]).toEqual([true, 0, []]);
+    // Prepared, then the controller's item while the switch still fades it in: each time longer
+    // than the clip, and it must not play on its own.
+    for (const live of [false, true]) {
+      view.rerender(draw(live));
+      await sleep(1500);
+      expect([live, video.paused, video.currentTime, recorder.reports]).toEqual([live, true, 0, []]);
+    }
 
-    view.rerender(draw(true));
+    view.rerender(draw(true, true));
     await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 3']), { timeout: 5000 });
     expect(ready).toHaveBeenCalledTimes(1);
+  });
+
+  test('in full view while the page is hidden, it waits for the return to play', async () => {
+    const { view, draw, video, recorder, lifecycle } = await preparedVideo();
+    view.rerender(draw(true));
+    lifecycle.emit('hidden');
+    view.rerender(draw(true, true));
+    await sleep(1500);
+    expect([video.paused, video.currentTime, recorder.reports]).toEqual([true, 0, []]);
+    lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 3']), { timeout: 5000 });
   });
 });

@@ -4,6 +4,7 @@ import { oneShot, type Timer } from '../../core/timers.ts';
 import type { UiPlatform, VideoSource } from '../../core/platform.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
 import { useNotifier } from '../use_notifier.ts';
+import { useItemStage } from './item_stage.ts';
 import type { ApiItemViewProps } from './item_view_props.ts';
 import { useItemViewState } from './view_lifecycle.ts';
 
@@ -16,7 +17,9 @@ export const STALL_TIMEOUT_MS = 8_000;
 /**
  * One video: muted, once, from its start, fitted on black, on a media element of its own that
  * lives exactly as long as the view. Created ahead of its item's start, it loads to its first
- * frame and waits there, paused; it plays once live.
+ * frame and waits there, paused; once live it plays from the moment its picture is in full view.
+ * During the switch's fade the first frame stands still: a video that starts while the compositor
+ * is blending it with the outgoing picture loses frames there, which one standing still does not.
  */
 class VideoItemViewState extends ChangeNotifier {
   /** Subtitle lines the browser exposes for the current position; "" when there are none. */
@@ -36,6 +39,7 @@ class VideoItemViewState extends ChangeNotifier {
   #endReported = false;
   #started = false;
   #live = false;
+  #fullyShown = false;
   #loaded = false;
   #disposed = false;
 
@@ -111,9 +115,23 @@ class VideoItemViewState extends ChangeNotifier {
     if (this.#loaded && video !== undefined) this.#play(video);
   }
 
+  /** The view's picture is on screen in full: a live video plays from here. */
+  showInFull(): void {
+    if (this.#fullyShown || this.#disposed) return;
+    this.#fullyShown = true;
+    const video = this.#video;
+    if (this.#shouldPlay && !this.#pausedWhileHidden && video !== undefined) this.#start(video);
+  }
+
+  // The watchdog runs from here, so a video that never draws, and so is never shown in full, is
+  // reported as stalled all the same.
   #play(video: HTMLVideoElement): void {
     this.#shouldPlay = true;
     this.#onAlive();
+    if (this.#fullyShown) this.#start(video);
+  }
+
+  #start(video: HTMLVideoElement): void {
     // A refused play() also shows as no progress, which the watchdog reports.
     video.play().catch(() => {});
   }
@@ -199,7 +217,7 @@ class VideoItemViewState extends ChangeNotifier {
     if (video.ended || video.error !== null) return;
     this.#shouldPlay = true;
     this.#onAlive();
-    video.play().catch(() => {});
+    if (this.#fullyShown) this.#start(video);
   }
 
   #stopWatching(): void {
@@ -270,6 +288,11 @@ export function VideoItemView(props: ApiItemViewProps) {
   );
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const { fullyShown } = useItemStage();
+
+  useEffect(() => {
+    if (fullyShown) state.showInFull();
+  }, [fullyShown, state]);
 
   useEffect(() => {
     const video = state.video;

@@ -367,7 +367,7 @@ describe('WebItemView prepared ahead of its start', () => {
     const platform = { ...browserUiPlatform(), pageProbe: probe };
     const view = render(
       <UiPlatformContext.Provider value={platform}>
-        <ItemStageContext.Provider value={{ live: false, ready }}>
+        <ItemStageContext.Provider value={{ live: false, fullyShown: false, ready }}>
           <WebItemView item={webItem(src)} controller={controller} generation={2} />
         </ItemStageContext.Provider>
       </UiPlatformContext.Provider>,
