@@ -4,7 +4,6 @@ import { oneShot, type Timer } from '../../core/timers.ts';
 import type { UiPlatform, VideoSource } from '../../core/platform.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
 import { useNotifier } from '../use_notifier.ts';
-import { useItemStage } from './item_stage.ts';
 import type { ApiItemViewProps } from './item_view_props.ts';
 import { useItemViewState } from './view_lifecycle.ts';
 
@@ -288,11 +287,6 @@ export function VideoItemView(props: ApiItemViewProps) {
   );
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const { fullyShown } = useItemStage();
-
-  useEffect(() => {
-    if (fullyShown) state.showInFull();
-  }, [fullyShown, state]);
 
   useEffect(() => {
     const video = state.video;

@@ -3,12 +3,13 @@ import { useItemStage } from './item_stage.ts';
 
 /**
  * The transient state of an item view: started once when created (it loads its content then),
- * made live once when its item is on screen (playback, refresh timers), disposed once when
- * discarded.
+ * made live once when its item is on screen (playback, refresh timers), told once when its picture
+ * is in full view, disposed once when discarded.
  */
 export interface ItemViewState {
   start(): void;
   goLive?(): void;
+  showInFull?(): void;
   dispose(): void;
 }
 
@@ -39,5 +40,11 @@ export function useItemViewState<S extends ItemViewState>(create: (ready: () => 
     live.current = true;
     state.goLive?.();
   }, [state, stage.live]);
+  const inFull = useRef(false);
+  useEffect(() => {
+    if (!stage.fullyShown || inFull.current) return;
+    inFull.current = true;
+    state.showInFull?.();
+  }, [state, stage.fullyShown]);
   return state;
 }
