@@ -840,6 +840,19 @@ try {
     console.log(timeline('bare', run.bare));
     console.log(timeline('bare with the cross-fade', run.bareFade));
   }
+  // One figure per column over all rounds: single frames come and go from round to round.
+  if (longRuns.length > 1) {
+    const column = (pick: (run: (typeof longRuns)[number]) => Quality) => {
+      const dropped = longRuns.map((run) => pick(run).dropped);
+      const total = longRuns.reduce((sum, run) => sum + pick(run).total, 0);
+      return `${dropped.reduce((a, b) => a + b, 0)} of ${total} (median ${median(dropped)} a round)`;
+    };
+    console.log(
+      `dropped frames, all ${longRuns.length} rounds: player ${column((run) => run.alone)} (the video alone), ` +
+        `${column((run) => run.thenPicture)} (then a picture); bare ${column((run) => run.bare)} (the video alone), ` +
+        `${column((run) => run.bareFade)} (the same cross-fade)`,
+    );
+  }
   console.log(`load average at the end: ${loadAverage()}`);
 } finally {
   await browser.close();
