@@ -2,7 +2,13 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { CROSS_FADE_MS, CrossFade, SWITCH_HOLD_MS, type StageContent } from './cross_fade.tsx';
+import {
+  CROSS_FADE_MS,
+  CrossFade,
+  START_SETTLE_MS,
+  SWITCH_HOLD_MS,
+  type StageContent,
+} from './cross_fade.tsx';
 import { useItemStage } from './item_views/item_stage.ts';
 import type { ItemViewProps } from './item_views/item_view_props.ts';
 
@@ -336,6 +342,22 @@ describe('CrossFade', () => {
     await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
     expect(layers(container)).toEqual([
       { key: 'b#2', state: 'current' },
+      { key: 'a#3', state: 'upcoming' },
+    ]);
+  });
+
+  it('prepares the next content beside content drawn whole once its start is behind it', async () => {
+    const { container, rerender } = render(show(content('a#1', { readyAtOnce: true })));
+    rerender(show(content('v#2', { drawnWhole: true }), content('a#3')));
+    await ready('v#2');
+    // In full view at the end of its fade: it starts there, and for a while nothing is made beside it.
+    await act(() => vi.advanceTimersByTimeAsync(CROSS_FADE_MS));
+    expect(inFull).toEqual(['a#1', 'v#2']);
+    await act(() => vi.advanceTimersByTimeAsync(START_SETTLE_MS - 1));
+    expect(layers(container)).toEqual([{ key: 'v#2', state: 'current' }]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(layers(container)).toEqual([
+      { key: 'v#2', state: 'current' },
       { key: 'a#3', state: 'upcoming' },
     ]);
   });

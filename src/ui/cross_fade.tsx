@@ -24,6 +24,13 @@ export const CROSS_FADE_MS = 400;
  */
 export const SWITCH_HOLD_MS = 3_000;
 
+/**
+ * How long content drawn whole (a video) plays from the moment it is in full view before the next
+ * content is prepared beside it: the first frames after a start are the ones a preparation (a
+ * download, a decode, another video's first frame) costs most.
+ */
+export const START_SETTLE_MS = 700;
+
 type Reports = ItemViewProps['controller'];
 
 /** One content of the stage: an item view at one generation, or the standby panel. */
@@ -42,7 +49,7 @@ export interface StageContent {
    * Content that the compositor cannot blend frame by frame without dropping frames of it (a
    * playing video): it fades in drawn whole, beneath what it replaces and under a black veil, and
    * the outgoing content fades out over it on a curve that, with the veil, gives the very picture
-   * of a fade-in on top.
+   * of a fade-in on top. The next content is prepared once its start is behind it.
    */
   readonly drawnWhole?: boolean;
   readonly render: (reports: Reports) => ReactNode;
@@ -111,9 +118,11 @@ interface Layer {
   readonly overVeiled: boolean;
   /** Its picture has been on screen in full: its fade-in over, no held picture over it. */
   readonly fullyShown: boolean;
+  /** Content drawn whole, START_SETTLE_MS after it was in full view. */
+  readonly startBehind: boolean;
 }
 
-type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut' | 'fullyShown'>>;
+type Mark = Partial<Pick<Layer, 'ready' | 'failed' | 'waitedOut' | 'fullyShown' | 'startBehind'>>;
 
 /** What the layers tell the stage: marks of their readiness, and the end of a fade-out. */
 class StageEvents {
@@ -192,13 +201,17 @@ function advance(
   }
 
   // The next content is prepared once the screen has settled: no download competes with the
-  // switch that is under way.
+  // switch that is under way, nor with the start of content drawn whole.
   const prepared = next.find((layer) => layer.phase === 'upcoming');
   if (upcoming === undefined) {
     if (prepared !== undefined) next = next.filter((layer) => layer !== prepared);
   } else if (prepared === undefined || !sameContent(prepared.content, upcoming)) {
     const settled = next.every(
-      (layer) => layer.phase === 'upcoming' || (layer.phase === 'current' && layer.shown),
+      (layer) =>
+        layer.phase === 'upcoming' ||
+        (layer.phase === 'current' &&
+          layer.shown &&
+          (layer.content.drawnWhole !== true || layer.startBehind)),
     );
     if (settled) next = [...next.filter((layer) => layer !== prepared), make(upcoming, 'upcoming')];
   }
@@ -279,6 +292,7 @@ function makeLayer(
     over: false,
     overVeiled: false,
     fullyShown: false,
+    startBehind: false,
     ...extra,
   };
 }
@@ -338,6 +352,13 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
     const timer = oneShot(CROSS_FADE_MS, () => events.mark(serial, { fullyShown: true }));
     return () => timer.cancel();
   }, [appearing, serial, events]);
+
+  const starting = fullyShown && layer.content.drawnWhole === true && !layer.startBehind;
+  useEffect(() => {
+    if (!starting) return;
+    const timer = oneShot(START_SETTLE_MS, () => events.mark(serial, { startBehind: true }));
+    return () => timer.cancel();
+  }, [starting, serial, events]);
 
   useEffect(() => {
     if (!waiting) return;
