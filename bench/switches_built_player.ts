@@ -4,8 +4,8 @@
 //    localhost and on a 50 Mbit/s link (DevTools network throttling); bare: two decoded pictures
 //    cross-faded by the same 400 ms linear fade;
 //  - item change → first video frame: the player (through the media relay) against a bare
-//    <video muted> of the same file on a plain static server (a prepared video's first frame,
-//    drawn while hidden, counts from the frame that draws its layer);
+//    <video muted> of the same file on a plain static server (the player's first frame, drawn
+//    while its layer is hidden, counts from the frame that draws the layer);
 //  - dropped frames over 30 s of 1080p60: the player's video element, after its cross-fade from a
 //    still picture, against the bare one alone and after the same cross-fade done the plain way.
 // The pictures (3840×2160 JPEG) are made by the browser at the start, the 1080p60 H.264 clip by
@@ -646,19 +646,16 @@ try {
                 });
               }, play);
             };
-            // A prepared video drew its first frame while hidden and stands still on it through the
-            // fade, so the element has no new frame to tell of until it plays: its first frame is
-            // on screen with the frame that draws its layer (read when that frame begins, as the
-            // frame's own time can come before the arrival).
-            if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-              const drawn = () => {
-                if (layer.hasAttribute('data-waiting')) requestAnimationFrame(drawn);
-                else onFirstFrame(performance.now());
-              };
-              requestAnimationFrame(drawn);
-            } else {
-              video.requestVideoFrameCallback(onFirstFrame);
-            }
+            // A video's first frame reaches the compositor while its layer is still hidden,
+            // waiting for it: the frame is on screen with the frame that draws the layer (read
+            // when that frame begins, as the frame's own time can come before the arrival). A
+            // prepared video drew it before it arrived and stands still on it through the fade.
+            const drawn = () => {
+              if (layer.hasAttribute('data-waiting')) requestAnimationFrame(drawn);
+              else onFirstFrame(performance.now());
+            };
+            if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) requestAnimationFrame(drawn);
+            else video.requestVideoFrameCallback(drawn);
           };
           const observer = new MutationObserver(onChange);
           observer.observe(document.body, {
