@@ -424,6 +424,20 @@ describe('prepared ahead of its start', () => {
     expect(ready).toHaveBeenCalledTimes(1);
   });
 
+  test('ready at its first frame, before the element says so', async () => {
+    // The element's own event is held back, as a page whose tasks are queued behind a fast
+    // download holds it: the frame that reached the screen is enough.
+    const hold = (event: Event) => event.stopImmediatePropagation();
+    window.addEventListener('loadeddata', hold, true);
+    try {
+      const { video, ready } = await preparedVideo();
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(video.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
+    } finally {
+      window.removeEventListener('loadeddata', hold, true);
+    }
+  });
+
   test('in full view while the page is hidden, it waits for the return to play', async () => {
     const { view, draw, video, recorder, lifecycle } = await preparedVideo();
     view.rerender(draw(true));

@@ -40,6 +40,7 @@ class VideoItemViewState extends ChangeNotifier {
   #live = false;
   #fullyShown = false;
   #loaded = false;
+  #firstFrameSeen = false;
   #disposed = false;
 
   constructor(
@@ -77,6 +78,10 @@ class VideoItemViewState extends ChangeNotifier {
     this.#video = video;
 
     this.#on(video, 'loadeddata', this.#onFirstFrame);
+    // The frame itself reaches the compositor before the element's event, which waits its turn
+    // behind the page's other tasks (a fast download keeps them many).
+    const frameCallback = video.requestVideoFrameCallback?.(this.#onFirstFrame);
+    if (frameCallback !== undefined) this.#cleanups.push(() => video.cancelVideoFrameCallback(frameCallback));
     this.#on(video, 'ended', this.#onEnded);
     this.#on(video, 'error', this.#onError);
     this.#on(video, 'timeupdate', this.#onTimeUpdate);
@@ -162,7 +167,9 @@ class VideoItemViewState extends ChangeNotifier {
   }
 
   readonly #onFirstFrame = () => {
-    if (!this.#disposed) this.#ready();
+    if (this.#disposed || this.#firstFrameSeen) return;
+    this.#firstFrameSeen = true;
+    this.#ready();
   };
 
   readonly #onEnded = () => {
