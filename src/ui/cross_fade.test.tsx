@@ -525,4 +525,26 @@ describe('CrossFade on the real clock', () => {
     expect(Math.min(...shares)).toBeGreaterThanOrEqual(0.74);
     expect(shares.at(-1)).toBe(1);
   });
+
+  it('shows content in the very frame whose callback said it was ready, not a frame later', async () => {
+    const { container, rerender } = render(show(content('a#1')));
+    rerender(show(content('b#2', { drawnWhole: true })));
+    const incoming = layer(container, 'b#2');
+    // Two callbacks of one frame, as a video's frame callback and the next step of that frame.
+    const atFrame = await new Promise<{ waiting?: string; opacity: string; veil: boolean }>((resolve) => {
+      requestAnimationFrame(() => probes.get('b#2')!.ready());
+      requestAnimationFrame(() =>
+        resolve({
+          waiting: incoming.dataset['waiting'],
+          opacity: incoming.style.opacity,
+          veil: incoming.querySelector('[data-veil]')?.getAnimations().length === 1,
+        }),
+      );
+    });
+    expect(atFrame).toEqual({ waiting: undefined, opacity: '1', veil: true });
+    expect(layers(container)).toEqual([
+      { key: 'a#1', state: 'leaving' },
+      { key: 'b#2', state: 'current' },
+    ]);
+  });
 });

@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { oneShot } from '../core/timers.ts';
 import { ItemStageContext, type ItemStage } from './item_views/item_stage.ts';
 import type { ItemViewProps } from './item_views/item_view_props.ts';
@@ -311,7 +312,14 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
   const leaving = phase === 'leaving';
   const waiting = phase === 'current' && !shown;
 
-  const ready = useCallback(() => events.mark(serial, { ready: true }), [events, serial]);
+  // Committed at once instead of at the scheduler's next turn, which waits behind the page's
+  // queued tasks (a fast download keeps them many): a view that learns of its picture in a frame
+  // callback has its layer drawn in that same frame. A microtask first, since a view may say so
+  // from its own effect, where React renders nothing synchronously.
+  const ready = useCallback(
+    () => queueMicrotask(() => flushSync(() => events.mark(serial, { ready: true }))),
+    [events, serial],
+  );
   const stage = useMemo<ItemStage>(() => ({ live, fullyShown, ready }), [live, fullyShown, ready]);
 
   // Before the view's own effects see it live, so that no report of a live view is held back.
