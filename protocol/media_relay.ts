@@ -1,6 +1,8 @@
 // The media relay between the player's page and its media worker. A <video> cannot send an
 // Authorization header, so a view plays a relay address "tolvi-media/<id>" under the worker's scope;
-// the worker asks the page where <id> points and with which headers, and fetches that itself.
+// the worker asks the page where <id> points and with which headers, and fetches that itself. The
+// page offers that answer ahead, as it sets the address on the element, so that the first request
+// need not wait for the page's main thread; a worker that was restarted since has lost it and asks.
 
 /** The worker's script, built beside index.html; its scope, that directory, covers the whole player. */
 export const MEDIA_WORKER_SCRIPT = 'media-worker.js';
@@ -27,6 +29,8 @@ export const RelayMessage = {
    * every range request of every video.
    */
   port: 'tolvi-media-port',
+  /** Page to worker: where this relay id points and with which headers, before the worker asks. */
+  offer: 'tolvi-media-offer',
 } as const;
 
 export type SourceQuestion = { readonly type: typeof RelayMessage.source; readonly id: string };
@@ -44,6 +48,8 @@ export type SourceAnswer = {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
 };
+
+export type SourceOffer = SourceAnswer & { readonly type: typeof RelayMessage.offer; readonly id: string };
 
 export function isSourceQuestion(value: unknown): value is SourceQuestion {
   if (typeof value !== 'object' || value === null) return false;
@@ -79,4 +85,10 @@ export function isSourceAnswer(value: unknown): value is SourceAnswer {
   if (typeof value !== 'object' || value === null) return false;
   const { url, headers } = value as { url?: unknown; headers?: unknown };
   return typeof url === 'string' && typeof headers === 'object' && headers !== null;
+}
+
+export function isSourceOffer(value: unknown): value is SourceOffer {
+  if (!isSourceAnswer(value)) return false;
+  const { type, id } = value as { type?: unknown; id?: unknown };
+  return type === RelayMessage.offer && typeof id === 'string';
 }

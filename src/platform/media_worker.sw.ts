@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // Media relay for the player's video elements, run as the page's service worker (built on its own
 // into media-worker.js beside index.html; video_engine.ts registers it). Each view plays a relay
-// address under this worker's scope ("tolvi-media/<id>"); the worker asks the page that made the
-// request where <id> points and which headers go with it, then fetches that itself, passing the
-// element's Range header along. It keeps nothing between requests: the browser may stop and restart
-// it at any time, and the token stays with the page.
+// address under this worker's scope ("tolvi-media/<id>"); the worker fetches where <id> points,
+// with the headers that go with it and the element's Range header. The page offers those as it
+// sets the address, and the worker keeps the offer in memory until the page lets the id go; for an
+// id it holds no offer for (the browser may stop and restart it at any time, and the offer may come
+// second) it asks the page that made the request. Nothing of it is ever written anywhere.
 // It also keeps the player's own files as the app shell (app_shell.ts). A new version waits until
 // the page says the moment has come (between items), then takes over; the relay asks whichever
 // page made a request, so a video that plays through it goes on across the switch.
@@ -15,10 +16,12 @@ import {
   isPortOffer,
   isReleaseNotice,
   isSourceAnswer,
+  isSourceOffer,
   isSwitchRequest,
   RELAY_DIR,
   RelayMessage,
   type SourceAnswer,
+  type SourceOffer,
   type SourceQuestion,
 } from '../../protocol/media_relay.ts';
 import { keepAppShell, shellKeptBefore } from './app_shell.ts';
@@ -100,14 +103,38 @@ self.addEventListener('message', (event) => {
     pagePorts.set(source.id, port);
     // A page that goes away closes its end; browsers without the event keep one port per page.
     port.addEventListener('close', () => {
-      if (pagePorts.get(source.id) === port) pagePorts.delete(source.id);
+      if (pagePorts.get(source.id) !== port) return;
+      pagePorts.delete(source.id);
+      forgetOffers(source.id);
     });
   }
+  if (isSourceOffer(event.data) && source instanceof Client) keepOffer(source.id, event.data);
   // Sent to a waiting version by a page at a moment between items.
   if (isSwitchRequest(event.data)) event.waitUntil(self.skipWaiting());
-  if (isReleaseNotice(event.data) && event.source instanceof Client)
-    endDownloads(event.source.id, event.data.id);
+  if (isReleaseNotice(event.data) && source instanceof Client) {
+    if (offers.get(event.data.id)?.clientId === source.id) offers.delete(event.data.id);
+    endDownloads(source.id, event.data.id);
+  }
 });
+
+// What the pages offered, by relay id, with the page it came from: only that page's requests use
+// it. Bounded whatever a page forgets to let go (one that crashed, say): the oldest goes first,
+// and an id without an offer only costs a question.
+const OFFERS_KEPT = 32;
+const offers = new Map<string, { readonly clientId: string; readonly source: SourceAnswer }>();
+
+function keepOffer(clientId: string, { id, url, headers }: SourceOffer): void {
+  if (offers.has(id)) return;
+  offers.set(id, { clientId, source: { url, headers: { ...headers } } });
+  for (const oldest of offers.keys()) {
+    if (offers.size <= OFFERS_KEPT) break;
+    offers.delete(oldest);
+  }
+}
+
+function forgetOffers(clientId: string): void {
+  for (const [id, offer] of offers) if (offer.clientId === clientId) offers.delete(id);
+}
 
 // Downloads waiting for their answer, by relay id, with the page that asked. Once the answer has
 // come, a video element that lets go cancels the body itself; before it, the element's letting go
@@ -128,7 +155,9 @@ self.addEventListener('fetch', (event) => {
 });
 
 async function relay(request: Request, clientId: string, id: string): Promise<Response> {
-  const source = await askPage(clientId, id);
+  const offer = offers.get(id);
+  const source =
+    offer !== undefined && offer.clientId === clientId ? offer.source : await askPage(clientId, id);
   if (source === null) return Response.error();
   const headers: Record<string, string> = { ...source.headers };
   const range = request.headers.get('range');

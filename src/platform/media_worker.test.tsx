@@ -1,7 +1,7 @@
 // The media worker and the page-side sources, driven by plain fetches from the test page.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { isSourceQuestion, RELAY_DIR } from '../../protocol/media_relay.ts';
+import { ASK_TIMEOUT_MS, isSourceQuestion, RELAY_DIR } from '../../protocol/media_relay.ts';
 import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../test_support/fixture_client.ts';
 import { prepareVideoEngine } from './video_engine.ts';
 import { MediaWorkerVideoSources } from './video_sources.ts';
@@ -70,10 +70,11 @@ describe.concurrent('the media relay', () => {
     expect(await requestLog(a, prefix)).toEqual([]);
   });
 
-  test('another document cannot use the page’s address', async () => {
+  test('another document cannot use the page’s address, offered to the worker or not', async () => {
     const { url, prefix } = await clip();
     const sources = new MediaWorkerVideoSources();
-    const { src, release } = sources.attach(url, AUTH);
+    const { src, ready, release } = sources.attach(url, AUTH);
+    await ready();
     const frame = document.createElement('iframe');
     frames.push(frame);
     frame.srcdoc = '<!doctype html><title>other</title>';
@@ -87,6 +88,21 @@ describe.concurrent('the media relay', () => {
     } finally {
       release();
     }
+  });
+
+  test('an address released after its offer stops working: the worker lets the offer go', async () => {
+    const { url } = await clip();
+    const sources = new MediaWorkerVideoSources();
+    const { src, ready, release } = sources.attach(url, AUTH);
+    await ready();
+    expect(await statusOf(fetch(src, { headers: { Range: 'bytes=0-9' } }))).toBe(206);
+    release();
+    // The release and a request reach the worker by different ways: one sent at once may pass.
+    // Without the offer the worker asks, and fails the request once the page has not answered.
+    await vi.waitFor(
+      async () => expect(await statusOf(fetch(src, { headers: { Range: 'bytes=0-9' } }))).toBe('failed'),
+      { timeout: 4 * ASK_TIMEOUT_MS },
+    );
   });
 });
 
@@ -125,34 +141,38 @@ describe('a relayed video the view lets go', () => {
 });
 
 describe('where the worker asks', () => {
-  // Through the page's client, every question goes through the browser twice; the page's own
-  // port goes straight. A restarted worker has lost the port, asks through the client once, and
-  // gets a new one.
-  test("on the page's port; a restarted worker through the client, then on a new port", async () => {
+  // The page offers where an address points as the element is about to load it, and the worker
+  // asks nothing. A restarted worker has lost the offer and the page's port: it asks through the
+  // page's client once, where every question goes through the browser twice, and then on the new
+  // port the page gives it, which goes straight.
+  test('offered, nowhere; restarted, through the client, then on a new port', async () => {
     const { url, prefix } = await clip();
     const sources = new MediaWorkerVideoSources();
-    const { src, release } = sources.attach(url, AUTH);
-    const id = new URL(src).pathname.split('/').at(-1);
+    const { src, ready, release } = sources.attach(url, AUTH);
     let throughClient = 0;
     const onMessage = (event: MessageEvent) => {
-      if (isSourceQuestion(event.data) && event.data.id === id) throughClient += 1;
+      if (isSourceQuestion(event.data) && event.data.id === new URL(src).pathname.split('/').at(-1))
+        throughClient += 1;
     };
     navigator.serviceWorker.addEventListener('message', onMessage);
-    const askedOnThePort = async () => {
-      const before = throughClient;
+    /** The questions one request cost: through the client, and in all. */
+    const questions = async () => {
+      const [client, all] = [throughClient, sources.asked];
       const res = await fetch(src, { headers: { Range: 'bytes=0-9' } });
       expect(res.status).toBe(206);
-      return throughClient === before;
+      return { client: throughClient - client, all: sources.asked - all };
     };
     try {
-      await vi.waitFor(async () => expect(await askedOnThePort()).toBe(true));
-      for (let i = 0; i < 3; i++) expect(await askedOnThePort()).toBe(true);
+      await ready();
+      // The offer and a request reach the worker by different ways: the first may still ask.
+      await vi.waitFor(async () => expect(await questions()).toEqual({ client: 0, all: 0 }));
+      for (let i = 0; i < 3; i++) expect(await questions()).toEqual({ client: 0, all: 0 });
 
       const session = cdp();
       await session.send('ServiceWorker.enable');
       await session.send('ServiceWorker.stopAllWorkers');
-      expect(await askedOnThePort()).toBe(false);
-      await vi.waitFor(async () => expect(await askedOnThePort()).toBe(true));
+      expect(await questions()).toEqual({ client: 1, all: 1 });
+      await vi.waitFor(async () => expect(await questions()).toEqual({ client: 0, all: 1 }));
 
       const log = await requestLog(a, prefix);
       expect(log.length).toBeGreaterThanOrEqual(6);

@@ -6,15 +6,18 @@ import {
   type PortOffer,
   type ReleaseNotice,
   type SourceAnswer,
+  type SourceOffer,
 } from '../../protocol/media_relay.ts';
 import { prepareVideoEngine } from './video_engine.ts';
 
 /**
  * Video sources through the media worker (media_worker.sw.ts, registered by video_engine.ts). A
  * media element cannot send a header of its own, so a URL that needs headers is played through a
- * relay address; the worker asks this page, on every request, where the address points and with
- * which headers, and fetches it with those plus the element's Range. The headers live only here,
- * never in the worker, so a worker the browser restarted asks again and gets the same answer.
+ * relay address; the worker fetches where the address points with those headers plus the
+ * element's Range. The page offers the worker where and with what as the address is about to be
+ * loaded: a question from the worker would wait for this page's main thread, which the switch
+ * keeps busy just then. The worker holds the offer in memory until the release; one the browser
+ * restarted since asks this page instead, on every request, and gets the same answer.
  * A URL without headers (a foreign video) is played as it is, untouched by the worker.
  * The worker asks on a port the page gives it (one per page, shared by every instance here), or,
  * while it has none (just restarted), through the page's client.
@@ -24,6 +27,7 @@ export class MediaWorkerVideoSources implements VideoSources {
   readonly #workerReady: () => Promise<void>;
   readonly #sources = new Map<string, SourceAnswer>();
   #listening = false;
+  #asked = 0;
 
   /** `workerReady`: resolves once the worker controls the page (start-up sets it going early). */
   constructor(
@@ -39,6 +43,11 @@ export class MediaWorkerVideoSources implements VideoSources {
     return this.#sources.size;
   }
 
+  /** Questions of the worker this instance answered: each a request that waited for the page. */
+  get asked(): number {
+    return this.#asked;
+  }
+
   attach(url: string, headers: Readonly<Record<string, string>>): VideoSource {
     if (Object.keys(headers).length === 0) return { src: url, ready: () => Promise.resolve(), release() {} };
     this.#listen();
@@ -49,7 +58,7 @@ export class MediaWorkerVideoSources implements VideoSources {
     const base = this.#container?.controller?.scriptURL ?? document.baseURI;
     return {
       src: new URL(RELAY_DIR + id, base).href,
-      ready: this.#workerReady,
+      ready: () => this.#workerReady().then(() => this.#offer(id)),
       release: () => {
         this.#sources.delete(id);
         // A download still waiting for its answer ends too (see media_worker.sw.ts).
@@ -57,6 +66,18 @@ export class MediaWorkerVideoSources implements VideoSources {
         this.#container?.controller?.postMessage(notice);
       },
     };
+  }
+
+  #offer(id: string): void {
+    const source = this.#sources.get(id);
+    if (source === undefined) return;
+    const offer: SourceOffer = {
+      type: RelayMessage.offer,
+      id,
+      url: source.url,
+      headers: { ...source.headers },
+    };
+    this.#container?.controller?.postMessage(offer);
   }
 
   #listen(): void {
@@ -78,6 +99,7 @@ export class MediaWorkerVideoSources implements VideoSources {
     if (source === undefined || port === undefined) return;
     const answer: SourceAnswer = { url: source.url, headers: { ...source.headers } };
     port.postMessage(answer);
+    this.#asked += 1;
     // Asked through the client: the worker has lost the port it had (or never got one).
     if (event.currentTarget === this.#container) pagePortOf(this.#container).offer(true);
   };
