@@ -125,7 +125,8 @@ const offers = new Map<string, { readonly clientId: string; readonly source: Sou
 
 function keepOffer(clientId: string, { id, url, headers }: SourceOffer): void {
   if (offers.has(id)) return;
-  offers.set(id, { clientId, source: { url, headers: { ...headers } } });
+  // The message is the worker's own copy already.
+  offers.set(id, { clientId, source: { url, headers } });
   for (const oldest of offers.keys()) {
     if (offers.size <= OFFERS_KEPT) break;
     offers.delete(oldest);

@@ -71,12 +71,7 @@ export class MediaWorkerVideoSources implements VideoSources {
   #offer(id: string): void {
     const source = this.#sources.get(id);
     if (source === undefined) return;
-    const offer: SourceOffer = {
-      type: RelayMessage.offer,
-      id,
-      url: source.url,
-      headers: { ...source.headers },
-    };
+    const offer: SourceOffer = { type: RelayMessage.offer, id, ...source };
     this.#container?.controller?.postMessage(offer);
   }
 
