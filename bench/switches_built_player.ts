@@ -5,7 +5,8 @@
 //    cross-faded by the same 400 ms linear fade;
 //  - item change → first video frame: the player (through the media relay) against a bare
 //    <video muted> of the same file on a plain static server (the player's first frame, drawn
-//    while its layer is hidden, counts from the frame that draws the layer);
+//    while its layer is hidden, counts from the frame that draws the layer; both pages read on
+//    the clock inside that frame's callbacks, and again by the frame's own time);
 //  - dropped frames over 30 s of 1080p60: the player's video element, after its cross-fade from a
 //    still picture, against the bare one alone and after the same cross-fade done the plain way.
 // The pictures (3840×2160 JPEG) are made by the browser at the start, the 1080p60 H.264 clip by
@@ -413,7 +414,10 @@ async function cachedMedia(dir: string | undefined, make: () => Promise<Media>):
 }
 
 interface VideoSample {
+  /** The first frame on screen, read on the page's clock inside the frame that draws it. */
   readonly ms: number;
+  /** The same frame by its own time, the `now` its callbacks get (their common start). */
+  readonly frameMs?: number;
   readonly fromAnswer?: number;
   readonly dropped: number;
   readonly total: number;
@@ -617,7 +621,7 @@ try {
             for (const type of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'playing']) {
               video.addEventListener(type, () => (events[type] ??= performance.now() - t0), { once: true });
             }
-            const onFirstFrame = (now: number) => {
+            const onFirstFrame = (now: number, frameTime: number) => {
               // Read at the frame: the answer's entry can reach the timeline after the view arrives.
               const answers = performance
                 .getEntriesByType('resource')
@@ -631,6 +635,7 @@ try {
                 const q = video.getVideoPlaybackQuality();
                 resolve({
                   ms: now - t0,
+                  frameMs: frameTime - t0,
                   fromAnswer: answers.length > 0 ? now - answers[answers.length - 1] : undefined,
                   dropped: q.droppedVideoFrames,
                   total: q.totalVideoFrames,
@@ -648,11 +653,12 @@ try {
             };
             // A video's first frame reaches the compositor while its layer is still hidden,
             // waiting for it: the frame is on screen with the frame that draws the layer (read
-            // when that frame begins, as the frame's own time can come before the arrival). A
-            // prepared video drew it before it arrived and stands still on it through the fade.
-            const drawn = () => {
+            // on the clock inside that frame, as its own time can come before the arrival; the
+            // bare page is read the same way). A prepared video drew it before it arrived and
+            // stands still on it through the fade.
+            const drawn = (frameTime: number) => {
               if (layer.hasAttribute('data-waiting')) requestAnimationFrame(drawn);
-              else onFirstFrame(performance.now());
+              else onFirstFrame(performance.now(), frameTime);
             };
             if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) requestAnimationFrame(drawn);
             else video.requestVideoFrameCallback(drawn);
@@ -696,7 +702,10 @@ try {
         video.src = src;
         document.body.append(video);
         void video.play();
-        const ms = await new Promise<number>((r) => video.requestVideoFrameCallback((now) => r(now - t0)));
+        // Read as the player's frame is: on the clock inside the callback, and by the frame's time.
+        const { ms, frameMs } = await new Promise<{ ms: number; frameMs: number }>((r) =>
+          video.requestVideoFrameCallback((now) => r({ ms: performance.now() - t0, frameMs: now - t0 })),
+        );
         const perSecond = dropsPerSecond(video, play);
         if (picture !== undefined) {
           const fade = { duration: 400, easing: 'linear' } as const;
@@ -714,6 +723,7 @@ try {
         video.remove();
         return {
           ms,
+          frameMs,
           dropped: q.droppedVideoFrames,
           total: q.totalVideoFrames,
           firstSecond: perSecond[0] ?? 0,
@@ -739,6 +749,7 @@ try {
   // so no view was made ahead; between the turns the player shows a still picture.
   const playerFresh: VideoSample[] = [];
   const bareFresh: number[] = [];
+  const bareFreshFrames: number[] = [];
   const freshLoads: string[] = [];
   const turnLines: string[] = [];
   for (let i = 0; i < FRESH_SAMPLES; i++) {
@@ -756,6 +767,7 @@ try {
     const bareMark = bareRequests.length;
     const bareSample = await bareVideo(1000, i);
     bareFresh.push(bareSample.ms);
+    bareFreshFrames.push(bareSample.frameMs ?? NaN);
     const bareSeen = bareRequests.slice(bareMark).filter((r) => r.url.startsWith('/clip'));
     turnLines.push(
       `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; worker ${workerBefore} before; long frames ${sample.longFrames?.join(', ') || 'none'}; ` +
@@ -816,6 +828,15 @@ try {
       (fromAnswer.length > 0
         ? ` (from the answer ${(median(fromAnswer) / median(bareFresh)).toFixed(2)})`
         : ''),
+  );
+  // Both pages again, each frame by its own time: what the clock inside the frame adds is the
+  // frame's work before its callbacks, the same for both as long as neither page is busier.
+  const freshFrames = playerFresh.map((s) => s.frameMs ?? NaN);
+  console.log(
+    `  the same turns by the frame's own time: player ${ms(freshFrames)} ms (median ` +
+      `${median(freshFrames).toFixed(0)}), bare ${ms(bareFreshFrames)} ms (median ` +
+      `${median(bareFreshFrames).toFixed(0)}); ratio of medians ` +
+      `${(median(freshFrames) / median(bareFreshFrames)).toFixed(2)}`,
   );
   console.log(turnLines.join('\n'));
   const q = (x: Quality) => `${x.dropped} of ${x.total} (${x.firstSecond} in the first second)`;
