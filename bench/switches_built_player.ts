@@ -417,7 +417,7 @@ interface VideoSample {
   /** The first frame on screen, read on the page's clock inside the frame that draws it. */
   readonly ms: number;
   /** The same frame by its own time, the `now` its callbacks get (their common start). */
-  readonly frameMs?: number;
+  readonly frameMs: number;
   readonly fromAnswer?: number;
   readonly dropped: number;
   readonly total: number;
@@ -767,7 +767,7 @@ try {
     const bareMark = bareRequests.length;
     const bareSample = await bareVideo(1000, i);
     bareFresh.push(bareSample.ms);
-    bareFreshFrames.push(bareSample.frameMs ?? NaN);
+    bareFreshFrames.push(bareSample.frameMs);
     const bareSeen = bareRequests.slice(bareMark).filter((r) => r.url.startsWith('/clip'));
     turnLines.push(
       `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; worker ${workerBefore} before; long frames ${sample.longFrames?.join(', ') || 'none'}; ` +
@@ -831,7 +831,7 @@ try {
   );
   // Both pages again, each frame by its own time: what the clock inside the frame adds is the
   // frame's work before its callbacks, the same for both as long as neither page is busier.
-  const freshFrames = playerFresh.map((s) => s.frameMs ?? NaN);
+  const freshFrames = playerFresh.map((s) => s.frameMs);
   console.log(
     `  the same turns by the frame's own time: player ${ms(freshFrames)} ms (median ` +
       `${median(freshFrames).toFixed(0)}), bare ${ms(bareFreshFrames)} ms (median ` +
