@@ -71,7 +71,10 @@ class VideoItemViewState extends ChangeNotifier {
     video.loop = false;
     video.controls = false;
     video.playsInline = true;
-    video.preload = 'auto';
+    // Only what the first frame needs, at first: on a fast link a video that buffers ahead from
+    // the start fills the page's main thread with its data, and the element's own start (metadata,
+    // the first frame's layer) waits behind it. It buffers ahead from its first frame on.
+    video.preload = 'metadata';
     video.disablePictureInPicture = true;
     video.disableRemotePlayback = true;
     Object.assign(video.style, VIDEO_STYLE);
@@ -169,6 +172,7 @@ class VideoItemViewState extends ChangeNotifier {
   readonly #onFirstFrame = () => {
     if (this.#disposed || this.#firstFrameSeen) return;
     this.#firstFrameSeen = true;
+    if (this.#video !== undefined) this.#video.preload = 'auto';
     this.#ready();
   };
 
