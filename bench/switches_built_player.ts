@@ -748,8 +748,7 @@ try {
   // Unprepared, player and bare taking turns: each a new program whose only item is the video,
   // so no view was made ahead; between the turns the player shows a still picture.
   const playerFresh: VideoSample[] = [];
-  const bareFresh: number[] = [];
-  const bareFreshFrames: number[] = [];
+  const bareFreshSamples: VideoSample[] = [];
   const freshLoads: string[] = [];
   const turnLines: string[] = [];
   for (let i = 0; i < FRESH_SAMPLES; i++) {
@@ -766,8 +765,7 @@ try {
     await rest(`Rest ${i}b`);
     const bareMark = bareRequests.length;
     const bareSample = await bareVideo(1000, i);
-    bareFresh.push(bareSample.ms);
-    bareFreshFrames.push(bareSample.frameMs);
+    bareFreshSamples.push(bareSample);
     const bareSeen = bareRequests.slice(bareMark).filter((r) => r.url.startsWith('/clip'));
     turnLines.push(
       `  turn ${i + 1}: player ${Math.round(sample.ms)} ms ${elementEvents(sample.events)}; worker ${workerBefore} before; long frames ${sample.longFrames?.join(', ') || 'none'}; ` +
@@ -812,6 +810,7 @@ try {
 
   const ms = (xs: number[]) => fmt(xs.map((x) => Math.round(x))).replace(/\.00/g, '');
   const freshMs = playerFresh.map((s) => s.ms);
+  const bareFresh = bareFreshSamples.map((s) => s.ms);
   const fromAnswer = playerFresh.flatMap((s) => (s.fromAnswer === undefined ? [] : [s.fromAnswer]));
   console.log(
     `item change → first video frame, prepared (second item of a picture → video program): player ` +
@@ -832,6 +831,7 @@ try {
   // Both pages again, each frame by its own time: what the clock inside the frame adds is the
   // frame's work before its callbacks, the same for both as long as neither page is busier.
   const freshFrames = playerFresh.map((s) => s.frameMs);
+  const bareFreshFrames = bareFreshSamples.map((s) => s.frameMs);
   console.log(
     `  the same turns by the frame's own time: player ${ms(freshFrames)} ms (median ` +
       `${median(freshFrames).toFixed(0)}), bare ${ms(bareFreshFrames)} ms (median ` +
