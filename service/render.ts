@@ -171,15 +171,24 @@ export function svgToPng(svg: string): Buffer {
 }
 
 // Plain JavaScript, so that the worker needs no TypeScript loader in any runner.
+// A drawing's 8 MB pixmap lives in native memory behind a small JavaScript object that the library
+// never reports to V8, so the thread's tiny heap never asks for a collection and the pixmaps pile
+// up (8 MB a drawing, never handed back). The thread collects its garbage after each drawing
+// (about 2 ms, off the event loop), on its next turn: until the turn that posted the answer has
+// ended, the drawing's objects are still held. Worker threads take no V8 flags of their own,
+// hence the flag set at run time and the collector read from a fresh context.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Resvg } = require(workerData.resvg);
+require('node:v8').setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
 parentPort.on('message', ({ id, svg }) => {
   try {
     parentPort.postMessage({ id, png: new Resvg(svg, workerData.options).render().asPng() });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err) });
   }
+  setImmediate(collect);
 });`;
 
 type Pending = { resolve: (png: Buffer) => void; reject: (err: Error) => void };
@@ -215,7 +224,9 @@ class RenderThread {
       if (pending === undefined) return;
       this.#pending.delete(message.id);
       if (this.#pending.size === 0) worker.unref();
-      if (message.png !== undefined) pending.resolve(Buffer.from(message.png));
+      // The message's copy of the bytes becomes the answer's Buffer as it is, without another copy.
+      if (message.png !== undefined)
+        pending.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
       else pending.reject(new Error(message.error));
     });
     const fail = (err: Error) => {
