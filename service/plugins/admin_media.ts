@@ -1,6 +1,8 @@
 // Media files in the admin API: uploaded (typed by their bytes), listed, previewed, deleted.
+import { finished } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import { DISK_FULL_SENTENCE, type DiskSpace } from '../disk_space.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import type { Store } from '../store.ts';
@@ -11,10 +13,11 @@ interface AdminMediaOptions {
   readonly store: Store;
   readonly files: MediaFiles;
   readonly maxUploadBytes: number;
+  readonly disk: DiskSpace;
 }
 
 export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, options) => {
-  const { store, files, maxUploadBytes } = options;
+  const { store, files, maxUploadBytes, disk } = options;
   // Here rather than for the whole service: its hooks would run on every request of every screen.
   await admin.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
 
@@ -28,6 +31,13 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw new InputError('Upload the file in a field named "file".');
+    }
+    if (disk.full) {
+      // Read to the end but not kept, so that the browser gets the answer rather than a reset:
+      // the room the reserve gave back is for the database.
+      part.file.resume();
+      await finished(part.file).catch(() => {});
+      throw new ServiceError(507, DISK_FULL_SENTENCE);
     }
     const saved = await files.save(part.file);
     if (saved === 'too-large') throw new ServiceError(413, tooLargeSentence(maxUploadBytes));
