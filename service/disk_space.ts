@@ -14,7 +14,9 @@ import { FILE_MODE } from './media_files.ts';
 /** What a write that needs room answers while there is none. */
 export const DISK_FULL_SENTENCE = "The service's disk is full: free space or delete media.";
 
-export const DEFAULT_RESERVE_BYTES = 8 * 1024 * 1024;
+// While the service runs its write-ahead log keeps its size and needs no new room; a start makes
+// it anew, and the first round of last-seen times took 1 MB at 5,000 screens, 4 MB at 20,000.
+export const DEFAULT_RESERVE_BYTES = 16 * 1024 * 1024;
 const CHECK_EVERY_MS = 1000;
 const RESERVE_NAME = 'disk-reserve';
 const CHUNK_BYTES = 64 * 1024;
