@@ -138,11 +138,11 @@ export class DiskSpace {
     let free = '';
     try {
       const info = statfsSync(this.#dir);
-      free = ` (${megabytes(info.bavail * info.bsize)} free in ${this.#dir})`;
+      free = `${megabytes(info.bavail * info.bsize)} free in ${this.#dir}; `;
     } catch {
-      // the sentence goes out without the figure
+      // the line goes out without the figure
     }
-    this.#print(`${DISK_FULL_SENTENCE}${free} Uploads are refused until there is room again.`);
+    this.#print(`${DISK_FULL_SENTENCE} ${free}uploads are refused until there is room again.`);
   }
 
   async #reserveWhole(): Promise<boolean> {
