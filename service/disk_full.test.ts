@@ -74,6 +74,7 @@ describe.skipIf(problem !== null)(
     let playlist: Playlist;
     let kept: { id: string };
     let deletable: { id: string };
+    let lastResort: { id: string };
 
     const start = () => startTestService({ dataDir: mount, diskReserveBytes: RESERVE, diskCheckMs: 50 });
     const media = () => readdirSync(path.join(mount, 'media'));
@@ -89,6 +90,7 @@ describe.skipIf(problem !== null)(
       admin = await signedIn(service);
       kept = (await admin.upload(TINY_PNG, 'kept.png')).json as { id: string };
       deletable = (await admin.upload(TINY_PNG, 'spare.png')).json as { id: string };
+      lastResort = (await admin.upload(pictureOf(512 * 1024), 'last-resort.png')).json as { id: string };
       playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Lobby' })).json as Playlist;
       await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
         name: 'Lobby',
@@ -190,6 +192,9 @@ describe.skipIf(problem !== null)(
         else expect(answer.status).toBeLessThan(300);
       }
       expect(answers.at(-1)!.status).toBe(507);
+      // The operator's way out: a delete gives its file's room back even now.
+      expect((await admin.request('DELETE', `/api/admin/media/${lastResort.id}`)).status).toBe(204);
+      expect(media()).not.toContain(lastResort.id);
       expect((await screenGet('/api/screens/heartbeat', { method: 'POST' })).status).toBe(204);
       expect((await program()).playlistId).toBe(playlist.id);
       expect((await admin.request('GET', '/api/admin/screens')).status).toBe(200);

@@ -2,7 +2,7 @@
 import { finished } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { DISK_FULL_SENTENCE, type DiskSpace } from '../disk_space.ts';
+import { DISK_FULL_SENTENCE, type DiskSpace, isLocalDiskFull } from '../disk_space.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import type { Store } from '../store.ts';
@@ -64,8 +64,18 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     }
   });
   admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
-    await store.deleteMedia(request.params.id);
-    await files.remove(request.params.id);
+    const { id } = request.params;
+    try {
+      await store.deleteMedia(id);
+    } catch (err) {
+      if (!isLocalDiskFull(err)) throw err;
+      // No room even to record the delete, on a disk whose reserve is spent: the file goes first,
+      // once the record is found unused, and the room it leaves lets the delete be committed (the
+      // operator's way to free space). Should that fail still, the record stays, without its file.
+      await store.deleteMedia(id, () => files.remove(id));
+      return reply.code(204).send();
+    }
+    await files.remove(id);
     return reply.code(204).send();
   });
   admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {

@@ -688,7 +688,7 @@ export class SqlStore implements Store {
     return (await this.findMedia(media.id))!;
   }
 
-  async deleteMedia(id: string): Promise<void> {
+  async deleteMedia(id: string, beforeCommit?: () => Promise<void>): Promise<void> {
     await this.#db.transaction(async (tx) => {
       if (!(await this.#media(tx, id))) throw noSuchMedia();
       const user = await tx.get<{ name: string }>(
@@ -702,6 +702,7 @@ export class SqlStore implements Store {
         );
       }
       await tx.run('DELETE FROM media WHERE id = ?', [id]);
+      await beforeCommit?.();
     });
   }
 
