@@ -108,5 +108,11 @@ export type PlaylistReplacement = {
 /** GET /session. */
 export type SessionAnswer = { readonly signedIn: boolean };
 
-/** Every refused or failed request: a sentence fit to show the operator. */
-export type ErrorAnswer = { readonly error: string };
+/** GET /status: what the operator should know about the service itself. */
+export type StatusAnswer = { readonly diskFull: boolean };
+
+/**
+ * Every refused or failed request: a sentence fit to show the operator; a failure of the service
+ * (5xx) also names the request, as its log line does.
+ */
+export type ErrorAnswer = { readonly error: string; readonly requestId?: string };

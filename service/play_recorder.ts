@@ -30,6 +30,8 @@ export interface PlayRecorderOptions {
   readonly flushMs?: number;
   /** Plays older than this many days are forgotten. */
   readonly retentionDays: number;
+  /** While this says so, plays are held in memory rather than written (a full disk). */
+  readonly holdWhile?: () => boolean;
 }
 
 interface Appearance {
@@ -61,6 +63,7 @@ export class PlayRecorder {
   readonly #log: PlayLog;
   readonly #now: () => number;
   readonly #retentionMs: number;
+  readonly #hold: () => boolean;
   readonly #screens = new Map<string, ScreenPlays>();
   #pending: NewPlay[] = [];
   #pendingNow = new Map<string, NowRow>();
@@ -72,6 +75,7 @@ export class PlayRecorder {
     this.#log = log;
     this.#now = options.now;
     this.#retentionMs = options.retentionDays * DAY_MS;
+    this.#hold = options.holdWhile ?? (() => false);
     this.#timer = setInterval(() => void this.flush().catch(() => {}), options.flushMs ?? 5000);
     this.#timer.unref();
   }
@@ -151,6 +155,7 @@ export class PlayRecorder {
   }
 
   async #write(): Promise<void> {
+    if (this.#hold()) return;
     const plays = this.#pending;
     const now = [...this.#pendingNow.values()];
     this.#pending = [];

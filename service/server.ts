@@ -1,5 +1,6 @@
 // The reference screen service: the screen API the player speaks, the admin API behind the
 // dashboard, media and rendered items, and the built player and dashboard as static files.
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { setUpAdminSecret } from './admin_secret.ts';
 import { seedDemo } from './demo.ts';
+import { DiskSpace } from './disk_space.ts';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -26,7 +28,7 @@ import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimite
 import { securityHeaders } from './security_headers.ts';
 import type { Store } from './store.ts';
 import { DEFAULT_PLAY_RETENTION_DAYS } from '../protocol/fleet.ts';
-import { openStore } from './store/open_store.ts';
+import { isPostgresUrl, openStore } from './store/open_store.ts';
 
 // Where tests and tools find the demo's pictures and clip.
 export { DEMO_ASSETS_DIR } from './demo.ts';
@@ -69,8 +71,17 @@ export interface ServiceOptions {
    * this process's memory).
    */
   readonly rateLimiter?: (name: string, limit: RateLimit) => RateLimiter;
-  /** Request logging: off unless asked for; credentials are redacted either way. */
+  /**
+   * Request logging: off unless asked for; credentials are redacted either way. Failures of the
+   * service (5xx) are logged whether it is on or off.
+   */
   readonly logger?: boolean | { readonly stream: { write(line: string): void } };
+  /** Where the log goes when `logger` names no stream of its own: stdout unless given. */
+  readonly logStream?: { write(line: string): void };
+  /** The reserve kept on the data folder's disk for when it fills up (disk_space.ts). */
+  readonly diskReserveBytes?: number;
+  /** How often the data folder's free space is looked at. */
+  readonly diskCheckMs?: number;
   /** Where the one-time messages (the new admin secret, demo hints) go. */
   readonly print?: (line: string) => void;
   /** The clock schedules, renders, codes and sessions go by (tests give one of their own). */
@@ -93,6 +104,8 @@ export interface Service {
   readonly store: Store;
   /** How many schema migrations this start applied. */
   readonly migrated: number;
+  /** Whether the data folder's disk is full now (uploads refused, the dashboard says so). */
+  diskFull(): boolean;
   close(): Promise<void>;
 }
 
@@ -133,13 +146,21 @@ function listenHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function requestLogger(option: ServiceOptions['logger']) {
-  if (option === undefined || option === false) return false;
+// Without the request log only errors are written: the failures of the service, each once.
+function serviceLogger(option: ServiceOptions['logger'], logStream: ServiceOptions['logStream']) {
+  const stream = typeof option === 'object' ? option.stream : logStream;
   return {
-    level: 'info',
+    level: option === undefined || option === false ? 'error' : 'info',
     redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
-    ...(option === true ? {} : { stream: option.stream }),
+    ...(stream === undefined ? {} : { stream }),
   };
+}
+
+/** Request ids that stay apart across restarts and processes: a random prefix, then a count. */
+function requestIds(): () => string {
+  const prefix = randomBytes(4).toString('hex');
+  let count = 0;
+  return () => `${prefix}-${(++count).toString(36)}`;
 }
 
 async function makeDataDirs(dataDir: string, mediaDir: string): Promise<void> {
@@ -159,7 +180,13 @@ export async function prepareData(options: ServiceOptions, serviceUrl: string): 
   const dataDir = path.resolve(options.dataDir);
   const mediaDir = path.join(dataDir, 'media');
   await makeDataDirs(dataDir, mediaDir);
-  const { store } = await openStore(dataDir, options.database, { now: options.now });
+  const disk = await DiskSpace.open(dataDir, { reserveBytes: options.diskReserveBytes, print });
+  const { store } = await openStore(
+    dataDir,
+    options.database,
+    { now: options.now },
+    { onFull: () => disk.met() },
+  );
   try {
     await setUpAdminSecret(store, options.adminSecret, print);
     const files = new MediaFiles(mediaDir);
@@ -167,6 +194,7 @@ export async function prepareData(options: ServiceOptions, serviceUrl: string): 
     if (options.demo) await seedDemo({ store, files, serviceUrl, print });
   } finally {
     await store.close();
+    await disk.close();
   }
 }
 
@@ -177,7 +205,21 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const mediaDir = path.join(dataDir, 'media');
   const trustProxy = checkTrustProxy(options.trustProxy);
   await makeDataDirs(dataDir, mediaDir);
-  const { store, migrated } = await openStore(dataDir, options.database, { now });
+  // Before the database opens: on a full disk the reserve gives it room to start.
+  const disk = await DiskSpace.open(dataDir, {
+    reserveBytes: options.diskReserveBytes,
+    checkEveryMs: options.diskCheckMs,
+    print,
+  });
+  let opened;
+  try {
+    opened = await openStore(dataDir, options.database, { now }, { onFull: () => disk.met() });
+  } catch (err) {
+    await disk.close();
+    throw err;
+  }
+  const { store, migrated } = opened;
+  const onPostgres = options.database !== undefined && isPostgresUrl(options.database);
   const files = new MediaFiles(mediaDir);
   const playerOrigins = [...(options.playerOrigins ?? [])];
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
@@ -203,6 +245,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await store.keepLookups();
   } catch (err) {
     await store.close();
+    await disk.close();
     throw err;
   }
 
@@ -210,9 +253,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     now,
     retentionDays: options.playRetentionDays ?? DEFAULT_PLAY_RETENTION_DAYS,
     flushMs: options.playFlushMs,
+    // The plays are most of what the database grows by: on a full disk they wait in memory, so
+    // that the room left goes to what the operator does.
+    holdWhile: onPostgres ? undefined : () => disk.full,
   });
   const app = Fastify({
-    logger: requestLogger(options.logger),
+    logger: serviceLogger(options.logger, options.logStream),
+    genReqId: requestIds(),
     trustProxy: fastifyTrust(trustProxy),
     bodyLimit: 1024 * 1024,
     ...serverTimeouts(limits),
@@ -231,7 +278,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   // Only when players are served from elsewhere: otherwise no request needs it, and each would pay.
   if (playerOrigins.length > 0) await app.register(fastifyCors, screenCors(playerOrigins));
-  await app.register(errorHandling, { maxUploadBytes });
+  await app.register(errorHandling, { maxUploadBytes, onDiskFull: () => disk.met() });
   await app.register(shedding, { ...DEFAULT_SHEDDING, ...options.shedding });
   const programs = new ProgramCache(store, { now });
   await app.register(screenRoutes, {
@@ -260,6 +307,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     maxUploadBytes,
     plays,
     now,
+    disk,
     loginPerClient: limiter('login-client', options.loginLimitPerClient ?? { max: 10, windowMs: 5 * MINUTE }),
     loginGlobal: limiter(
       'login-all',
@@ -281,6 +329,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await app.close();
     await plays.close().catch(() => {});
     await store.close();
+    await disk.close();
     throw err;
   }
 
@@ -290,12 +339,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     url,
     store,
     migrated,
+    diskFull: () => disk.full,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
       await plays.close().catch(() => {});
-      await store.close();
+      try {
+        await store.close();
+      } finally {
+        await disk.close();
+      }
     },
   };
 }

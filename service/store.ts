@@ -147,8 +147,12 @@ export interface Store {
   mediaIds(): Promise<Set<string>>;
   findMedia(id: string): Promise<Media | undefined>;
   addMedia(media: NewMedia): Promise<Media>;
-  /** Drops the record; the caller removes the file. Refused while a playlist uses it. */
-  deleteMedia(id: string): Promise<void>;
+  /**
+   * Drops the record; the caller removes the file. Refused while a playlist uses it.
+   * `beforeCommit` runs once the record is gone, before that is committed (no playlist can take
+   * the file up meanwhile).
+   */
+  deleteMedia(id: string, beforeCommit?: () => Promise<void>): Promise<void>;
   /** Whether a playlist the screen's assignment can show (now or at another time) holds the file. */
   screenShowsMedia(screenId: string, mediaId: string): Promise<boolean>;
 

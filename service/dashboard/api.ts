@@ -10,6 +10,7 @@ import type {
   Screen,
   ScreenChanges,
   SessionAnswer,
+  StatusAnswer,
 } from '../../protocol/admin.ts';
 import type { FleetState, NowShowing, Play, ScreenCounts } from '../../protocol/fleet.ts';
 import type { ProgramJson } from '../../protocol/program.ts';
@@ -170,6 +171,11 @@ export class DashboardApi {
   async session(): Promise<boolean> {
     const answer = await this._json<SessionAnswer>('GET', '/api/admin/session', 'Checking the session');
     return answer.signedIn === true;
+  }
+
+  /** What the operator should know about the service itself (a full disk). */
+  status(): Promise<StatusAnswer> {
+    return this._json('GET', '/api/admin/status', 'Checking the service');
   }
 
   async login(secret: string): Promise<void> {

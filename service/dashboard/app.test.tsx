@@ -109,6 +109,28 @@ describe('App', () => {
     expect(calls).toContain('GET /api/admin/screens?limit=200');
   });
 
+  it('says when the disk of the service is full, and drops the notice once there is room again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let diskFull = true;
+    const { api } = fakeService({
+      'GET /api/admin/session': () => json(200, { signedIn: true }),
+      'GET /api/admin/status': () => json(200, { diskFull }),
+      'GET /api/admin/screens?limit=100': () => json(200, []),
+      'GET /api/admin/media': () => json(200, []),
+      'GET /api/admin/playlists': () => json(200, []),
+    });
+    render(<App api={api} />);
+    const notice = () => document.querySelector('[role="alert"]')?.textContent ?? '';
+    await until(
+      () => notice().startsWith("The service's disk is full: free space or delete media."),
+      'the notice',
+    );
+    diskFull = false;
+    vi.advanceTimersByTime(SCREENS_POLL_MS);
+    await until(() => !text().includes('disk is full'), 'the notice to go');
+    expect(text()).toContain('No screens yet');
+  });
+
   it('goes back to sign-in with a sentence when the session ends', async () => {
     let signedIn = true;
     const { api } = fakeService({

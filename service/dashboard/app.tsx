@@ -97,6 +97,14 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
   const groups = useList(useCallback(() => api.listGroups(), [api]));
   const emergencies = useList(useCallback(() => api.listEmergencies(), [api]));
   const [serviceTimeZone, setServiceTimeZone] = useState<string | null>(null);
+  const [diskFull, setDiskFull] = useState(false);
+  // A failed check leaves the notice as it was: the lists say when the service cannot be reached.
+  const checkStatus = useCallback(() => {
+    api.status().then(
+      (answer) => setDiskFull(answer.diskFull === true),
+      () => {},
+    );
+  }, [api]);
   const { reload: reloadScreens } = screens;
   const { reload: reloadMedia } = media;
   const { reload: reloadPlaylists } = playlists;
@@ -111,11 +119,21 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
     void reloadSchedules();
     void reloadGroups();
     void reloadEmergencies();
+    checkStatus();
     api.timeZones().then(
       (answer) => setServiceTimeZone(answer.serviceTimeZone),
       () => setServiceTimeZone(null),
     );
-  }, [api, reloadScreens, reloadMedia, reloadPlaylists, reloadSchedules, reloadGroups, reloadEmergencies]);
+  }, [
+    api,
+    reloadScreens,
+    reloadMedia,
+    reloadPlaylists,
+    reloadSchedules,
+    reloadGroups,
+    reloadEmergencies,
+    checkStatus,
+  ]);
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -123,9 +141,10 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
       void reloadScreens();
       // Started or lifted elsewhere (another operator, another tab): the banner keeps up.
       void reloadEmergencies();
+      checkStatus();
     }, SCREENS_POLL_MS);
     return () => clearInterval(timer);
-  }, [reloadScreens, reloadEmergencies]);
+  }, [reloadScreens, reloadEmergencies, checkStatus]);
 
   // Closing or reloading the page with unsaved playlist edits asks first (the browser's own words).
   useEffect(() => {
@@ -190,6 +209,12 @@ function SignedIn({ api, onSignedOut }: { api: DashboardApi; onSignedOut: () => 
           <md-primary-tab key={name}>{name}</md-primary-tab>
         ))}
       </md-tabs>
+      {diskFull && (
+        <p className="disk-banner" role="alert">
+          The service's disk is full: free space or delete media. Uploads are refused until there is room
+          again.
+        </p>
+      )}
       {(emergencies.items ?? []).map((message) => (
         <p key={message.id} className="emergency-banner" role="status">
           Emergency message on {targetText(message.groupId, groups.items ?? [])}: “{message.text}”. Lift it

@@ -1,6 +1,8 @@
 // Media files in the admin API: uploaded (typed by their bytes), listed, previewed, deleted.
+import { finished } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import { DISK_FULL_SENTENCE, type DiskSpace, isLocalDiskFull } from '../disk_space.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import type { Store } from '../store.ts';
@@ -11,10 +13,11 @@ interface AdminMediaOptions {
   readonly store: Store;
   readonly files: MediaFiles;
   readonly maxUploadBytes: number;
+  readonly disk: DiskSpace;
 }
 
 export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, options) => {
-  const { store, files, maxUploadBytes } = options;
+  const { store, files, maxUploadBytes, disk } = options;
   // Here rather than for the whole service: its hooks would run on every request of every screen.
   await admin.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
 
@@ -28,6 +31,13 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw new InputError('Upload the file in a field named "file".');
+    }
+    if (disk.full) {
+      // Read to the end but not kept, so that the browser gets the answer rather than a reset:
+      // the room the reserve gave back is for the database.
+      part.file.resume();
+      await finished(part.file).catch(() => {});
+      throw new ServiceError(507, DISK_FULL_SENTENCE);
     }
     const saved = await files.save(part.file);
     if (saved === 'too-large') throw new ServiceError(413, tooLargeSentence(maxUploadBytes));
@@ -54,8 +64,18 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     }
   });
   admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
-    await store.deleteMedia(request.params.id);
-    await files.remove(request.params.id);
+    const { id } = request.params;
+    try {
+      await store.deleteMedia(id);
+    } catch (err) {
+      if (!isLocalDiskFull(err)) throw err;
+      // No room even to record the delete, on a disk whose reserve is spent: the file goes first,
+      // once the record is found unused, and the room it leaves lets the delete be committed (the
+      // operator's way to free space). Should that fail still, the record stays, without its file.
+      await store.deleteMedia(id, () => files.remove(id));
+      return reply.code(204).send();
+    }
+    await files.remove(id);
     return reply.code(204).send();
   });
   admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {

@@ -2,9 +2,10 @@
 // playlists. Register it under /api/admin.
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { SessionAnswer } from '../../protocol/admin.ts';
+import type { SessionAnswer, StatusAnswer } from '../../protocol/admin.ts';
 import { isJsonObject } from '../../protocol/json.ts';
 import { isAdminSecret } from '../admin_secret.ts';
+import type { DiskSpace } from '../disk_space.ts';
 import { InputError, ServiceError } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
@@ -33,6 +34,7 @@ interface AdminRoutesOptions {
   readonly loginGlobal: RateLimiter;
   readonly plays: PlayRecorder;
   readonly now: () => number;
+  readonly disk: DiskSpace;
 }
 
 const SESSION_COOKIE = 'tolvi_session';
@@ -103,10 +105,12 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     return { signedIn: await store.isSession(request.cookies[SESSION_COOKIE]) };
   });
 
+  admin.get('/status', async (): Promise<StatusAnswer> => ({ diskFull: options.disk.full }));
+
   // After the hooks above, so that these routes have them too.
   await admin.register(adminScreens, { store, programs: options.programs });
   await admin.register(adminSchedules, { store, log: options.log, now: options.now });
-  await admin.register(adminMedia, { store, files, maxUploadBytes });
+  await admin.register(adminMedia, { store, files, maxUploadBytes, disk: options.disk });
   await admin.register(adminPlaylists, { store });
   await admin.register(adminPreview, {
     store,

@@ -1,11 +1,15 @@
 // Every failure answers {"error": "<a sentence>"}: the service's own errors as they were thrown,
-// the framework's codes turned into sentences an operator understands.
-import type { FastifyPluginAsync } from 'fastify';
+// the framework's codes turned into sentences an operator understands. A failure of the service
+// itself (5xx) is logged with the request's id, method and route, and the answer names the id.
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { DISK_FULL_SENTENCE, isDiskFull, isLocalDiskFull } from '../disk_space.ts';
 import { ServiceError, errorBody } from '../errors.ts';
 
 interface ErrorsOptions {
   readonly maxUploadBytes: number;
+  /** Told of a full disk on this machine met by a request (the reserve then makes room). */
+  readonly onDiskFull: () => void;
 }
 
 type FrameworkError = Error & { code?: string; statusCode?: number };
@@ -34,15 +38,53 @@ export function tooLargeSentence(limit: number): string {
   return `That file is larger than the ${size} the service accepts.`;
 }
 
-const errorsPlugin: FastifyPluginAsync<ErrorsOptions> = async (app, { maxUploadBytes }) => {
-  app.setErrorHandler((err: FrameworkError, request, reply) => {
-    if (err instanceof ServiceError) return reply.code(err.status).send(errorBody(err.message));
+/**
+ * The error as the log shows it: its kind, code, message and stack, never its other fields (a
+ * driver's error may carry the statement's values, a framework's the request).
+ */
+function errorSummary(err: FrameworkError) {
+  return { type: err.name, code: err.code, message: err.message, stack: err.stack };
+}
+
+/** The answer to a request the service failed: logged by route (the query may hold anything). */
+function sendFailure(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  err: FrameworkError,
+) {
+  request.log.error(
+    {
+      method: request.method,
+      route: request.routeOptions.url ?? '(no route)',
+      status,
+      error: errorSummary(err),
+    },
+    'request failed',
+  );
+  return reply
+    .code(status)
+    .header('X-Request-Id', request.id)
+    .send({ ...errorBody(message), requestId: request.id });
+}
+
+const errorsPlugin: FastifyPluginAsync<ErrorsOptions> = async (app, { maxUploadBytes, onDiskFull }) => {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ServiceError) {
+      if (err.status >= 500) return sendFailure(request, reply, err.status, err.message, err);
+      return reply.code(err.status).send(errorBody(err.message));
+    }
     if (err.statusCode === 429) return reply.code(429).send(errorBody(err.message));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send(errorBody(tooLargeSentence(maxUploadBytes)));
     }
+    if (isDiskFull(err)) {
+      if (isLocalDiskFull(err)) onDiskFull();
+      return sendFailure(request, reply, 507, DISK_FULL_SENTENCE, err);
+    }
     const { status, message } = frameworkError(err);
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (status >= 500) return sendFailure(request, reply, status, message, err);
     return reply.code(status).send(errorBody(message));
   });
 };

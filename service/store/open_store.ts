@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Store } from '../store.ts';
 import { PostgresDatabase } from './postgres_database.ts';
 import { SqlStore, type SqlStoreOptions } from './sql_store.ts';
-import { SqliteDatabase } from './sqlite_database.ts';
+import { SqliteDatabase, type SqliteOptions } from './sqlite_database.ts';
 
 export interface OpenedStore {
   readonly store: Store;
@@ -20,11 +20,12 @@ export async function openStore(
   dataDir: string,
   database: string | undefined,
   options: SqlStoreOptions = {},
+  sqlite: SqliteOptions = {},
 ): Promise<OpenedStore> {
   if (database !== undefined && isPostgresUrl(database)) {
     const { db, migrated } = await PostgresDatabase.open(database);
     return { store: new SqlStore(db, options), migrated };
   }
-  const db = new SqliteDatabase(path.join(dataDir, 'tolvi.db'));
+  const db = new SqliteDatabase(path.join(dataDir, 'tolvi.db'), sqlite);
   return { store: new SqlStore(db, options), migrated: db.migrated };
 }

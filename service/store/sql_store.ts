@@ -322,7 +322,7 @@ export class SqlStore implements Store {
   }
 
   async listScreens(page: PageRequest, filter: ScreenFilter = {}): Promise<Page<Screen>> {
-    await this.flush();
+    await this.#flushForRead();
     const where: string[] = ['(s.created_at, s.id) > (?, ?)'];
     const params: SqlValue[] = [...cursorAfter(page)];
     const onlineSince = this.now() - ONLINE_WINDOW_MS;
@@ -354,7 +354,7 @@ export class SqlStore implements Store {
   }
 
   async screenCounts(): Promise<ScreenCounts> {
-    await this.flush();
+    await this.#flushForRead();
     // Each count from the (state, last_seen_at) index.
     const row = await this.#db.get<Record<'waiting' | 'revoked' | 'paired' | 'online', number>>(
       `SELECT (SELECT COUNT(*) FROM screens WHERE state = 'waiting') AS waiting,
@@ -376,7 +376,7 @@ export class SqlStore implements Store {
   }
 
   async getScreen(id: string): Promise<Screen> {
-    await this.flush();
+    await this.#flushForRead();
     return this.#screen(this.#db, id);
   }
 
@@ -591,6 +591,11 @@ export class SqlStore implements Store {
     this.#seen.set(id, [this.now(), address]);
   }
 
+  /** Before a read of last-seen times: one that cannot be written now is kept, and the read goes on. */
+  async #flushForRead(): Promise<void> {
+    await this.flush().catch(() => {});
+  }
+
   async flush(): Promise<void> {
     const seen = this.#seen;
     const order = this.#rowOrder;
@@ -617,8 +622,19 @@ export class SqlStore implements Store {
         const [at, address] = seen.get(id)!;
         rows.push([at, address, id]);
       }
-      if (this.#db.dialect === 'postgres') await this.#db.run(seenUpdate(rows.length), rows.flat());
-      else await this.#db.runBatch(SEEN_UPDATE, rows);
+      try {
+        if (this.#db.dialect === 'postgres') await this.#db.run(seenUpdate(rows.length), rows.flat());
+        else await this.#db.runBatch(SEEN_UPDATE, rows);
+      } catch (err) {
+        // Kept for the next write (a full disk, say), unless the screen has been seen again since.
+        for (let k = start; k < n; k++) {
+          const id = ids[keys[k] % n];
+          if (!this.#seen.has(id)) this.#seen.set(id, seen.get(id)!);
+          const place = order.get(id);
+          if (place !== undefined && !this.#rowOrder.has(id)) this.#rowOrder.set(id, place);
+        }
+        throw err;
+      }
     }
     const now = this.now();
     if (now - this.#lastSweep > 60_000) {
@@ -672,7 +688,7 @@ export class SqlStore implements Store {
     return (await this.findMedia(media.id))!;
   }
 
-  async deleteMedia(id: string): Promise<void> {
+  async deleteMedia(id: string, beforeCommit?: () => Promise<void>): Promise<void> {
     await this.#db.transaction(async (tx) => {
       if (!(await this.#media(tx, id))) throw noSuchMedia();
       const user = await tx.get<{ name: string }>(
@@ -686,6 +702,7 @@ export class SqlStore implements Store {
         );
       }
       await tx.run('DELETE FROM media WHERE id = ?', [id]);
+      await beforeCommit?.();
     });
   }
 
@@ -926,8 +943,12 @@ export class SqlStore implements Store {
 
   async close(): Promise<void> {
     clearInterval(this.#flushTimer);
-    await this.flush();
-    await this.#db.close();
+    try {
+      await this.flush();
+    } finally {
+      // Closed even when the last write fails (a full disk): the connection and its thread go.
+      await this.#db.close();
+    }
   }
 }
 

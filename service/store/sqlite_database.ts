@@ -15,6 +15,15 @@ function isBusy(err: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
+const isFull = (err: unknown) => (err as { code?: unknown }).code === 'SQLITE_FULL';
+
+export interface SqliteOptions {
+  /**
+   * Told when a write finds the disk full; true when it made room, and the write is tried once more.
+   */
+  readonly onFull?: () => boolean;
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SqliteDatabase implements SqlDatabase {
@@ -26,8 +35,10 @@ export class SqliteDatabase implements SqlDatabase {
   readonly #thread: SqliteThread;
   /** Settles when this connection's open transaction ends; nothing else runs on it until then. */
   #transactionDone: Promise<void> | undefined;
+  readonly #onFull: () => boolean;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.#onFull = options.onFull ?? (() => false);
     const { db, migrated } = openDatabase(file);
     this.#db = db;
     this.migrated = migrated;
@@ -61,11 +72,16 @@ export class SqliteDatabase implements SqlDatabase {
    */
   async #whenFree<T>(attempt: () => T): Promise<T> {
     const started = Date.now();
+    let roomMade = false;
     for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
       while (this.#transactionDone !== undefined) await this.#transactionDone;
       try {
         return attempt();
       } catch (err) {
+        if (isFull(err) && !roomMade && this.#onFull()) {
+          roomMade = true;
+          continue;
+        }
         if (!isBusy(err) || Date.now() - started > BUSY_GIVE_UP_MS) throw err;
       }
       await pause(wait);
@@ -95,6 +111,16 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async transaction<T>(body: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    try {
+      return await this.#transactionOnce(body);
+    } catch (err) {
+      // Rolled back as a whole, so it may run again once the reserve has made room.
+      if (isFull(err) && this.#onFull()) return this.#transactionOnce(body);
+      throw err;
+    }
+  }
+
+  async #transactionOnce<T>(body: (tx: SqlRunner) => Promise<T>): Promise<T> {
     let end!: () => void;
     // Immediate: the write lock is taken now (or waited for), never half-way through the body.
     await this.#whenFree(() => {
@@ -106,7 +132,8 @@ export class SqliteDatabase implements SqlDatabase {
       this.#statement('COMMIT').run();
       return result;
     } catch (err) {
-      this.#statement('ROLLBACK').run();
+      // A full disk (or an I/O error) may have rolled it back already: the error is the first one.
+      if (this.#db.inTransaction) this.#statement('ROLLBACK').run();
       throw err;
     } finally {
       this.#transactionDone = undefined;
@@ -117,7 +144,14 @@ export class SqliteDatabase implements SqlDatabase {
   /** On the database thread: another connection, so it waits for the write lock there. */
   async runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
     if (rows.length === 0) return;
-    if (this.#thread.alive) return this.#thread.runBatch(sql, rows);
+    if (this.#thread.alive) {
+      try {
+        return await this.#thread.runBatch(sql, rows);
+      } catch (err) {
+        if (isFull(err) && this.#onFull()) return this.#thread.runBatch(sql, rows);
+        throw err;
+      }
+    }
     const statement = this.#statement(sql);
     const batch = this.#db.transaction(() => {
       for (const row of rows) statement.run(...row);

@@ -212,6 +212,9 @@ export function openDatabase(file: string): OpenedDb {
   // this connection drop its cached pages, and several processes commit every few seconds.
   db.pragma('cache_size = -32768');
   db.pragma('mmap_size = 268435456');
+  // Statement journals and sorts in memory rather than in temporary files: they are small here,
+  // and a file for them needs room on a disk that may be full.
+  db.pragma('temp_store = MEMORY');
   // Immediate: of several processes starting together, one migrates and the others then see it.
   const migrate = db.transaction(() => {
     const from = db.pragma('user_version', { simple: true }) as number;
@@ -219,7 +222,8 @@ export function openDatabase(file: string): OpenedDb {
       throw new Error(`The database ${file} comes from a newer version of the service (schema ${from}).`);
     }
     for (let version = from; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    // Only when it moves: a write at every start would keep a service on a full disk from starting.
+    if (from !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
     return MIGRATIONS.length - from;
   });
   try {

@@ -22,6 +22,7 @@ db.pragma('busy_timeout = 10000');
 db.pragma('synchronous = NORMAL');
 db.pragma('cache_size = -32768');
 db.pragma('mmap_size = 268435456');
+db.pragma('temp_store = MEMORY');
 const statements = new Map();
 const checkpoint = () => {
   try {
@@ -46,7 +47,7 @@ parentPort.on('message', (message) => {
     }).immediate();
     parentPort.postMessage({ id: message.id });
   } catch (err) {
-    parentPort.postMessage({ id: message.id, error: String(err) });
+    parentPort.postMessage({ id: message.id, error: String(err), code: err && err.code });
   }
 });`;
 
@@ -73,13 +74,14 @@ export class SqliteThread {
     });
     // Idle, it never keeps the process alive.
     this.#worker.unref();
-    this.#worker.on('message', (message: { id: number; error?: string }) => {
+    this.#worker.on('message', (message: { id: number; error?: string; code?: string }) => {
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
       this.#pending.delete(message.id);
       if (this.#pending.size === 0) this.#worker.unref();
       if (message.error === undefined) pending.resolve();
-      else pending.reject(new Error(message.error));
+      // With SQLite's code, so that a full disk is told from other failures.
+      else pending.reject(Object.assign(new Error(message.error), { code: message.code }));
     });
     const gone = (err: Error) => {
       this.#alive = false;
