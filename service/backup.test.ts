@@ -10,6 +10,7 @@ import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Media, Playlist, Screen } from '../protocol/admin.ts';
 import type { ProgramJson } from '../protocol/program.ts';
+import { backupData } from './backup.ts';
 import { restoreData } from './restore.ts';
 import { TINY_PNG, type TestService, postJson, signedIn, startTestService, tempDataDir } from './testing.ts';
 
@@ -104,6 +105,30 @@ describe('a backup made while the service runs, restored into an empty folder', 
     expect(after).toEqual(before);
     const src = after.items.find((item) => item.kind === 'file')!.src;
     expect((await mediaBytes(restored.url, deviceToken, src)).equals(picture)).toBe(true);
+  });
+});
+
+describe('backup', () => {
+  it('says which media files were gone, keeps their records, and refuses a folder without a database', async () => {
+    const service = await startTestService();
+    services.push(service);
+    const admin = await signedIn(service);
+    const kept = (await admin.upload(TINY_PNG, 'kept.png')).json as Media;
+    const gone = (await admin.upload(TINY_PNG, 'gone.png')).json as Media;
+    rmSync(path.join(service.dataDir, 'media', gone.id));
+    const archive = path.join(scratch(), 'backup.tar');
+    const done = await backupData(service.dataDir, archive);
+    expect({ mediaFiles: done.mediaFiles, missing: done.missing }).toEqual({
+      mediaFiles: 1,
+      missing: [gone.id],
+    });
+    const restoredDir = path.join(scratch(), 'restored');
+    await restoreData(archive, restoredDir);
+    expect(readdirSync(path.join(restoredDir, 'media'))).toEqual([kept.id]);
+
+    const empty = scratch();
+    await expect(backupData(empty, path.join(empty, 'x.tar'))).rejects.toThrow(/There is no database at/);
+    expect(readdirSync(empty)).toEqual([]);
   });
 });
 
