@@ -9,11 +9,10 @@ import { localOrAdmin } from './local_or_admin.ts';
 interface HealthOptions {
   readonly store: Store;
   readonly dataDir: string;
-  /** Below this the data folder counts as full: an upload or the database's log may not fit. */
-  readonly minFreeBytes?: number;
 }
 
-export const MIN_FREE_BYTES = 100 * 1024 * 1024;
+/** Below this the data folder counts as full: an upload or the database's log may not fit. */
+const MIN_FREE_BYTES = 100 * 1024 * 1024;
 // A database that does not answer in this time is as good as gone to the screens waiting on it.
 const DATABASE_WAIT_MS = 2000;
 
@@ -43,11 +42,10 @@ async function databaseAnswers(store: Store): Promise<boolean> {
 
 export const health: FastifyPluginAsync<HealthOptions> = async (app, options) => {
   const { store, dataDir } = options;
-  const minFree = options.minFreeBytes ?? MIN_FREE_BYTES;
   await app.register(fastifyCookie);
   app.get('/healthz', { onRequest: localOrAdmin(store) }, async (_request, reply): Promise<Health> => {
     const [database, free] = await Promise.all([databaseAnswers(store), freeBytes(dataDir)]);
-    const disk = free === null ? 'unknown' : free < minFree ? 'low' : 'ok';
+    const disk = free === null ? 'unknown' : free < MIN_FREE_BYTES ? 'low' : 'ok';
     const ok = database && disk === 'ok';
     reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store');
     return {
