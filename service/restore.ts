@@ -115,6 +115,8 @@ export async function restoreData(file: string, dataDir: string): Promise<{ medi
       // Checked again as it is written: the file may have changed since it was read.
       filter: (_path, entry) => 'type' in entry && belongs(entry as Entry),
       preserveOwner: false,
+      // Never over a file that appeared since the folder was found empty.
+      keep: true,
       noMtime: true,
     });
     const mediaDir = path.join(dir, ARCHIVE_MEDIA);
