@@ -7,6 +7,12 @@ import { isPostgresUrl } from './store/open_store.ts';
 export class ConfigError extends Error {}
 
 export const USAGE = `Usage: npx tsx service/main.ts [options]
+       npx tsx service/main.ts backup FILE [--data DIR]
+       npx tsx service/main.ts restore FILE [--data DIR]
+  backup FILE            write the database and the media files to the archive FILE (a tar,
+                         gzip-compressed when FILE ends in .gz or .tgz); safe while the service runs
+  restore FILE           unpack the archive FILE into the data directory, which must be new or
+                         empty (SQLite only: on PostgreSQL use pg_dump and pg_restore)
   --host HOST            address to listen on (TOLVI_HOST; default 127.0.0.1)
   --port PORT            port to listen on (TOLVI_PORT; default 8080)
   --data DIR             data directory (TOLVI_DATA; default ./data)
@@ -217,4 +223,23 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     adminSecret,
     ...(playRetentionDays !== undefined && { playRetentionDays }),
   };
+}
+
+export type Command =
+  | { readonly command: 'serve'; readonly settings: ServiceOptions }
+  | { readonly command: 'backup' | 'restore'; readonly file: string; readonly settings: ServiceOptions };
+
+/** A subcommand (backup, restore) before the flags, or the service itself; 'help' for --help. */
+export function parseCommand(argv: readonly string[], env: Env): Command | 'help' {
+  const [first, file] = argv;
+  if (first !== 'backup' && first !== 'restore') {
+    const settings = parseSettings(argv, env);
+    return settings === 'help' ? 'help' : { command: 'serve', settings };
+  }
+  if (file === '--help' || file === '-h') return 'help';
+  if (file === undefined || file.startsWith('-')) {
+    throw new ConfigError(`${first} needs the archive's file name first, such as: ${first} tolvi-backup.tar`);
+  }
+  const settings = parseSettings(argv.slice(2), env);
+  return settings === 'help' ? 'help' : { command: first, file, settings };
 }

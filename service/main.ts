@@ -1,21 +1,27 @@
 // Starts the screen service: npx tsx service/main.ts --help
-import { ConfigError, USAGE, parseSettings } from './config.ts';
+import { runBackupCommand } from './backup_command.ts';
+import { ConfigError, USAGE, parseCommand } from './config.ts';
 import { runCluster } from './cluster.ts';
 import { createService } from './server.ts';
 
 async function main(): Promise<void> {
-  let settings;
+  let command;
   try {
-    settings = parseSettings(process.argv.slice(2), process.env);
+    command = parseCommand(process.argv.slice(2), process.env);
   } catch (err) {
     if (!(err instanceof ConfigError)) throw err;
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  if (settings === 'help') {
+  if (command === 'help') {
     console.log(USAGE);
     return;
   }
+  if (command.command !== 'serve') {
+    process.exitCode = await runBackupCommand(command.command, command.file, command.settings);
+    return;
+  }
+  const settings = command.settings;
   if ((settings.workers ?? 1) > 1) {
     await runCluster(settings, settings.workers!);
     return;

@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import type { RenderTemplate } from '../protocol/admin.ts';
 import { LruCache } from './lru_cache.ts';
+import { noteCachedRender, noteDrawing } from './render_events.ts';
 
 const RENDER_WIDTH = 1920;
 const RENDER_HEIGHT = 1080;
@@ -257,6 +258,7 @@ export function renderPng(item: RenderInput, now: Date): Promise<Buffer> {
     png = thread.draw(svg);
     cache.set(svg, png);
     png.catch(() => cache.delete(svg));
-  }
+    noteDrawing(item.template, png);
+  } else noteCachedRender(item.template);
   return png;
 }

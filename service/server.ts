@@ -20,6 +20,8 @@ import { DIR_MODE, MediaFiles } from './media_files.ts';
 import { PlayRecorder } from './play_recorder.ts';
 import { adminRoutes } from './plugins/admin_routes.ts';
 import { errorHandling } from './plugins/errors.ts';
+import { health } from './plugins/health.ts';
+import { metrics } from './plugins/metrics.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
 import { DEFAULT_SHEDDING, type SheddingLimits, shedding } from './plugins/shedding.ts';
 import { staticFiles } from './plugins/static_files.ts';
@@ -280,6 +282,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (playerOrigins.length > 0) await app.register(fastifyCors, screenCors(playerOrigins));
   await app.register(errorHandling, { maxUploadBytes, onDiskFull: () => disk.met() });
   await app.register(shedding, { ...DEFAULT_SHEDDING, ...options.shedding });
+  // Before the routes: its hook counts every route registered after it.
+  await app.register(metrics, { store, dataDir });
+  await app.register(health, { store, dataDir });
   const programs = new ProgramCache(store, { now });
   await app.register(screenRoutes, {
     store,

@@ -37,7 +37,7 @@ interface AdminRoutesOptions {
   readonly disk: DiskSpace;
 }
 
-const SESSION_COOKIE = 'tolvi_session';
+export const SESSION_COOKIE = 'tolvi_session';
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const PUBLIC_ROUTES = new Set(['/api/admin/login', '/api/admin/session', '/api/admin/logout']);
 

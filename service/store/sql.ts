@@ -21,6 +21,11 @@ export interface SqlDatabase extends SqlRunner {
    * before it trusts what it keeps.
    */
   getNow?<T>(sql: string, params?: readonly SqlValue[]): { readonly row: T | undefined } | undefined;
+  /**
+   * SQLite only: one statement that writes what a power cut may set back (a budget's counter),
+   * committed without waiting for the disk. Never for a change anyone is told has been saved.
+   */
+  getUnsynced?<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   /** Runs one statement for each parameter list, all in one transaction. */
   runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   close(): Promise<void>;

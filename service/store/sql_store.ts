@@ -926,7 +926,10 @@ export class SqlStore implements Store {
     const expired = now - limit.windowMs;
     // One statement, so that counters of several processes never lose a hit to a race. A count
     // stops one past the budget: refused hits are not counted.
-    const row = await this.#db.get<{ count: number; window_start: number }>(
+    // Every guess writes a count: on SQLite without a wait for the disk, which a flood of guesses
+    // would otherwise hold the event loop to. A power cut may forget a few counts.
+    const get = this.#db.getUnsynced?.bind(this.#db) ?? this.#db.get.bind(this.#db);
+    const row = await get<{ count: number; window_start: number }>(
       `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN rate_limits.window_start <= ? THEN 1

@@ -106,6 +106,18 @@ export class SqliteDatabase implements SqlDatabase {
     }
   }
 
+  getUnsynced<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    // Outside any transaction of this connection (#whenFree), so the commit is this statement's own.
+    return this.#whenFree(() => {
+      this.#db.pragma('synchronous = NORMAL');
+      try {
+        return this.#statement(sql).get(...params) as T | undefined;
+      } finally {
+        this.#db.pragma('synchronous = FULL');
+      }
+    });
+  }
+
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.#whenFree(() => this.#statement(sql).run(...params).changes);
   }

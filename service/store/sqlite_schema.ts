@@ -205,8 +205,10 @@ export function openDatabase(file: string): OpenedDb {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // WAL keeps readers consistent; a full sync on every commit is not needed for that.
-  db.pragma('synchronous = NORMAL');
+  // A change the service has answered for must outlast a power cut: in WAL mode NORMAL may lose
+  // the last commits then, FULL waits for the log to reach the disk at each commit. (The database
+  // thread's batches of last-seen times, and the budgets' counters, stay at NORMAL.)
+  db.pragma('synchronous = FULL');
   // A fleet's screens table and its indexes stay in memory (the default cache holds 2 MB), and
   // pages are read from a mapping rather than a read call each: another process's commit makes
   // this connection drop its cached pages, and several processes commit every few seconds.
