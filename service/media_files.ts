@@ -109,7 +109,10 @@ export class MediaFiles {
         await unlink(partial);
         return sniffed === null ? 'unsupported' : { undecodable: sniffed };
       }
+      // Answered 2xx means on disk: the bytes before the name, the name before the answer.
+      await syncToDisk(partial);
       await rename(partial, this.#pathOf(id));
+      await syncToDisk(this.#dir);
       return { id, sniffed, size };
     } catch (err) {
       await unlink(partial).catch(() => {});
@@ -187,6 +190,16 @@ export class MediaFiles {
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', range.end - range.start + 1);
     reply.send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+}
+
+/** fsync of a file or a folder. */
+async function syncToDisk(name: string): Promise<void> {
+  const handle = await open(name, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
