@@ -145,10 +145,21 @@ export interface Store {
   listMedia(page: PageRequest): Promise<Page<Media>>;
   /** Every media id on record: the files that should be on disk. */
   mediaIds(): Promise<Set<string>>;
+  /** The media whose file was last found missing. */
+  missingMediaIds(): Promise<Set<string>>;
+  /** Records whether the media's file was found missing (the admin list shows it). */
+  markMediaMissing(id: string, missing: boolean): Promise<void>;
   findMedia(id: string): Promise<Media | undefined>;
   addMedia(media: NewMedia): Promise<Media>;
-  /** Drops the record; the caller removes the file. Refused while a playlist uses it. */
+  /**
+   * Drops the record and, in the same commit, records the deletion; the caller then removes the
+   * file and forgets the deletion. Refused while a playlist uses it.
+   */
   deleteMedia(id: string): Promise<void>;
+  /** Media deleted whose file may still be on disk: the only files the start removes. */
+  deletedMediaIds(): Promise<Set<string>>;
+  /** Once the file of a deleted media is gone. */
+  forgetDeletedMedia(id: string): Promise<void>;
   /** Whether a playlist the screen's assignment can show (now or at another time) holds the file. */
   screenShowsMedia(screenId: string, mediaId: string): Promise<boolean>;
 

@@ -54,8 +54,11 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     }
   });
   admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
+    // The deletion is committed before the file goes: a crash in between leaves a file the next
+    // start knows to remove, never a record without its file.
     await store.deleteMedia(request.params.id);
     await files.remove(request.params.id);
+    await store.forgetDeletedMedia(request.params.id);
     return reply.code(204).send();
   });
   admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {
