@@ -120,26 +120,42 @@ export class MediaFiles {
     }
   }
 
+  /** The media files on disk by id (neither unfinished uploads nor names not the service's own). */
+  async ids(): Promise<string[]> {
+    return (await readdir(this.#dir)).filter((name) => isWellFormedId(name));
+  }
+
+  async exists(id: string): Promise<boolean> {
+    return stat(this.#pathOf(id)).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+  }
+
   /**
-   * For the start, before any upload: removes unfinished uploads and files no media record names
-   * (left by a crash between writing a file and recording it, or between forgetting a record and
-   * removing its file), and makes the rest private. Names that are not the service's own stay.
-   * Resolves with the names removed.
+   * For the start, before any upload: removes unfinished uploads and the files of media recorded
+   * as deleted (a crash between the record and the removal), and makes the rest private. A file
+   * neither recorded nor recorded as deleted stays: it may be all that is left of a record lost
+   * elsewhere. Resolves with those files.
    */
-  async sweep(recorded: ReadonlySet<string>): Promise<string[]> {
-    const removed: string[] = [];
+  async sweep(
+    recorded: ReadonlySet<string>,
+    deleted: ReadonlySet<string>,
+  ): Promise<{ unrecorded: string[] }> {
+    const unrecorded: string[] = [];
     for (const name of await readdir(this.#dir)) {
       const unfinished = name.endsWith(PART_SUFFIX) && isWellFormedId(name.slice(0, -PART_SUFFIX.length));
       if (!unfinished && !isWellFormedId(name)) continue;
       const file = path.join(this.#dir, name);
-      if (unfinished || !recorded.has(name)) {
+      if (unfinished || (deleted.has(name) && !recorded.has(name))) {
         await unlink(file).catch(() => {});
-        removed.push(name);
-      } else {
+      } else if (recorded.has(name)) {
         await chmod(file, FILE_MODE);
+      } else {
+        unrecorded.push(name);
       }
     }
-    return removed;
+    return { unrecorded };
   }
 
   async remove(id: string): Promise<void> {

@@ -11,6 +11,9 @@ export interface OpenedStore {
   readonly migrated: number;
 }
 
+/** The SQLite database's file in the data directory. */
+export const SQLITE_FILE = 'tolvi.db';
+
 export function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//.test(value);
 }
@@ -25,6 +28,6 @@ export async function openStore(
     const { db, migrated } = await PostgresDatabase.open(database);
     return { store: new SqlStore(db, options), migrated };
   }
-  const db = new SqliteDatabase(path.join(dataDir, 'tolvi.db'));
+  const db = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
   return { store: new SqlStore(db, options), migrated: db.migrated };
 }
