@@ -7,7 +7,6 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaType } from '../protocol/admin.ts';
-import { errorBody } from './errors.ts';
 import { type Decoded, type ReadAt, probeMedia } from './media_probe.ts';
 import { isWellFormedId, newId } from './security.ts';
 
@@ -164,15 +163,17 @@ export class MediaFiles {
     });
   }
 
-  /** Sends a media file with Range, ETag and Last-Modified support. */
-  async send(request: FastifyRequest, reply: FastifyReply, id: string, mimeType: string): Promise<void> {
+  /**
+   * Sends a media file with Range, ETag and Last-Modified support. Resolves with false, and
+   * answers nothing, when the file is missing.
+   */
+  async send(request: FastifyRequest, reply: FastifyReply, id: string, mimeType: string): Promise<boolean> {
     const file = this.#pathOf(id);
     let info: Awaited<ReturnType<typeof stat>>;
     try {
       info = await stat(file);
     } catch {
-      reply.code(404).send(errorBody('The file of this media item is missing on the service.'));
-      return;
+      return false;
     }
     const size = info.size;
     // Content under an id never changes, so id and size make a sound validator.
@@ -188,24 +189,25 @@ export class MediaFiles {
     const ifNoneMatch = request.headers['if-none-match'];
     if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
       reply.code(304).send();
-      return;
+      return true;
     }
     const ifRange = request.headers['if-range'];
     const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
     const range = rangeHeader === undefined ? undefined : parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') {
       reply.code(416).header('Content-Range', `bytes */${size}`).send();
-      return;
+      return true;
     }
     if (range === undefined) {
       reply.header('Content-Length', size);
       reply.send(createReadStream(file));
-      return;
+      return true;
     }
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', range.end - range.start + 1);
     reply.send(createReadStream(file, { start: range.start, end: range.end }));
+    return true;
   }
 }
 

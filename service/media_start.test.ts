@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Media } from '../protocol/admin.ts';
+import { MISSING_MEDIA_FILE, type Media, type Playlist, type Screen } from '../protocol/admin.ts';
 import { openStore } from './store/open_store.ts';
 import {
   POSTGRES_SKIP_NOTE,
@@ -225,6 +225,69 @@ for (const { kind, available, make } of STORE_KINDS) {
       } finally {
         await service.close();
       }
+    });
+
+    describe('marks a media whose file went missing while running, at the first failed serve', () => {
+      let service: Awaited<ReturnType<typeof startTestService>>;
+      let media: Media;
+      let token: string;
+
+      beforeEach(async () => {
+        service = await start();
+        const admin = await signedIn(service);
+        media = (await admin.upload(TINY_PNG, 'shown.png')).json as Media;
+        const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Main' }))
+          .json as Playlist;
+        await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
+          name: 'Main',
+          items: [{ kind: 'file', mediaId: media.id }],
+        });
+        const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
+        await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { playlistId: playlist.id });
+        const paired = await fetch(`${service.url}/api/screens/pair`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ pairingCode: screen.pairingCode }),
+        });
+        token = ((await paired.json()) as { deviceToken: string }).deviceToken;
+      });
+      afterEach(async () => {
+        await service.close();
+      });
+
+      it.each([
+        [
+          'a screen',
+          () => fetch(`${service.url}/media/${media.id}`, { headers: { Authorization: `Bearer ${token}` } }),
+        ],
+        [
+          'the dashboard',
+          async () => {
+            const admin = await signedIn(service);
+            return fetch(`${service.url}/api/admin/media/${media.id}/content`, {
+              headers: { Cookie: admin.cookie! },
+            });
+          },
+        ],
+      ])('asked for by %s, and clears it once the file is served again', async (_who, ask) => {
+        expect((await ask()).status).toBe(200);
+        aside(media.id);
+        // Nothing has looked yet.
+        expect((await listed(service)).get('shown.png')).toEqual(media);
+
+        const failed = await ask();
+        expect(failed.status).toBe(404);
+        expect(await failed.json()).toEqual({ error: MISSING_MEDIA_FILE });
+        expect((await listed(service)).get('shown.png')).toEqual({ ...media, missing: true });
+        expect((await ask()).status).toBe(404);
+        expect((await listed(service)).get('shown.png')).toEqual({ ...media, missing: true });
+
+        back(media.id);
+        const served = await ask();
+        expect(served.status).toBe(200);
+        expect(new Uint8Array(await served.arrayBuffer())).toEqual(TINY_PNG);
+        expect((await listed(service)).get('shown.png')).toEqual(media);
+      });
     });
   });
 }

@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
+import { sendMedia } from '../media_serving.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
 import { sendList } from './lists.ts';
@@ -64,7 +65,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
   admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {
     const media = await store.findMedia(request.params.id);
     if (!media) throw noSuchMedia();
-    await files.send(request, reply, media.id, media.mimeType);
+    await sendMedia(store, files, request, reply, media);
     return reply;
   });
 };
