@@ -31,7 +31,12 @@ export type Media = {
   readonly mimeType: string;
   readonly size: number;
   readonly createdAt: string;
+  /** The service found the file gone (at its start, or when it was asked for); absent otherwise. */
+  readonly missing?: true;
 };
+
+/** What the dashboard shows on a media item whose file is gone, and a screen's request gets. */
+export const MISSING_MEDIA_FILE = 'The file of this media item is missing on the service.';
 
 /** The images the service can render. */
 export const RENDER_TEMPLATES = ['clock', 'announcement'] as const;

@@ -13,7 +13,7 @@ function listenUrl(options: ServiceOptions): string {
 /** Runs this process's part: the primary's, or a worker's. Resolves once it is serving. */
 export async function runCluster(options: ServiceOptions, workers: number): Promise<void> {
   if (cluster.isWorker) {
-    // The primary cleared the media directory before they started; a worker restarted later must
+    // The primary checked the media folder before they started; a worker restarted later must
     // not, while the others may be taking uploads.
     const service = await createService({ ...options, demo: false, sweepMedia: false, print: () => {} });
     process.on('disconnect', () => void service.close().finally(() => process.exit(0)));

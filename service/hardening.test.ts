@@ -148,7 +148,7 @@ async function serviceProcess(dataDir: string): Promise<{ child: ChildProcess; u
 }
 
 describe('a crash during an upload', { timeout: 60_000 }, () => {
-  it('leaves nothing behind once the service is started again', async () => {
+  it('leaves no unfinished upload behind once the service is started again', async () => {
     const dataDir = tempDataDir();
     const mediaDir = path.join(dataDir, 'media');
     const { child, url } = await serviceProcess(dataDir);
@@ -181,15 +181,15 @@ describe('a crash during an upload', { timeout: 60_000 }, () => {
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       expect(child.signalCode).toBe('SIGKILL');
-      // A crash between writing a file and recording it, or between forgetting a record and
-      // removing its file, leaves a file no record names.
+      // A crash between writing a file and recording it leaves a file no record names: it stays,
+      // as it may be all that is left of a record lost some other way.
       const orphan = 'AAAAAAAAAAAAAAAA';
       writeFileSync(path.join(mediaDir, orphan), PNG_SIGNATURE);
       writeFileSync(path.join(mediaDir, 'notes.txt'), 'not the service’s');
       expect(readdirSync(mediaDir).some((name) => name.endsWith('.part'))).toBe(true);
 
       service = await startTestService({ dataDir });
-      expect(readdirSync(mediaDir).sort()).toEqual([kept.id, 'notes.txt'].sort());
+      expect(readdirSync(mediaDir).sort()).toEqual([kept.id, orphan, 'notes.txt'].sort());
       const again = await signedIn(service);
       expect((await again.request('GET', `/api/admin/media/${kept.id}/content`)).status).toBe(200);
     } finally {

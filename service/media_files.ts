@@ -7,7 +7,6 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaType } from '../protocol/admin.ts';
-import { errorBody } from './errors.ts';
 import { type Decoded, type ReadAt, probeMedia } from './media_probe.ts';
 import { isWellFormedId, newId } from './security.ts';
 
@@ -109,7 +108,10 @@ export class MediaFiles {
         await unlink(partial);
         return sniffed === null ? 'unsupported' : { undecodable: sniffed };
       }
+      // Answered 2xx means on disk: the bytes before the name, the name before the answer.
+      await syncToDisk(partial);
       await rename(partial, this.#pathOf(id));
+      await syncToDisk(this.#dir);
       return { id, sniffed, size };
     } catch (err) {
       await unlink(partial).catch(() => {});
@@ -117,26 +119,42 @@ export class MediaFiles {
     }
   }
 
+  /** The media files on disk by id (neither unfinished uploads nor names not the service's own). */
+  async ids(): Promise<string[]> {
+    return (await readdir(this.#dir)).filter((name) => isWellFormedId(name));
+  }
+
+  async exists(id: string): Promise<boolean> {
+    return stat(this.#pathOf(id)).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+  }
+
   /**
-   * For the start, before any upload: removes unfinished uploads and files no media record names
-   * (left by a crash between writing a file and recording it, or between forgetting a record and
-   * removing its file), and makes the rest private. Names that are not the service's own stay.
-   * Resolves with the names removed.
+   * For the start, before any upload: removes unfinished uploads and the files of media recorded
+   * as deleted (a crash between the record and the removal), and makes the rest private. A file
+   * neither recorded nor recorded as deleted stays: it may be all that is left of a record lost
+   * elsewhere. Resolves with those files.
    */
-  async sweep(recorded: ReadonlySet<string>): Promise<string[]> {
-    const removed: string[] = [];
+  async sweep(
+    recorded: ReadonlySet<string>,
+    deleted: ReadonlySet<string>,
+  ): Promise<{ unrecorded: string[] }> {
+    const unrecorded: string[] = [];
     for (const name of await readdir(this.#dir)) {
       const unfinished = name.endsWith(PART_SUFFIX) && isWellFormedId(name.slice(0, -PART_SUFFIX.length));
       if (!unfinished && !isWellFormedId(name)) continue;
       const file = path.join(this.#dir, name);
-      if (unfinished || !recorded.has(name)) {
+      if (unfinished || (deleted.has(name) && !recorded.has(name))) {
         await unlink(file).catch(() => {});
-        removed.push(name);
-      } else {
+      } else if (recorded.has(name)) {
         await chmod(file, FILE_MODE);
+      } else {
+        unrecorded.push(name);
       }
     }
-    return removed;
+    return { unrecorded };
   }
 
   async remove(id: string): Promise<void> {
@@ -145,15 +163,17 @@ export class MediaFiles {
     });
   }
 
-  /** Sends a media file with Range, ETag and Last-Modified support. */
-  async send(request: FastifyRequest, reply: FastifyReply, id: string, mimeType: string): Promise<void> {
+  /**
+   * Sends a media file with Range, ETag and Last-Modified support. Resolves with false, and
+   * answers nothing, when the file is missing.
+   */
+  async send(request: FastifyRequest, reply: FastifyReply, id: string, mimeType: string): Promise<boolean> {
     const file = this.#pathOf(id);
     let info: Awaited<ReturnType<typeof stat>>;
     try {
       info = await stat(file);
     } catch {
-      reply.code(404).send(errorBody('The file of this media item is missing on the service.'));
-      return;
+      return false;
     }
     const size = info.size;
     // Content under an id never changes, so id and size make a sound validator.
@@ -169,24 +189,35 @@ export class MediaFiles {
     const ifNoneMatch = request.headers['if-none-match'];
     if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
       reply.code(304).send();
-      return;
+      return true;
     }
     const ifRange = request.headers['if-range'];
     const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
     const range = rangeHeader === undefined ? undefined : parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') {
       reply.code(416).header('Content-Range', `bytes */${size}`).send();
-      return;
+      return true;
     }
     if (range === undefined) {
       reply.header('Content-Length', size);
       reply.send(createReadStream(file));
-      return;
+      return true;
     }
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', range.end - range.start + 1);
     reply.send(createReadStream(file, { start: range.start, end: range.end }));
+    return true;
+  }
+}
+
+/** fsync of a file or a folder. */
+async function syncToDisk(name: string): Promise<void> {
+  const handle = await open(name, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -17,6 +17,7 @@ import {
   serverTimeouts,
 } from './http_limits.ts';
 import { DIR_MODE, MediaFiles } from './media_files.ts';
+import { refuseMissingDatabase, tidyMediaAtStart } from './media_start.ts';
 import { PlayRecorder } from './play_recorder.ts';
 import { adminRoutes } from './plugins/admin_routes.ts';
 import { errorHandling } from './plugins/errors.ts';
@@ -92,7 +93,11 @@ export interface ServiceOptions {
   readonly shedding?: Partial<SheddingLimits>;
   /** Service processes sharing the port (service/cluster.ts); createService itself is one. */
   readonly workers?: number;
-  /** Remove unfinished uploads and unrecorded media files at the start (off in cluster workers). */
+  /**
+   * Check the media folder against the database at the start: refuse a database that cannot be
+   * its own, remove unfinished uploads and the files of deleted media, mark missing files (off in
+   * cluster workers).
+   */
   readonly sweepMedia?: boolean;
   /** How many days of plays (what screens showed) are kept. */
   readonly playRetentionDays?: number;
@@ -173,8 +178,9 @@ async function makeDataDirs(dataDir: string, mediaDir: string): Promise<void> {
 }
 
 /**
- * What one process does before several serve: the schema brought up to date, the admin secret
- * set up (printed when new), what a crash left in the media directory removed, the demo seeded.
+ * What one process does before several serve: the schema brought up to date, the media folder
+ * checked against the database (what a crash left removed), the admin secret set up (printed
+ * when new), the demo seeded.
  * `serviceUrl` is where the processes will listen.
  */
 export async function prepareData(options: ServiceOptions, serviceUrl: string): Promise<void> {
@@ -182,6 +188,8 @@ export async function prepareData(options: ServiceOptions, serviceUrl: string): 
   const dataDir = path.resolve(options.dataDir);
   const mediaDir = path.join(dataDir, 'media');
   await makeDataDirs(dataDir, mediaDir);
+  const files = new MediaFiles(mediaDir);
+  await refuseMissingDatabase(dataDir, options.database, files);
   const disk = await DiskSpace.open(dataDir, { reserveBytes: options.diskReserveBytes, print });
   const { store } = await openStore(
     dataDir,
@@ -190,9 +198,8 @@ export async function prepareData(options: ServiceOptions, serviceUrl: string): 
     { onFull: () => disk.met() },
   );
   try {
+    await tidyMediaAtStart({ store, files, dataDir, database: options.database, print });
     await setUpAdminSecret(store, options.adminSecret, print);
-    const files = new MediaFiles(mediaDir);
-    await files.sweep(await store.mediaIds());
     if (options.demo) await seedDemo({ store, files, serviceUrl, print });
   } finally {
     await store.close();
@@ -207,6 +214,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const mediaDir = path.join(dataDir, 'media');
   const trustProxy = checkTrustProxy(options.trustProxy);
   await makeDataDirs(dataDir, mediaDir);
+  const files = new MediaFiles(mediaDir);
+  const tidyMedia = options.sweepMedia !== false;
+  if (tidyMedia) await refuseMissingDatabase(dataDir, options.database, files);
   // Before the database opens: on a full disk the reserve gives it room to start.
   const disk = await DiskSpace.open(dataDir, {
     reserveBytes: options.diskReserveBytes,
@@ -222,7 +232,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   }
   const { store, migrated } = opened;
   const onPostgres = options.database !== undefined && isPostgresUrl(options.database);
-  const files = new MediaFiles(mediaDir);
   const playerOrigins = [...(options.playerOrigins ?? [])];
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -240,9 +249,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const previewDir = path.resolve(options.previewDir ?? path.join(REPO_ROOT, 'dist/preview'));
 
   try {
+    // Before the admin secret: a database refused here should not have printed a new one.
+    if (tidyMedia) await tidyMediaAtStart({ store, files, dataDir, database: options.database, print });
     await setUpAdminSecret(store, options.adminSecret, print);
-    // What a crash left: unfinished uploads and files without a record (or records gone first).
-    if (options.sweepMedia !== false) await files.sweep(await store.mediaIds());
     // Before the first screen is let in: a restarted service meets its whole fleet at once.
     await store.keepLookups();
   } catch (err) {

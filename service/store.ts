@@ -145,14 +145,22 @@ export interface Store {
   listMedia(page: PageRequest): Promise<Page<Media>>;
   /** Every media id on record: the files that should be on disk. */
   mediaIds(): Promise<Set<string>>;
+  /** The media whose file was last found missing. */
+  missingMediaIds(): Promise<Set<string>>;
+  /** Records whether the media's file was found missing (the admin list shows it). */
+  markMediaMissing(id: string, missing: boolean): Promise<void>;
   findMedia(id: string): Promise<Media | undefined>;
   addMedia(media: NewMedia): Promise<Media>;
   /**
-   * Drops the record; the caller removes the file. Refused while a playlist uses it.
-   * `beforeCommit` runs once the record is gone, before that is committed (no playlist can take
-   * the file up meanwhile).
+   * Drops the record and, in the same commit, records the deletion; the caller then removes the
+   * file and forgets the deletion. Refused while a playlist uses it. `beforeCommit` runs once the
+   * record is gone, before that is committed (no playlist can take the file up meanwhile).
    */
   deleteMedia(id: string, beforeCommit?: () => Promise<void>): Promise<void>;
+  /** Media deleted whose file may still be on disk: the only files the start removes. */
+  deletedMediaIds(): Promise<Set<string>>;
+  /** Once the file of a deleted media is gone. */
+  forgetDeletedMedia(id: string): Promise<void>;
   /** Whether a playlist the screen's assignment can show (now or at another time) holds the file. */
   screenShowsMedia(screenId: string, mediaId: string): Promise<boolean>;
 

@@ -381,3 +381,29 @@ describe('the sign-in page and the screens tab', () => {
     if ('state' in fields) expect(text()).not.toContain('Showing');
   });
 });
+
+describe('the media tab', () => {
+  it('marks the media whose file the service found missing, and only those', async () => {
+    const media: Media[] = [
+      { id: 'm1', name: 'kept.png', type: 'IMAGE', mimeType: 'image/png', size: 10, createdAt: now },
+      {
+        id: 'm2',
+        name: 'gone.mp4',
+        type: 'VIDEO',
+        mimeType: 'video/mp4',
+        size: 10,
+        createdAt: now,
+        missing: true,
+      },
+    ];
+    const { api } = signedInService({ media });
+    render(<App api={api} />);
+    await until(() => tab('Media') !== undefined, 'the tabs');
+    tab('Media').click();
+    const card = (name: string) => document.querySelector(`.media-card[aria-label="${name}"]`);
+    await until(() => card('gone.mp4') !== null && card('kept.png') !== null, 'both media cards');
+    const sentence = 'The file of this media item is missing on the service.';
+    expect(card('gone.mp4')!.textContent).toContain(sentence);
+    expect(card('kept.png')!.textContent).not.toContain(sentence);
+  });
+});

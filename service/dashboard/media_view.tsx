@@ -1,5 +1,5 @@
 import { useRef, useState, type DragEvent } from 'react';
-import type { Media } from '../../protocol/admin.ts';
+import { MISSING_MEDIA_FILE, type Media } from '../../protocol/admin.ts';
 import { problemText, type DashboardApi } from './api.ts';
 import type { ConfirmRequest } from './confirm_dialog.tsx';
 import { fileSize } from './format.ts';
@@ -203,6 +203,7 @@ function MediaCard({
       <p className="hint">
         {item.type === 'VIDEO' ? 'Video' : 'Picture'} · {fileSize(item.size)}
       </p>
+      {item.missing && <p className="error">{MISSING_MEDIA_FILE}</p>}
       <md-text-button onClick={remove}>Delete</md-text-button>
       <ErrorLine text={error} />
     </li>

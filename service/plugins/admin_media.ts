@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { DISK_FULL_SENTENCE, type DiskSpace, isLocalDiskFull } from '../disk_space.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
+import { sendMedia } from '../media_serving.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
 import { sendList } from './lists.ts';
@@ -65,23 +66,29 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
   });
   admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
     const { id } = request.params;
+    // The deletion is committed before the file goes: a crash in between leaves a file the next
+    // start knows to remove, never a record without its file.
     try {
       await store.deleteMedia(id);
+      await files.remove(id);
     } catch (err) {
       if (!isLocalDiskFull(err)) throw err;
       // No room even to record the delete, on a disk whose reserve is spent: the file goes first,
       // once the record is found unused, and the room it leaves lets the delete be committed (the
       // operator's way to free space). Should that fail still, the record stays, without its file.
       await store.deleteMedia(id, () => files.remove(id));
-      return reply.code(204).send();
     }
-    await files.remove(id);
+    // The file is gone, so the delete is done; a record left for lack of room is forgotten by the
+    // next start.
+    await store.forgetDeletedMedia(id).catch((err: unknown) => {
+      if (!isLocalDiskFull(err)) throw err;
+    });
     return reply.code(204).send();
   });
   admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {
     const media = await store.findMedia(request.params.id);
     if (!media) throw noSuchMedia();
-    await files.send(request, reply, media.id, media.mimeType);
+    await sendMedia(store, files, request, reply, media);
     return reply;
   });
 };

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneF
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
+import { sendMedia } from '../media_serving.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import { fetchedItem, rangeStart } from '../played_items.ts';
@@ -172,7 +173,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
           plays.fetched(screen.screenId, fetchedItem(items, index), rangeStart(request.headers.range));
         }
       }
-      await files.send(request, reply, media.id, media.mimeType);
+      await sendMedia(store, files, request, reply, media);
       return reply;
     },
   );

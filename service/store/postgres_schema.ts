@@ -141,4 +141,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX emergency_messages_active ON emergency_messages(lifted_at, started_at);
   `,
+  // Media deleted whose file may still be on disk (the start removes those files, and only
+  // those besides unfinished uploads), and media whose file was found missing.
+  `
+  CREATE TABLE deleted_media (id TEXT PRIMARY KEY);
+  ALTER TABLE media ADD COLUMN file_missing INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

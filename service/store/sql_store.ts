@@ -68,6 +68,7 @@ interface MediaRow {
   mime_type: string;
   size: number;
   created_at: number;
+  file_missing: number;
 }
 
 interface PlaylistRow {
@@ -653,6 +654,7 @@ export class SqlStore implements Store {
       mimeType: row.mime_type,
       size: Number(row.size),
       createdAt: iso(row.created_at)!,
+      ...(Number(row.file_missing) === 1 ? { missing: true as const } : {}),
     };
   }
 
@@ -667,6 +669,24 @@ export class SqlStore implements Store {
   async mediaIds(): Promise<Set<string>> {
     const rows = await this.#db.all<{ id: string }>('SELECT id FROM media');
     return new Set(rows.map((row) => row.id));
+  }
+
+  async missingMediaIds(): Promise<Set<string>> {
+    const rows = await this.#db.all<{ id: string }>('SELECT id FROM media WHERE file_missing = 1');
+    return new Set(rows.map((row) => row.id));
+  }
+
+  async markMediaMissing(id: string, missing: boolean): Promise<void> {
+    await this.#db.run('UPDATE media SET file_missing = ? WHERE id = ?', [missing ? 1 : 0, id]);
+  }
+
+  async deletedMediaIds(): Promise<Set<string>> {
+    const rows = await this.#db.all<{ id: string }>('SELECT id FROM deleted_media');
+    return new Set(rows.map((row) => row.id));
+  }
+
+  async forgetDeletedMedia(id: string): Promise<void> {
+    await this.#db.run('DELETE FROM deleted_media WHERE id = ?', [id]);
   }
 
   findMedia(id: string): Promise<Media | undefined> {
@@ -702,6 +722,8 @@ export class SqlStore implements Store {
         );
       }
       await tx.run('DELETE FROM media WHERE id = ?', [id]);
+      // In the same commit: a file on disk is either on record or recorded as deleted.
+      await tx.run('INSERT INTO deleted_media (id) VALUES (?) ON CONFLICT (id) DO NOTHING', [id]);
       await beforeCommit?.();
     });
   }

@@ -160,6 +160,12 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO auth_changes (id, n) VALUES (1, 0);
   ${authChangeTriggers()}
   `,
+  // Media deleted whose file may still be on disk (the start removes those files, and only
+  // those besides unfinished uploads), and media whose file was found missing.
+  `
+  CREATE TABLE deleted_media (id TEXT PRIMARY KEY);
+  ALTER TABLE media ADD COLUMN file_missing INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 function authChangeTriggers(): string {
