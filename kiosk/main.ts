@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { launchChromium } from './chromium_process.ts';
 import { NO_DISPLAY, prepareDisplay } from './desktop.ts';
 import { chromiumArgs, findBrowser, parseOptions, USAGE, type KioskOptions } from './options.ts';
+import { startersOf, watchStarters } from './starters.ts';
 import { Watchdog } from './watchdog.ts';
 
 function log(line: string): void {
@@ -30,17 +31,24 @@ function main(): void {
   };
   const watchdog = new Watchdog({ launch, playerUrl: options.url, log });
   log(`${browser} on ${options.url}, profile ${options.profile}`);
-  watchdog.start();
 
-  const stop = (signal: string) => {
-    log(`${signal}: stopping`);
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${why}: stopping`);
     void watchdog.stop().then(() => {
       display.undo();
       process.exit(0);
     });
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  // SIGHUP: the terminal it was started from was closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  watchStarters(startersOf(), (starter) =>
+    stop(`${starter.name} (pid ${starter.pid}), which started the launcher, is gone`),
+  );
+
+  watchdog.start();
 }
 
 main();
