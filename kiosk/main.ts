@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { launchChromium } from './chromium_process.ts';
 import { NO_DISPLAY, prepareDisplay } from './desktop.ts';
+import { endLeftoverBrowser } from './leftover_browser.ts';
 import { chromiumArgs, findBrowser, parseOptions, USAGE, type KioskOptions } from './options.ts';
 import { startersOf, watchStarters } from './starters.ts';
 import { Watchdog } from './watchdog.ts';
@@ -10,7 +11,7 @@ function log(line: string): void {
   process.stderr.write(`${new Date().toISOString()} tolvi-kiosk: ${line}\n`);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let options: KioskOptions;
   let browser: string;
   try {
@@ -48,7 +49,8 @@ function main(): void {
     stop(`${starter.name} (pid ${starter.pid}), which started the launcher, is gone`),
   );
 
-  watchdog.start();
+  await endLeftoverBrowser(options.profile, log);
+  if (!stopping) watchdog.start();
 }
 
-main();
+void main();
