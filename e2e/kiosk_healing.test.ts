@@ -1,0 +1,201 @@
+// The kiosk launcher heals for real, with Debian's Chromium, headless, on a tiny local page that
+// tells the test's server each time it is loaded: a renderer that crashes or is killed, and a page
+// that hangs, are followed by the player in a new page within moments and without a new browser;
+// a SIGTERM or SIGHUP to `npx` leaves nothing running; a browser left on the profile by an earlier
+// run is ended before the new one starts.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchChromium } from '../kiosk/chromium_process.ts';
+import { chromiumArgs } from '../kiosk/options.ts';
+import { procStat, readProc } from '../kiosk/proc.ts';
+import { Watchdog } from '../kiosk/watchdog.ts';
+import { findChromium } from '../scripts/chromium_path.ts';
+import {
+  killProcessesNaming,
+  pidsIn,
+  processesNaming,
+  startLauncher,
+  stopLauncher,
+} from './support/kiosk_launcher.ts';
+
+const PAGE = `<!doctype html><title>player</title><script>fetch('/report')</script>`;
+// Tells of its load, then keeps its renderer's main thread busy for good.
+const HANGING_PAGE = `<!doctype html><script>fetch('/report').then(() => { for (;;) {} })</script>`;
+
+let server: Server;
+let player: string;
+/** When the server heard of each load of the page. */
+const loads: number[] = [];
+/** Whether the next load of the page gets the one that hangs. */
+let hangNext = false;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    if (path === '/report') loads.push(Date.now());
+    const page = hangNext ? HANGING_PAGE : PAGE;
+    if (path === '/') hangNext = false;
+    res.writeHead(200, { 'content-type': 'text/html' }).end(path === '/' ? page : '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  player = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterEach(async () => {
+  for (const profile of profiles.splice(0)) {
+    killProcessesNaming(profile);
+    await rm(profile, { recursive: true, force: true });
+  }
+  loads.length = 0;
+  hangNext = false;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function newProfile(): Promise<string> {
+  const profile = await mkdtemp(join(tmpdir(), 'tolvi-kiosk-heal-'));
+  profiles.push(profile);
+  return profile;
+}
+
+const waitLong = { timeout: 30_000, interval: 50 };
+const loaded = (count: number) =>
+  vi.waitFor(() => expect(loads.length).toBeGreaterThanOrEqual(count), waitLong);
+
+/** The page's renderers: in the browser's process group, not the browser's own user interface. */
+function pageRenderers(browserPid: number): number[] {
+  return processesNaming('--type=renderer').filter((pid) => {
+    const argv = readProc(pid, 'cmdline') ?? '';
+    return procStat(pid)?.pgrp === browserPid && !/--top-chrome-webui|--extension-process/.test(argv);
+  });
+}
+
+describe('a renderer that dies', () => {
+  it.each([
+    ['killed', 'SIGKILL'],
+    ['crashed', 'SIGSEGV'],
+  ] as const)('%s is followed by the player in a new page, in the same browser', async (status, signal) => {
+    const profile = await newProfile();
+    const launcher = startLauncher(player, profile);
+    try {
+      await loaded(1);
+      const [browser] = pidsIn(launcher.lines);
+      const renderers = pageRenderers(browser);
+      expect(renderers.length).toBeGreaterThan(0);
+      const killedAt = Date.now();
+      for (const pid of renderers) process.kill(pid, signal);
+
+      await loaded(2);
+      const back = loads[1] - killedAt;
+      await vi.waitFor(
+        () =>
+          expect(launcher.lines).toContainEqual(expect.stringMatching(/the player is back after \d+ ms$/)),
+        waitLong,
+      );
+      expect(launcher.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`the page crashed \\(${status}, code \\d+\\): loading the player in a new page$`),
+        ),
+      );
+      const logged = launcher.lines.find((line) => line.includes('the player is back'));
+      // The goal is under 2 s from the crash; measured and shown, not asserted on a shared machine.
+      console.info(`renderer ${signal}: page loaded again ${back} ms after the kill; log: ${logged}`);
+      expect(pidsIn(launcher.lines)).toEqual([browser]);
+    } finally {
+      await stopLauncher(launcher);
+    }
+  });
+});
+
+it('a page that hangs is followed by the player in a new page, in the same browser', async () => {
+  const profile = await newProfile();
+  hangNext = true;
+  const lines: string[] = [];
+  const args = chromiumArgs(
+    { url: player, profile, headless: true, browser: undefined },
+    process.getuid?.() === 0,
+  );
+  const watchdog = new Watchdog({
+    launch: () => launchChromium(findChromium(), args),
+    playerUrl: player,
+    log: (line) => lines.push(line),
+    // Short pings, so that the hang is found in seconds rather than half a minute.
+    timings: { pingIntervalMs: 300, pingTimeoutMs: 1_000, missedPingsBeforeReload: 2 },
+  });
+  watchdog.start();
+  try {
+    await loaded(1);
+    await loaded(2);
+    await vi.waitFor(
+      () => expect(lines).toContainEqual(expect.stringMatching(/the player is back after \d+ ms$/)),
+      waitLong,
+    );
+    expect(lines).toContain(
+      'the page did not answer 2 pings (no answer in 1 s): loading the player in a new page',
+    );
+    expect(pidsIn(lines)).toHaveLength(1);
+  } finally {
+    await watchdog.stop();
+  }
+});
+
+describe('a signal to `npx tsx kiosk/main.ts`', () => {
+  // npm passes a SIGTERM on to its `sh -c`, which dies of it; a SIGHUP ends npm itself: either way
+  // a process that started the launcher is gone. (A SIGINT to npm alone reaches only that shell,
+  // which goes on waiting for tsx, so nothing ends; Ctrl-C reaches the whole group, the launcher too.)
+  it.each(['SIGTERM', 'SIGHUP'] as const)('%s to npx ends the launcher and its browser', async (signal) => {
+    const profile = await newProfile();
+    const launcher = startLauncher(player, profile, 'npx');
+    const npxExited = new Promise((resolve) => launcher.child.once('exit', resolve));
+    await loaded(1);
+    const browser = pidsIn(launcher.lines)[0];
+    expect(processesNaming(profile)).toContain(browser);
+
+    process.kill(launcher.child.pid!, signal);
+    await npxExited;
+    // The launcher (its command line names the profile), tsx above it, and every Chromium process.
+    await vi.waitFor(() => expect(processesNaming(profile)).toEqual([]), waitLong);
+    expect(launcher.lines).toContainEqual(
+      expect.stringMatching(/which started the launcher, is gone: stopping$/),
+    );
+    expect(launcher.lines.at(-1)).toMatch(/Chromium stopped/);
+  });
+});
+
+it('a browser left on the profile by an earlier run is ended, and the new one serves the page', async () => {
+  const profile = await newProfile();
+  const args = chromiumArgs(
+    { url: player, profile, headless: true, browser: undefined },
+    process.getuid?.() === 0,
+  );
+  // Started as the launcher starts it; its launcher gone without ending it (the test holds its pipe).
+  const leftover = launchChromium(findChromium(), args);
+  let leftoverEnded: string | undefined;
+  void leftover.exited.then((how) => (leftoverEnded = how));
+  await loaded(1);
+
+  const launcher = startLauncher(player, profile);
+  try {
+    await vi.waitFor(() => expect(leftoverEnded).toBeDefined(), waitLong);
+    await loaded(2);
+    expect(launcher.lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`Chromium pid ${leftover.pid} from an earlier run still holds the profile .*: ending it`),
+      ),
+    );
+    const [browser] = pidsIn(launcher.lines);
+    expect(processesNaming(profile)).toContain(browser);
+    expect(launcher.lines.join('\n')).not.toMatch(/Chromium exited/);
+  } finally {
+    await stopLauncher(launcher);
+    leftover.kill(true);
+  }
+});
