@@ -1,6 +1,6 @@
 // The kiosk launcher heals for real, with Debian's Chromium, headless, on a tiny local page that
-// tells the test's server each time it is loaded: a renderer that crashes or is killed, and a page
-// that hangs, are followed by the player in a new page within moments and without a new browser;
+// tells the test's server each time it is loaded: a renderer that crashes or is killed, a page that
+// hangs or runs out of memory, are followed by the player in a new page, without a new browser;
 // a SIGTERM or SIGHUP to `npx` leaves nothing running; a browser left on the profile by an earlier
 // run is ended before the new one starts.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,23 +23,27 @@ import {
 } from './support/kiosk_launcher.ts';
 
 const PAGE = `<!doctype html><title>player</title><script>fetch('/report')</script>`;
-// Tells of its load, then keeps its renderer's main thread busy for good.
+// Tell of their load, then keep the renderer's main thread busy for good, or fill its memory.
 const HANGING_PAGE = `<!doctype html><script>fetch('/report').then(() => { for (;;) {} })</script>`;
+const GREEDY_PAGE = `<!doctype html><script>fetch('/report').then(() => {
+  const kept = [];
+  for (;;) kept.push(new Array(1e6).fill(Math.random()));
+})</script>`;
 
 let server: Server;
 let player: string;
 /** When the server heard of each load of the page. */
 const loads: number[] = [];
-/** Whether the next load of the page gets the one that hangs. */
-let hangNext = false;
+/** What the next load of the page gets instead of the player, if anything. */
+let nextPage: string | undefined;
 const profiles: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path === '/report') loads.push(Date.now());
-    const page = hangNext ? HANGING_PAGE : PAGE;
-    if (path === '/') hangNext = false;
+    const page = nextPage ?? PAGE;
+    if (path === '/') nextPage = undefined;
     res.writeHead(200, { 'content-type': 'text/html' }).end(path === '/' ? page : '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -52,7 +56,7 @@ afterEach(async () => {
     await rm(profile, { recursive: true, force: true });
   }
   loads.length = 0;
-  hangNext = false;
+  nextPage = undefined;
 });
 
 afterAll(async () => {
@@ -115,19 +119,23 @@ describe('a renderer that dies', () => {
   });
 });
 
-it('a page that hangs is followed by the player in a new page, in the same browser', async () => {
+// The watchdog itself on the browser, for pings short enough to find a hang in seconds rather than
+// half a minute, and a small heap (the launcher passes no such flag) for a page out of memory soon.
+it.each([
+  ['hangs', HANGING_PAGE, /^the page did not answer 2 pings \(no answer in 1 s\)/],
+  ['runs out of memory', GREEDY_PAGE, /^the page crashed \(/],
+])('a page that %s is followed by the player in a new page, in the same browser', async (_, page, why) => {
   const profile = await newProfile();
-  hangNext = true;
+  nextPage = page;
   const lines: string[] = [];
-  const args = chromiumArgs(
-    { url: player, profile, headless: true, browser: undefined },
-    process.getuid?.() === 0,
-  );
+  const args = [
+    '--js-flags=--max-old-space-size=64',
+    ...chromiumArgs({ url: player, profile, headless: true, browser: undefined }, process.getuid?.() === 0),
+  ];
   const watchdog = new Watchdog({
     launch: () => launchChromium(findChromium(), args),
     playerUrl: player,
     log: (line) => lines.push(line),
-    // Short pings, so that the hang is found in seconds rather than half a minute.
     timings: { pingIntervalMs: 300, pingTimeoutMs: 1_000, missedPingsBeforeReload: 2 },
   });
   watchdog.start();
@@ -138,9 +146,9 @@ it('a page that hangs is followed by the player in a new page, in the same brows
       () => expect(lines).toContainEqual(expect.stringMatching(/the player is back after \d+ ms$/)),
       waitLong,
     );
-    expect(lines).toContain(
-      'the page did not answer 2 pings (no answer in 1 s): loading the player in a new page',
-    );
+    expect(lines.filter((line) => line.endsWith(': loading the player in a new page'))).toEqual([
+      expect.stringMatching(why),
+    ]);
     expect(pidsIn(lines)).toHaveLength(1);
   } finally {
     await watchdog.stop();
