@@ -2,7 +2,7 @@
 // tells the test's server each time it is loaded: a renderer that crashes or is killed, a page that
 // hangs or runs out of memory, are followed by the player in a new page, without a new browser;
 // a SIGTERM or SIGHUP to `npx` leaves nothing running; a browser left on the profile by an earlier
-// run is ended before the new one starts.
+// run is ended before the new one starts, with its launcher if that still runs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -178,32 +178,58 @@ describe('a signal to `npx tsx kiosk/main.ts`', () => {
   });
 });
 
-it('a browser left on the profile by an earlier run is ended, and the new one serves the page', async () => {
-  const profile = await newProfile();
-  const args = chromiumArgs(
-    { url: player, profile, headless: true, browser: undefined },
-    process.getuid?.() === 0,
-  );
-  // Started as the launcher starts it; its launcher gone without ending it (the test holds its pipe).
-  const leftover = launchChromium(findChromium(), args);
-  let leftoverEnded: string | undefined;
-  void leftover.exited.then((how) => (leftoverEnded = how));
-  await loaded(1);
-
-  const launcher = startLauncher(player, profile);
-  try {
-    await vi.waitFor(() => expect(leftoverEnded).toBeDefined(), waitLong);
-    await loaded(2);
-    expect(launcher.lines).toContainEqual(
-      expect.stringMatching(
-        new RegExp(`Chromium pid ${leftover.pid} from an earlier run still holds the profile .*: ending it`),
-      ),
-    );
-    const [browser] = pidsIn(launcher.lines);
-    expect(processesNaming(profile)).toContain(browser);
-    expect(launcher.lines.join('\n')).not.toMatch(/Chromium exited/);
-  } finally {
-    await stopLauncher(launcher);
-    leftover.kill(true);
+describe('a browser left on the profile by an earlier run', () => {
+  /** A new launcher on the profile ends the browser `earlier` and serves the page with its own. */
+  async function takesOver(profile: string, earlier: number, ended: () => boolean) {
+    const launcher = startLauncher(player, profile);
+    try {
+      await vi.waitFor(() => expect(ended()).toBe(true), waitLong);
+      await loaded(2);
+      expect(launcher.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`Chromium pid ${earlier} from an earlier run still holds the profile .*: ending it`),
+        ),
+      );
+      const [browser] = pidsIn(launcher.lines);
+      expect(processesNaming(profile)).toContain(browser);
+      expect(launcher.lines.join('\n')).not.toMatch(/Chromium exited/);
+      return launcher.lines;
+    } finally {
+      await stopLauncher(launcher);
+    }
   }
+
+  it('is ended, and the new launcher serves the page', async () => {
+    const profile = await newProfile();
+    const args = chromiumArgs(
+      { url: player, profile, headless: true, browser: undefined },
+      process.getuid?.() === 0,
+    );
+    // Started as the launcher starts it, then left alone (the test holds its pipe, so it runs on).
+    const leftover = launchChromium(findChromium(), args);
+    let leftoverEnded = false;
+    void leftover.exited.then(() => (leftoverEnded = true));
+    try {
+      await loaded(1);
+      await takesOver(profile, leftover.pid!, () => leftoverEnded);
+    } finally {
+      leftover.kill(true);
+    }
+  });
+
+  it('is ended with the launcher that still runs it, which would start another', async () => {
+    const profile = await newProfile();
+    const earlier = startLauncher(player, profile);
+    let earlierEnded = false;
+    earlier.child.once('exit', () => (earlierEnded = true));
+    try {
+      await loaded(1);
+      const [browser] = pidsIn(earlier.lines);
+      const lines = await takesOver(profile, browser, () => earlierEnded);
+      expect(lines.join('\n')).toContain(`and its launcher pid ${earlier.child.pid},`);
+      expect(earlier.lines.at(-1)).toMatch(/Chromium stopped/);
+    } finally {
+      await stopLauncher(earlier);
+    }
+  });
 });

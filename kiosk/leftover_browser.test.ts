@@ -3,7 +3,7 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { endLeftoverBrowser, lockHolder } from './leftover_browser.ts';
+import { endLeftoverBrowser, isLauncher, lockHolder } from './leftover_browser.ts';
 import { procStat } from './proc.ts';
 
 const started: ChildProcess[] = [];
@@ -122,5 +122,17 @@ describe('lockHolder', () => {
 
   it('a host name with dashes', () => {
     expect(lockHolder('kiosk-3-east-77', 'kiosk-3-east')).toBe(77);
+  });
+});
+
+describe('isLauncher', () => {
+  it.each<[string[], boolean]>([
+    [['node', '--import', 'tsx', 'kiosk/main.ts', '--url', 'http://h/'], true],
+    [['/usr/bin/node', '--import', 'file:///x/tsx/dist/loader.mjs', '/opt/tolvi/kiosk/main.ts'], true],
+    [['node', 'not-kiosk/main.ts'], false],
+    [['node', 'kiosk/main.tsx'], false],
+    [['/usr/lib/chromium/chromium', '--user-data-dir=/x/kiosk/main.ts'], false],
+  ])('%j: %s', (argv, launcher) => {
+    expect(isLauncher(argv)).toBe(launcher);
   });
 });

@@ -3,7 +3,9 @@
 // and exits with code 0), so the watchdog would restart in vain while the old one shows its own
 // windows. Chromium names its running browser in the profile's SingletonLock, a symbolic link to
 // "<hostname>-<pid>"; only a browser the launcher started is ended: one whose command line holds
-// the launcher's own flags for this very profile.
+// the launcher's own flags for this very profile. The launcher that started it, if it still runs
+// (one from before it ended with its starters), is ended first: it would start another at once,
+// which would hand the player over to the new launcher's browser, in a window more each time.
 import { readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +38,15 @@ export function isLauncherBrowser(argv: readonly string[], profile: string): boo
 
 export interface LeftoverBrowser extends SeenProcess {
   readonly pgrp: number;
+  /** The launcher that started it, if that still runs. */
+  readonly launcher: number | undefined;
+}
+
+/** Whether a command line runs the launcher (through tsx, or Node with tsx's loader). */
+export function isLauncher(argv: readonly string[]): boolean {
+  return argv.some(
+    (arg) => !arg.startsWith('-') && (arg === 'kiosk/main.ts' || arg.endsWith('/kiosk/main.ts')),
+  );
 }
 
 /** The browser from an earlier run that holds the profile, if there is one. */
@@ -51,7 +62,9 @@ export function findLeftoverBrowser(profile: string): LeftoverBrowser | undefine
   const stat = procStat(pid);
   const argv = readProc(pid, 'cmdline')?.split('\0') ?? [];
   if (stat === undefined || stat.state === 'Z' || !isLauncherBrowser(argv, profile)) return undefined;
-  return { pid, name: stat.name, startTime: stat.startTime, pgrp: stat.pgrp };
+  const parentArgv = readProc(stat.ppid, 'cmdline')?.split('\0') ?? [];
+  const launcher = stat.ppid > 1 && isLauncher(parentArgv) ? stat.ppid : undefined;
+  return { pid, name: stat.name, startTime: stat.startTime, pgrp: stat.pgrp, launcher };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -64,8 +77,9 @@ async function endedWithin(browser: SeenProcess, ms: number, pollMs: number): Pr
 }
 
 /**
- * Ends a browser from an earlier run on `profile`, politely, then by force; resolves once it is
- * gone (or could not be ended, which the log says). Its renderers and helpers go with it.
+ * Ends a browser from an earlier run on `profile`, and its launcher, politely, then the browser by
+ * force; resolves once it is gone (or could not be ended, which the log says). Its renderers and
+ * helpers go with it.
  */
 export async function endLeftoverBrowser(
   profile: string,
@@ -75,10 +89,18 @@ export async function endLeftoverBrowser(
   const t = { ...DEFAULT_TIMINGS, ...timings };
   const leftover = findLeftoverBrowser(profile);
   if (leftover === undefined) return;
+  const andLauncher = leftover.launcher === undefined ? '' : `, and its launcher pid ${leftover.launcher},`;
   log(
     `Chromium pid ${leftover.pid} from an earlier run still holds the profile (its SingletonLock ` +
-      'names it, and it was started with this profile): ending it before a new one starts',
+      `names it, and it was started with this profile): ending it${andLauncher} before a new one starts`,
   );
+  if (leftover.launcher !== undefined) {
+    try {
+      process.kill(leftover.launcher, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+  }
   // The launcher starts the browser as the leader of its own process group.
   const group = leftover.pgrp === leftover.pid ? -leftover.pid : leftover.pid;
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
