@@ -130,7 +130,7 @@ export class Watchdog {
   #browser: Browser | undefined;
   #startedAt = 0;
   #missed = 0;
-  /** Bumped whenever pending work is dropped, so that its late answers are ignored. */
+  /** Bumped whenever pending work is dropped, so that its late answers are let be. */
   #round = 0;
   /** Set while a new page stands in for a crashed or hung one, until it answers or time is up. */
   #reloading = false;
@@ -171,7 +171,7 @@ export class Watchdog {
   stop(): Promise<void> {
     if (this.#stopping !== undefined) return this.#stopping;
     this.#stopping = new Promise<void>((resolve) => (this.#stopped = resolve));
-    this.#clearTimers();
+    this.#cancelPending();
     this.#clock.clearTimeout(this.#relaunchTimer);
     if (this.#browser === undefined) this.#stopped!();
     else this.#end(this.#browser);
@@ -183,7 +183,6 @@ export class Watchdog {
     this.#browser = browser;
     this.#startedAt = this.#clock.now();
     this.#missed = 0;
-    this.#reloading = false;
     this.#restartReason = undefined;
     this.#log(`Chromium started (pid ${browser.pid ?? 'unknown'})`);
     void browser.exited.then((how) => this.#exited(browser, how));
@@ -227,7 +226,7 @@ export class Watchdog {
 
   /** A new page on the player in place of a crashed or hung one; the browser restarted if it stays away. */
   #reload(browser: Browser, reason: string): void {
-    this.#clearTimers();
+    this.#cancelPending();
     this.#reloading = true;
     this.#missed = 0;
     const round = this.#round;
@@ -235,9 +234,7 @@ export class Watchdog {
     let answered: string | undefined;
     this.#log(`${reason}: loading the player in a new page`);
     const giveUp = (why: string) => {
-      if (round !== this.#round) return;
-      this.#reloading = false;
-      this.#end(browser, `${reason}, and ${why}`);
+      if (round === this.#round) this.#end(browser, `${reason}, and ${why}`);
     };
     const check = () => {
       browser.ping().then(
@@ -248,8 +245,7 @@ export class Watchdog {
             this.#reloadCheck = this.#clock.setTimeout(check, this.#t.reloadCheckMs);
             return;
           }
-          this.#clearTimers();
-          this.#reloading = false;
+          this.#cancelPending();
           // In milliseconds: the point of a new page is to be back in well under a second.
           this.#log(`the player is back after ${this.#clock.now() - since} ms`);
           this.#schedulePing(browser);
@@ -265,8 +261,7 @@ export class Watchdog {
         return;
       }
       // The page is alive, only elsewhere (the service may be away): sent back as any such page.
-      this.#clearTimers();
-      this.#reloading = false;
+      this.#cancelPending();
       this.#checkPage(browser, answered);
     }, this.#t.reloadTimeoutMs);
     browser
@@ -297,7 +292,7 @@ export class Watchdog {
 
   /** Asks the browser to end, and kills it if it has not within the grace; `reason` is logged. */
   #end(browser: Browser, reason?: string): void {
-    this.#clearTimers();
+    this.#cancelPending();
     this.#restartReason = reason;
     if (reason !== undefined) this.#log(`ending Chromium (pid ${browser.pid ?? 'unknown'}): ${reason}`);
     browser.kill(false);
@@ -310,7 +305,7 @@ export class Watchdog {
   #exited(browser: Browser, how: string): void {
     if (browser !== this.#browser) return;
     this.#browser = undefined;
-    this.#clearTimers();
+    this.#cancelPending();
     if (this.#stopping !== undefined) {
       this.#log(`Chromium stopped (${how})`);
       this.#stopped!();
@@ -342,8 +337,10 @@ export class Watchdog {
     }, delay);
   }
 
-  #clearTimers(): void {
+  /** Drops what is pending: its timers, and the answers still to come of pings and reloads. */
+  #cancelPending(): void {
     this.#round++;
+    this.#reloading = false;
     this.#clock.clearTimeout(this.#reloadCheck);
     this.#clock.clearTimeout(this.#reloadLimit);
     this.#clock.clearTimeout(this.#reopenTimer);
