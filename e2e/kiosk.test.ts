@@ -3,19 +3,16 @@
 // same profile, so the player's stored token would survive a crash. And a first start while the
 // service is away ends on the browser's error page, which the launcher turns into the player once
 // the service answers.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { findChromium } from '../scripts/chromium_path.ts';
 import { createService } from '../service/server.ts';
+import { pidsIn, startLauncher } from './support/kiosk_launcher.ts';
 import { builtPlayerDir } from './support/player_world.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGE = `<!doctype html><script>
   const before = localStorage.getItem('kept');
   localStorage.setItem('kept', 'yes');
@@ -44,36 +41,6 @@ afterAll(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-function startLauncher(url = `${origin}/`, profileDir = profile): { child: ChildProcess; lines: string[] } {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'kiosk/main.ts',
-      '--url',
-      url,
-      '--profile',
-      profileDir,
-      '--headless',
-      '--browser',
-      findChromium(),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const lines: string[] = [];
-  let partial = '';
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => {
-    const parts = (partial + text).split('\n');
-    partial = parts.pop()!;
-    lines.push(...parts);
-  });
-  return { child, lines };
-}
-
-const pidsIn = (lines: string[]) =>
-  lines.flatMap((line) => /Chromium started \(pid (\d+)\)/.exec(line)?.[1] ?? []).map(Number);
-
 /** Whether the profile's local storage on disk holds these texts (Chromium keeps it in LevelDB). */
 async function storageOnDisk(...texts: string[]): Promise<boolean> {
   const dir = join(profile, 'Default', 'Local Storage', 'leveldb');
@@ -96,7 +63,7 @@ function alive(pid: number): boolean {
 }
 
 it('restarts a killed browser on the same profile, and stops it on SIGTERM', async () => {
-  const { child, lines } = startLauncher();
+  const { child, lines } = startLauncher(`${origin}/`, profile);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   try {
     await vi.waitFor(() => expect(reports).toEqual(['null']), { timeout: 30_000, interval: 100 });

@@ -83,13 +83,24 @@ function chromiumWindows(): string[] {
   return [...tree.stdout.matchAll(/"Chromium"\)\s+(\d+x\d+\+-?\d+\+-?\d+)/g)].map((m) => m[1]);
 }
 
+/** The renderers of the browser's pages: in its process group, not its own user interface. */
+function pageRenderers(browserPid: number): number[] {
+  const ps = spawnSync('ps', ['-o', 'pid=,args=', '-g', String(browserPid)], { encoding: 'utf8' });
+  return ps.stdout
+    .split('\n')
+    .filter(
+      (line) => line.includes('--type=renderer') && !/--top-chrome-webui|--extension-process/.test(line),
+    )
+    .map((line) => Number(line.trim().split(' ')[0]));
+}
+
 function childrenOf(pid: number): string[] {
   const ps = spawnSync('ps', ['-o', 'comm=', '--ppid', String(pid)], { encoding: 'utf8' });
   return ps.stdout.split('\n').filter((line) => line !== '');
 }
 
 it.skipIf(missing.length > 0)(
-  'fills the whole screen at (0,0) without a window manager, and hides the cursor',
+  'fills the whole screen at (0,0) without a window manager, hides the cursor, and fills it again after a crash',
   async () => {
     const child = spawn(
       process.execPath,
@@ -122,6 +133,17 @@ it.skipIf(missing.length > 0)(
       expect(lines.join('\n')).not.toMatch(
         /cursor stays visible|screen size could not be read|could not fit/,
       );
+
+      // The page's renderer killed: the player comes back in a new page of the same window, all of it.
+      const windows = chromiumWindows();
+      const reports = sizes.length;
+      const browser = Number(/Chromium started \(pid (\d+)\)/.exec(lines.join('\n'))![1]);
+      for (const pid of pageRenderers(browser)) process.kill(pid, 'SIGKILL');
+      await vi.waitFor(() => expect(sizes.slice(reports)).toContain(`${WIDTH}x${HEIGHT}`), {
+        timeout: 30_000,
+        interval: 200,
+      });
+      expect(chromiumWindows()).toEqual(windows);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));

@@ -2,14 +2,16 @@
 import { mkdirSync } from 'node:fs';
 import { launchChromium } from './chromium_process.ts';
 import { NO_DISPLAY, prepareDisplay } from './desktop.ts';
+import { endLeftoverBrowser } from './leftover_browser.ts';
 import { chromiumArgs, findBrowser, parseOptions, USAGE, type KioskOptions } from './options.ts';
+import { startersOf, watchStarters } from './starters.ts';
 import { Watchdog } from './watchdog.ts';
 
 function log(line: string): void {
   process.stderr.write(`${new Date().toISOString()} tolvi-kiosk: ${line}\n`);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let options: KioskOptions;
   let browser: string;
   try {
@@ -30,17 +32,25 @@ function main(): void {
   };
   const watchdog = new Watchdog({ launch, playerUrl: options.url, log });
   log(`${browser} on ${options.url}, profile ${options.profile}`);
-  watchdog.start();
 
-  const stop = (signal: string) => {
-    log(`${signal}: stopping`);
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${why}: stopping`);
     void watchdog.stop().then(() => {
       display.undo();
       process.exit(0);
     });
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  // SIGHUP: the terminal it was started from was closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  watchStarters(startersOf(), (starter) =>
+    stop(`${starter.name} (pid ${starter.pid}), which started the launcher, is gone`),
+  );
+
+  await endLeftoverBrowser(options.profile, log);
+  if (!stopping) watchdog.start();
 }
 
-main();
+void main();

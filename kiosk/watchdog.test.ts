@@ -11,13 +11,18 @@ class FakeBrowser implements Browser {
   readonly kills: boolean[] = [];
   /** Each address it was told to load, and when. */
   readonly opened: [string, number][] = [];
+  /** Each address a new page was opened on in place of the old, and when. */
+  readonly replaced: [string, number][] = [];
   pingAnswer: PingAnswer = 'answer';
   /** Where the page is; `open` goes there unless `openLandsOn` says otherwise. */
   address = PLAYER;
   openLandsOn: string | undefined;
+  /** How a new page in place of the old does: it answers, or it does as the old one did. */
+  replacedPage: { answer: PingAnswer; address?: string } | 'fails' = { answer: 'answer' };
   /** Whether a polite kill ends it; a forced one always does. */
   endsOnTerm = true;
   #exit!: (how: string) => void;
+  #crashListeners: ((how: string) => void)[] = [];
 
   constructor(readonly pid: number) {
     this.exited = new Promise((resolve) => (this.#exit = resolve));
@@ -37,6 +42,24 @@ class FakeBrowser implements Browser {
     this.opened.push([url, Date.now()]);
     this.address = this.openLandsOn ?? url;
     return Promise.resolve();
+  }
+
+  replacePage(url: string): Promise<void> {
+    this.replaced.push([url, Date.now()]);
+    if (this.replacedPage === 'fails') return Promise.reject(new Error('no window is open'));
+    this.pingAnswer = this.replacedPage.answer;
+    this.address = this.replacedPage.address ?? url;
+    return Promise.resolve();
+  }
+
+  onPageCrash(listener: (how: string) => void) {
+    this.#crashListeners.push(listener);
+  }
+
+  /** Its renderer crashes: the page answers no more. */
+  crash(how = 'killed, code 9') {
+    this.pingAnswer = 'hang';
+    for (const listener of this.#crashListeners) listener(how);
   }
 
   kill(force: boolean) {
@@ -121,26 +144,118 @@ describe('Watchdog, a browser that exits', () => {
   });
 });
 
-describe('Watchdog, a page that stops answering', () => {
-  it('is killed, by force if it must, and restarted', async () => {
+describe('Watchdog, a page that crashes', () => {
+  it('is replaced by a new page on the player at once, and the browser runs on', async () => {
+    const { watchdog, browsers, lines } = setUp(() => {});
+    watchdog.start();
+    await advance(15_000);
+    browsers[0].crash();
+    await advance(0);
+    expect(browsers[0].replaced).toEqual([[PLAYER, 15_000]]);
+    expect(lines).toContain('the page crashed (killed, code 9): loading the player in a new page');
+    expect(lines).toContain('the player is back after 0 ms');
+    await advance(10 * 60_000);
+    expect(browsers).toHaveLength(1);
+    expect(browsers[0].kills).toEqual([]);
+    await watchdog.stop();
+  });
+
+  it.each<[string, FakeBrowser['replacedPage'], string]>([
+    ['does not answer', { answer: 'hang' }, 'the new page did not answer in 10 s'],
+    ['cannot be opened', 'fails', 'no new page could be opened (no window is open)'],
+  ])('restarts the browser when the new page %s, and says why it ended', async (_, replaced, why) => {
     const { watchdog, browsers, launchedAt, lines } = setUp((browser, index) => {
       if (index === 0) {
-        browser.pingAnswer = 'hang';
+        browser.replacedPage = replaced;
         browser.endsOnTerm = false;
       }
     });
     watchdog.start();
-    // Pings at 10 s and 30 s, each missed 10 s later; then SIGTERM, and SIGKILL 5 s after.
+    await advance(15_000);
+    browsers[0].crash('oom, code 0');
+    const reason = `the page crashed (oom, code 0), and ${why}`;
+    await advance(replaced === 'fails' ? 0 : 10_000);
+    expect(browsers[0].kills).toEqual([false]);
+    expect(lines).toContain(`ending Chromium (pid 1000): ${reason}`);
+    await advance(5_000);
+    expect(browsers[0].kills).toEqual([false, true]);
+    expect(lines).toContain('Chromium did not end within 5 s: killing it');
+    expect(lines).toContain(
+      `restarting Chromium in 1 s: Chromium exited (signal SIGKILL), ended by the watchdog: ${reason}`,
+    );
+    await advance(1_000);
+    expect(launchedAt).toHaveLength(2);
+    await watchdog.stop();
+  });
+
+  it('a new page that comes up elsewhere (the service away) is sent back as any such page', async () => {
+    const { watchdog, browsers, lines } = setUp((browser) => {
+      browser.replacedPage = { answer: 'answer', address: 'chrome-error://chromewebdata/' };
+    });
+    watchdog.start();
+    await advance(15_000);
+    browsers[0].crash();
+    await advance(10_000 + 3_000);
+    expect(lines).toContain(
+      "the page is the browser's error page, not the player: loading the player in 3 s",
+    );
+    expect(browsers[0].opened).toEqual([[PLAYER, 28_000]]);
+    await advance(10 * 60_000);
+    expect(browsers).toHaveLength(1);
+    await watchdog.stop();
+  });
+
+  it('a crash while the browser is being stopped is let be', async () => {
+    const { watchdog, browsers } = setUp((browser) => (browser.endsOnTerm = false));
+    watchdog.start();
+    await advance(15_000);
+    const stopped = watchdog.stop();
+    browsers[0].crash();
+    await advance(5_000);
+    await stopped;
+    expect(browsers[0].replaced).toEqual([]);
+  });
+});
+
+describe('Watchdog, a page that stops answering', () => {
+  it('is replaced by a new page once it has missed two pings; the browser runs on', async () => {
+    const { watchdog, browsers, lines } = setUp((browser) => (browser.pingAnswer = 'hang'));
+    watchdog.start();
+    // Pings at 10 s and 30 s, each missed 10 s later.
     await advance(39_999);
+    expect(browsers[0].replaced).toEqual([]);
+    await advance(1);
+    expect(browsers[0].replaced).toEqual([[PLAYER, 40_000]]);
+    expect(lines).toContain(
+      'the page did not answer 2 pings (no answer in 10 s): loading the player in a new page',
+    );
+    await advance(10 * 60_000);
+    expect(browsers).toHaveLength(1);
+    expect(browsers[0].kills).toEqual([]);
+    await watchdog.stop();
+  });
+
+  it('is killed, by force if it must, and restarted when the new page hangs too', async () => {
+    const { watchdog, browsers, launchedAt, lines } = setUp((browser, index) => {
+      if (index === 0) {
+        browser.pingAnswer = 'hang';
+        browser.replacedPage = { answer: 'hang' };
+        browser.endsOnTerm = false;
+      }
+    });
+    watchdog.start();
+    // Replaced at 40 s; the new page has 10 s; then SIGTERM, and SIGKILL 5 s after.
+    await advance(49_999);
     expect(browsers[0].kills).toEqual([]);
     await advance(1);
     expect(browsers[0].kills).toEqual([false]);
     await advance(5_000);
     expect(browsers[0].kills).toEqual([false, true]);
     await advance(1_000);
-    expect(launchedAt).toEqual([0, 46_000]);
+    expect(launchedAt).toEqual([0, 56_000]);
     expect(lines).toContain(
-      'restarting Chromium in 1 s: the page did not answer 2 pings (no answer in 10 s)',
+      'restarting Chromium in 1 s: Chromium exited (signal SIGKILL), ended by the watchdog: ' +
+        'the page did not answer 2 pings (no answer in 10 s), and the new page did not answer in 10 s',
     );
     await advance(10 * 60_000);
     expect(browsers).toHaveLength(2);
@@ -148,10 +263,10 @@ describe('Watchdog, a page that stops answering', () => {
   });
 
   it.each<[string, PingAnswer[], number]>([
-    ['answers every ping', ['answer'], 1],
-    ['misses one ping in two', ['fail', 'answer'], 1],
+    ['answers every ping', ['answer'], 0],
+    ['misses one ping in two', ['fail', 'answer'], 0],
     ['misses two pings in a row', ['fail', 'fail', 'answer'], 2],
-  ])('a page that %s', async (_name, answers, expectedBrowsers) => {
+  ])('a page that %s', async (_name, answers, expectedReplaced) => {
     let pings = 0;
     const { watchdog, browsers, lines } = setUp((browser, index) => {
       if (index > 0) return;
@@ -162,12 +277,13 @@ describe('Watchdog, a page that stops answering', () => {
     });
     watchdog.start();
     await advance(50_000);
-    expect(browsers).toHaveLength(expectedBrowsers);
-    if (expectedBrowsers > 1) {
+    expect(browsers[0].replaced).toHaveLength(expectedReplaced);
+    if (expectedReplaced > 0) {
       expect(lines).toContain(
-        'restarting Chromium in 1 s: the page did not answer 2 pings (no page is open)',
+        'the page did not answer 2 pings (no page is open): loading the player in a new page',
       );
     }
+    expect(browsers).toHaveLength(1);
     await watchdog.stop();
   });
 });

@@ -1,8 +1,11 @@
-// Keeps one Chromium running: restarts it when it exits or when its page stops answering pings,
-// with a doubling back-off and a cap on restarts per window, so a browser that crashes at once
-// on every start does not spin the machine. A page that answers but is not the player (the
-// browser's error page after a start without the network, about:blank, another site) is sent back
-// to the player's address, again with a doubling back-off.
+// Keeps one Chromium running on the player. A page whose renderer crashed, was killed (out of
+// memory too) or stopped answering pings is replaced by a new page on the player at once: that
+// takes a fraction of a second, where a new browser takes several. Only when the new page does not
+// answer as the player either, or the browser exits, is the browser restarted, with a doubling
+// back-off and a cap on restarts per window, so a browser that crashes at once on every start does
+// not spin the machine. A page that answers but is not the player (the browser's error page after
+// a start without the network, about:blank, another site) is sent back to the player's address,
+// again with a doubling back-off.
 
 /** One running browser, as the watchdog sees it. */
 export interface Browser {
@@ -13,6 +16,10 @@ export interface Browser {
   ping(): Promise<string>;
   /** Loads `url` in the page. */
   open(url: string): Promise<void>;
+  /** Opens `url` in a new page in place of this one: in a new renderer, whatever became of the old. */
+  replacePage(url: string): Promise<void>;
+  /** Calls `listener` each time the page's renderer crashes or is killed, with how it ended. */
+  onPageCrash(listener: (how: string) => void): void;
   /** Asks the browser to end; `force` kills it outright. */
   kill(force: boolean): void;
 }
@@ -38,7 +45,11 @@ export interface WatchdogTimings {
   /** A ping not answered within this is missed. */
   readonly pingTimeoutMs: number;
   /** Consecutive missed pings that count as a hung page. */
-  readonly missedPingsBeforeRestart: number;
+  readonly missedPingsBeforeReload: number;
+  /** A page put in place of a crashed or hung one must answer as the player within this. */
+  readonly reloadTimeoutMs: number;
+  /** Between asking the new page where it is and asking again. */
+  readonly reloadCheckMs: number;
   /** First restart delay; doubled after each restart that follows a short run. */
   readonly backoffInitialMs: number;
   readonly backoffMaxMs: number;
@@ -55,12 +66,15 @@ export interface WatchdogTimings {
 }
 
 // A page is hung after about half a minute without an answer (two 10 s pings, 10 s apart): long
-// enough for a heavy page to load, short for a screen that shows nothing. Restarts wait 1 s, then
-// 2, 4 … up to 60 s; at most 10 in 10 minutes, then the launcher waits for the window to pass.
+// enough for a heavy page to load, short for a screen that shows nothing. A new page in its place
+// answers within a second on a small machine; 10 s leaves room for a busy one. Restarts wait 1 s,
+// then 2, 4 … up to 60 s; at most 10 in 10 minutes, then the launcher waits for the window to pass.
 export const DEFAULT_TIMINGS: WatchdogTimings = {
   pingIntervalMs: 10_000,
   pingTimeoutMs: 10_000,
-  missedPingsBeforeRestart: 2,
+  missedPingsBeforeReload: 2,
+  reloadTimeoutMs: 10_000,
+  reloadCheckMs: 200,
   backoffInitialMs: 1_000,
   backoffMaxMs: 60_000,
   stableAfterMs: 60_000,
@@ -81,6 +95,7 @@ export interface WatchdogOptions {
 }
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Whether `address` is the player: its origin, at or under its directory. */
 export function isPlayerAddress(address: string, playerUrl: string): boolean {
@@ -115,6 +130,11 @@ export class Watchdog {
   #browser: Browser | undefined;
   #startedAt = 0;
   #missed = 0;
+  /** Bumped whenever pending work is dropped, so that its late answers are let be. */
+  #round = 0;
+  /** Set while a new page stands in for a crashed or hung one, until it answers or time is up. */
+  #reloading = false;
+  /** Why the watchdog is ending the browser, for the restart's log line. */
   #restartReason: string | undefined;
   #backoffSteps = 0;
   #restarts: number[] = [];
@@ -127,6 +147,8 @@ export class Watchdog {
   #restartCount = 0;
   #reopenSteps = 0;
   #reopenTimer: unknown;
+  #reloadCheck: unknown;
+  #reloadLimit: unknown;
 
   constructor(options: WatchdogOptions) {
     this.#launch = options.launch;
@@ -149,7 +171,7 @@ export class Watchdog {
   stop(): Promise<void> {
     if (this.#stopping !== undefined) return this.#stopping;
     this.#stopping = new Promise<void>((resolve) => (this.#stopped = resolve));
-    this.#clearTimers();
+    this.#cancelPending();
     this.#clock.clearTimeout(this.#relaunchTimer);
     if (this.#browser === undefined) this.#stopped!();
     else this.#end(this.#browser);
@@ -164,6 +186,11 @@ export class Watchdog {
     this.#restartReason = undefined;
     this.#log(`Chromium started (pid ${browser.pid ?? 'unknown'})`);
     void browser.exited.then((how) => this.#exited(browser, how));
+    browser.onPageCrash((how) => {
+      const ending = this.#restartReason !== undefined || this.#stopping !== undefined;
+      if (browser === this.#browser && !this.#reloading && !ending)
+        this.#reload(browser, `the page crashed (${how})`);
+    });
     this.#schedulePing(browser);
   }
 
@@ -172,9 +199,10 @@ export class Watchdog {
   }
 
   #ping(browser: Browser): void {
+    const round = this.#round;
     let settled = false;
     const settle = (error: string | undefined, address = '') => {
-      if (settled || browser !== this.#browser || this.#restartReason !== undefined) return;
+      if (settled || round !== this.#round) return;
       settled = true;
       this.#clock.clearTimeout(this.#pingLimit);
       if (error === undefined) {
@@ -183,12 +211,8 @@ export class Watchdog {
         return;
       }
       this.#missed++;
-      if (this.#missed < this.#t.missedPingsBeforeRestart) {
-        this.#schedulePing(browser);
-        return;
-      }
-      this.#restartReason = `the page did not answer ${this.#missed} pings (${error})`;
-      this.#end(browser);
+      if (this.#missed < this.#t.missedPingsBeforeReload) this.#schedulePing(browser);
+      else this.#reload(browser, `the page did not answer ${this.#missed} pings (${error})`);
     };
     this.#pingLimit = this.#clock.setTimeout(
       () => settle(`no answer in ${seconds(this.#t.pingTimeoutMs)}`),
@@ -196,8 +220,53 @@ export class Watchdog {
     );
     browser.ping().then(
       (address) => settle(undefined, address),
-      (error: unknown) => settle(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => settle(messageOf(error)),
     );
+  }
+
+  /** A new page on the player in place of a crashed or hung one; the browser restarted if it stays away. */
+  #reload(browser: Browser, reason: string): void {
+    this.#cancelPending();
+    this.#reloading = true;
+    this.#missed = 0;
+    const round = this.#round;
+    const since = this.#clock.now();
+    let answered: string | undefined;
+    this.#log(`${reason}: loading the player in a new page`);
+    const giveUp = (why: string) => {
+      if (round === this.#round) this.#end(browser, `${reason}, and ${why}`);
+    };
+    const check = () => {
+      browser.ping().then(
+        (address) => {
+          if (round !== this.#round) return;
+          if (!isPlayerAddress(address, this.#playerUrl)) {
+            answered = address;
+            this.#reloadCheck = this.#clock.setTimeout(check, this.#t.reloadCheckMs);
+            return;
+          }
+          this.#cancelPending();
+          // In milliseconds: the point of a new page is to be back in well under a second.
+          this.#log(`the player is back after ${this.#clock.now() - since} ms`);
+          this.#schedulePing(browser);
+        },
+        () => {
+          if (round === this.#round) this.#reloadCheck = this.#clock.setTimeout(check, this.#t.reloadCheckMs);
+        },
+      );
+    };
+    this.#reloadLimit = this.#clock.setTimeout(() => {
+      if (answered === undefined) {
+        giveUp(`the new page did not answer in ${seconds(this.#t.reloadTimeoutMs)}`);
+        return;
+      }
+      // The page is alive, only elsewhere (the service may be away): sent back as any such page.
+      this.#cancelPending();
+      this.#checkPage(browser, answered);
+    }, this.#t.reloadTimeoutMs);
+    browser
+      .replacePage(this.#playerUrl)
+      .then(check, (error: unknown) => giveUp(`no new page could be opened (${messageOf(error)})`));
   }
 
   #checkPage(browser: Browser, address: string): void {
@@ -214,31 +283,36 @@ export class Watchdog {
     this.#reopenTimer = this.#clock.setTimeout(() => {
       browser.open(this.#playerUrl).then(
         () => {},
-        (error: unknown) =>
-          this.#log(`could not load the player: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => this.#log(`could not load the player: ${messageOf(error)}`),
       );
       // The next ping tells whether it came back, or else the next, longer wait.
       if (browser === this.#browser) this.#schedulePing(browser);
     }, delay);
   }
 
-  #end(browser: Browser): void {
-    this.#clearTimers();
+  /** Asks the browser to end, and kills it if it has not within the grace; `reason` is logged. */
+  #end(browser: Browser, reason?: string): void {
+    this.#cancelPending();
+    this.#restartReason = reason;
+    if (reason !== undefined) this.#log(`ending Chromium (pid ${browser.pid ?? 'unknown'}): ${reason}`);
     browser.kill(false);
-    this.#killTimer = this.#clock.setTimeout(() => browser.kill(true), this.#t.killGraceMs);
+    this.#killTimer = this.#clock.setTimeout(() => {
+      this.#log(`Chromium did not end within ${seconds(this.#t.killGraceMs)}: killing it`);
+      browser.kill(true);
+    }, this.#t.killGraceMs);
   }
 
   #exited(browser: Browser, how: string): void {
     if (browser !== this.#browser) return;
     this.#browser = undefined;
-    this.#clearTimers();
+    this.#cancelPending();
     if (this.#stopping !== undefined) {
       this.#log(`Chromium stopped (${how})`);
       this.#stopped!();
       return;
     }
-    const reason = this.#restartReason ?? `Chromium exited (${how})`;
-    this.#scheduleRestart(reason);
+    const ended = this.#restartReason === undefined ? '' : `, ended by the watchdog: ${this.#restartReason}`;
+    this.#scheduleRestart(`Chromium exited (${how})${ended}`);
   }
 
   #scheduleRestart(reason: string): void {
@@ -263,7 +337,12 @@ export class Watchdog {
     }, delay);
   }
 
-  #clearTimers(): void {
+  /** Drops what is pending: its timers, and the answers still to come of pings and reloads. */
+  #cancelPending(): void {
+    this.#round++;
+    this.#reloading = false;
+    this.#clock.clearTimeout(this.#reloadCheck);
+    this.#clock.clearTimeout(this.#reloadLimit);
     this.#clock.clearTimeout(this.#reopenTimer);
     this.#clock.clearTimeout(this.#pingTimer);
     this.#clock.clearTimeout(this.#pingLimit);
