@@ -354,6 +354,8 @@ function summarise(rows: Row[]): void {
     return { early: ourEarly, late: ourLate };
   };
   const rss = figure('RSS', (s) => mb(s.rss), 'MB');
+  figure('RSS of its own memory (RssAnon)', (s) => mb(s.rssAnon), 'MB');
+  figure('RSS of mapped files (RssFile)', (s) => mb(s.rssFile), 'MB');
   figure('JavaScript heap used', (s) => mb(s.heapUsed), 'MB');
   figure('outside the JavaScript heap (RSS − heap total)', (s) => mb(s.rss - s.heapTotal), 'MB');
   figure('external (Buffers)', (s) => mb(s.external), 'MB');
@@ -462,9 +464,9 @@ try {
       `${mb(statSync(media.video).size).toFixed(1)} MB; ${MINUTES} minutes; ${availableParallelism()} cores.`,
   );
   console.log(
-    '| minute | RSS | heap used | outside heap | external | fds | loop p99 | loop max | db | WAL | plays | requests/s | MB/s | poll p99 | other answers | bare RSS | bare fds | bare loop p99 | load |',
+    '| minute | RSS | anon | file | heap used | outside heap | external | fds | loop p99 | loop max | db | WAL | plays | requests/s | MB/s | poll p99 | other answers | bare RSS | bare fds | bare loop p99 | load |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 
   const db = new Database(path.join(dataDir, 'tolvi.db'), { readonly: true, fileMustExist: true });
   const countPlays = db.prepare('SELECT count(*) AS n FROM plays');
@@ -509,7 +511,8 @@ try {
     };
     rows.push(row);
     console.log(
-      `| ${row.minute.toFixed(1)} | ${mb(ours.rss).toFixed(0)} | ${mb(ours.heapUsed).toFixed(0)} | ` +
+      `| ${row.minute.toFixed(1)} | ${mb(ours.rss).toFixed(0)} | ${mb(ours.rssAnon).toFixed(0)} | ` +
+        `${mb(ours.rssFile).toFixed(0)} | ${mb(ours.heapUsed).toFixed(0)} | ` +
         `${mb(ours.rss - ours.heapTotal).toFixed(0)} | ${mb(ours.external).toFixed(0)} | ${ours.fds} | ` +
         `${ours.loopP99Ms.toFixed(1)} | ${ours.loopMaxMs.toFixed(0)} | ${mb(row.dbBytes).toFixed(1)} | ` +
         `${mb(row.walBytes).toFixed(1)} | ${row.plays} | ${row.requests.toFixed(0)} | ${row.mbytes.toFixed(0)} | ` +
