@@ -476,6 +476,9 @@ for (const { kind, available, make } of STORE_KINDS) {
           ),
           {
             numRuns: RUNS,
+            // Shrinking a failure replays whole runs; after this long the smallest found so far is
+            // reported (a pass that slow would only run fewer times).
+            interruptAfterTimeLimit: 180_000,
             ...(SEED === undefined ? {} : { seed: Number(SEED), path: process.env['POLL_CACHE_PATH'] }),
           },
         );
