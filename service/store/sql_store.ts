@@ -267,6 +267,8 @@ export class SqlStore implements Store {
    * counter stays where it was when they were read (`#authStamp`).
    */
   readonly #authKept = new Map<string, KeptAuth>();
+  /** One copy of each schedule's revisions text among the kept lookups. */
+  readonly #revisionTexts = new Map<string, string>();
   #authStamp = -1;
   readonly #flushTimer: NodeJS.Timeout;
   readonly #sliceRows: number;
@@ -535,8 +537,8 @@ export class SqlStore implements Store {
       if (found === undefined) return undefined;
       if (this.#authStamp === stamp) {
         // Made-up tokens are never kept; a fleet larger than this only loses the keeping.
-        if (this.#authKept.size >= KEPT_AUTH) this.#authKept.clear();
-        this.#authKept.set(key, found);
+        if (this.#authKept.size >= KEPT_AUTH) this.#forgetKept();
+        this.#keep(key, found);
       }
       return found.auth;
     });
@@ -558,7 +560,7 @@ export class SqlStore implements Store {
       if (this.#authStamp !== stamp) return;
       for (const row of rows) {
         if (row.token_hash === null) continue;
-        this.#authKept.set(Buffer.from(row.token_hash).toString('base64'), keptAuth(row));
+        this.#keep(Buffer.from(row.token_hash).toString('base64'), keptAuth(row));
       }
       if (rows.length < slice) return;
       after = Number(rows[rows.length - 1].row_order);
@@ -586,7 +588,22 @@ export class SqlStore implements Store {
   #keepFor(stamp: number): void {
     if (stamp === this.#authStamp) return;
     this.#authStamp = stamp;
+    this.#forgetKept();
+  }
+
+  /** Keeps a lookup; the screens on one schedule share one text of its playlists' revisions. */
+  #keep(key: string, kept: KeptAuth): void {
+    const text = kept.auth.schedulePlaylistRevisions;
+    const shared = text === null ? undefined : this.#revisionTexts.get(text);
+    if (shared !== undefined) {
+      kept = { auth: { ...kept.auth, schedulePlaylistRevisions: shared }, rowOrder: kept.rowOrder };
+    } else if (text !== null) this.#revisionTexts.set(text, text);
+    this.#authKept.set(key, kept);
+  }
+
+  #forgetKept(): void {
     this.#authKept.clear();
+    this.#revisionTexts.clear();
   }
 
   async programInputs(screenId: string): Promise<ScreenAuth> {
