@@ -5,7 +5,14 @@ import { createHash } from 'node:crypto';
 import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
 import { LruCache } from './lru_cache.ts';
 import { type ScheduleRules, localTime, playlistAt, serviceTimeZone } from './schedule.ts';
-import type { EmergencyShown, PlaylistProgram, ProgramItemRow, ScreenAuth, Store } from './store.ts';
+import {
+  type EmergencyShown,
+  type PlaylistProgram,
+  type ProgramItemRow,
+  type ScreenAuth,
+  type Store,
+  revisionIn,
+} from './store.ts';
 
 export const DEFAULT_IMAGE_MS = 10_000;
 /**
@@ -103,35 +110,56 @@ export class ProgramCache {
     }
     if (auth.scheduleId !== null && auth.scheduleRevision !== null) {
       const scheduleId = auth.scheduleId;
-      const rules = await this.#cached(
-        this.#rules,
-        `${scheduleId} ${auth.scheduleRevision}`,
-        async () => (await this.#store.schedules.scheduleRules(scheduleId))?.rules,
-      );
+      const rules = await this.#rulesOf(scheduleId, auth.scheduleRevision);
       const playlistId =
         rules === undefined ? null : playlistAt(rules, localTime(this.timeZoneOf(auth), this.#now()));
       if (playlistId === null)
         return { scheduleId, shown: this.#fixed(`s ${scheduleId} -`, scheduleId, tailOf(undefined)) };
-      // Keyed by the sum of the schedule's playlists' revisions: it rises on a save of any of them.
-      const key = `s ${scheduleId} ${auth.schedulePlaylistsRevision} ${playlistId}`;
-      return { scheduleId, shown: this.#playlist(key, scheduleId, playlistId) };
+      // By the playlist's own revision, which only rises: any other mix of the schedule's
+      // playlists' revisions can come back to an earlier value.
+      const revision = revisionIn(auth.schedulePlaylistRevisions ?? '', playlistId);
+      return {
+        scheduleId,
+        shown: this.#playlist(`s ${scheduleId} ${playlistId}`, revision, scheduleId, playlistId),
+      };
     }
     if (auth.playlistId !== null && auth.playlistRevision !== null) {
       return {
         scheduleId: null,
-        shown: this.#playlist(`p ${auth.playlistId} ${auth.playlistRevision}`, null, auth.playlistId),
+        shown: this.#playlist(`p ${auth.playlistId}`, auth.playlistRevision, null, auth.playlistId),
       };
     }
     return { scheduleId: null, shown: this.#fixed('-', null, tailOf(undefined)) };
   }
 
-  #playlist(key: string, scheduleId: string | null, playlistId: string): Promise<Shown> {
-    return this.#cached(this.#shown, key, async () => {
+  /** The rules of the schedule's revision `revision`, kept only when that is what was read. */
+  #rulesOf(scheduleId: string, revision: number): Promise<ScheduleRules | undefined> {
+    return this.#cached(this.#rules, `${scheduleId} ${revision}`, async () => {
+      const read = await this.#store.schedules.scheduleRules(scheduleId);
+      return { value: read?.rules, keep: read?.revision === revision };
+    });
+  }
+
+  /**
+   * The playlist's program, kept under `key` and the revision the token lookup gave, when that is
+   * the revision read (an edit since the lookup is shown, and not kept under the older one).
+   * Without a revision (rules read after an edit the lookup did not see yet), read and not kept.
+   */
+  #playlist(
+    key: string,
+    revision: number | undefined,
+    scheduleId: string | null,
+    playlistId: string,
+  ): Promise<Shown> {
+    const load = async () => {
       // Gone since the token was looked up: nothing to show.
       const playlist = await this.#store.playlistProgram(playlistId);
       const tail = tailOf(playlist);
-      return { tail, revision: revisionOf(scheduleId, tail), items: playlist?.items ?? [] };
-    });
+      const shown = { tail, revision: revisionOf(scheduleId, tail), items: playlist?.items ?? [] };
+      return { value: shown, keep: revision !== undefined && playlist?.revision === revision };
+    };
+    if (revision === undefined) return load().then(({ value }) => value);
+    return this.#cached(this.#shown, `${key} ${revision}`, load);
   }
 
   #fixed(
@@ -141,17 +169,29 @@ export class ProgramCache {
     items: readonly ProgramItemRow[] = [],
   ): Promise<Shown> {
     return this.#cached(this.#shown, key, async () => ({
-      tail,
-      revision: revisionOf(scheduleId, tail),
-      items,
+      value: { tail, revision: revisionOf(scheduleId, tail), items },
+      keep: true,
     }));
   }
 
-  #cached<V>(cache: LruCache<Promise<V>>, key: string, load: () => Promise<V>): Promise<V> {
+  /** The entry under `key`, or `load`'s, which stays while it is loading and then if it says so. */
+  #cached<V>(
+    cache: LruCache<Promise<V>>,
+    key: string,
+    load: () => Promise<{ value: V; keep: boolean }>,
+  ): Promise<V> {
     let entry = cache.get(key);
     if (entry === undefined) {
-      entry = load();
-      entry.catch(() => cache.delete(key));
+      const loading = load();
+      entry = loading.then(({ value }) => value);
+      const own = entry;
+      // Dropped only if still this load's: another may have taken the place since.
+      const drop = () => {
+        if (cache.peek(key) === own) cache.delete(key);
+      };
+      loading.then(({ keep }) => {
+        if (!keep) drop();
+      }, drop);
       cache.set(key, entry);
     }
     return entry;

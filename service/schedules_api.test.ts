@@ -116,6 +116,50 @@ describe('a scheduled screen', () => {
     expect(saved.items[0]!.id).not.toBe(day.items[0]!.id);
   });
 
+  it('gets the playlist as last saved after an entry of another playlist is removed', async () => {
+    const [day, evening, saturday] = [
+      await playlist('Day', 'Good day'),
+      await playlist('Evening', 'Good evening'),
+      await playlist('Saturday', 'Market day'),
+    ];
+    const { id } = await ok<Schedule>('POST', '/api/admin/schedules', { name: 'Office' });
+    const rules = (withSaturday: boolean) => ({
+      name: 'Office',
+      defaultPlaylistId: day.id,
+      entries: [
+        { days: ['mon', 'tue', 'wed', 'thu', 'fri'], start: '18:00', end: '24:00', playlistId: evening.id },
+        ...(withSaturday ? [{ days: ['sat'], start: '08:00', end: '20:00', playlistId: saturday.id }] : []),
+      ],
+    });
+    await ok('PUT', `/api/admin/schedules/${id}`, rules(true));
+    const { screen, poll } = await pairedScreen('Hall');
+    await ok('PATCH', `/api/admin/screens/${screen.id}`, { scheduleId: id, timeZone: 'Europe/Berlin' });
+    clock = Date.parse('2026-03-30T16:00:05Z'); // Monday 18:00:05 in Berlin: the evening runs
+    const first = await poll();
+    expect([first.playlistId, first.items.map((i) => i.id)]).toEqual([
+      evening.id,
+      evening.items.map((i) => i.id),
+    ]);
+
+    // Two saves of the evening's playlist, then the Saturday entry goes.
+    let saved = evening;
+    for (const text of ['Drinks at six', 'Drinks at seven']) {
+      saved = await ok<Playlist>('PUT', `/api/admin/playlists/${evening.id}`, {
+        name: 'Evening',
+        items: [{ kind: 'render', template: 'announcement', text }],
+      });
+    }
+    await ok('PUT', `/api/admin/schedules/${id}`, rules(false));
+
+    const after = await poll();
+    expect([after.playlistId, after.items.map((i) => i.id)]).toEqual([
+      evening.id,
+      saved.items.map((i) => i.id),
+    ]);
+    expect(after.revision).not.toBe(first.revision);
+    expect(await ok('GET', `/api/admin/screens/${screen.id}/program`)).toEqual(after);
+  });
+
   it('serves the files of every playlist its schedule can show, and nothing else', async () => {
     const upload = async () => ((await admin.upload(TINY_PNG, 'dot.png')).json as { id: string }).id;
     const [dayFile, eveningFile, otherFile] = [await upload(), await upload(), await upload()];

@@ -24,8 +24,8 @@ export interface PairAnswer {
 /**
  * A paired screen as its token finds it: enough to answer a poll from cached programs. What it
  * shows comes from its own assignment, or its group's when it has none: a playlist (with its
- * revision) or a schedule (with its revision and the sum of its playlists' revisions, which rises
- * on any save of one of them). An emergency message on its screens comes before either.
+ * revision) or a schedule (with its revision and each of its playlists' revisions). An emergency
+ * message on its screens comes before either.
  */
 export interface ScreenAuth {
   readonly screenId: string;
@@ -33,10 +33,27 @@ export interface ScreenAuth {
   readonly playlistRevision: number | null;
   readonly scheduleId: string | null;
   readonly scheduleRevision: number | null;
-  readonly schedulePlaylistsRevision: number | null;
+  /**
+   * The revision of each playlist the schedule names (its default and its entries'), as
+   * `id:revision` pairs joined by commas, in no particular order; read with `revisionIn`. A text
+   * rather than a map: a process keeps a fleet's lookups, and most share a few schedules.
+   */
+  readonly schedulePlaylistRevisions: string | null;
   /** null: the service's own zone. */
   readonly timeZone: string | null;
   readonly emergency: EmergencyShown | null;
+}
+
+/** The revision `revisions` (a `schedulePlaylistRevisions` text) gives the playlist, if any. */
+export function revisionIn(revisions: string, playlistId: string): number | undefined {
+  const pair = `${playlistId}:`;
+  // Ids are base64url: neither ',' nor ':' is part of one.
+  for (let at = revisions.indexOf(pair); at !== -1; at = revisions.indexOf(pair, at + 1)) {
+    if (at !== 0 && revisions[at - 1] !== ',') continue;
+    const end = revisions.indexOf(',', at);
+    return Number(revisions.slice(at + pair.length, end === -1 ? undefined : end));
+  }
+  return undefined;
 }
 
 export interface EmergencyShown {

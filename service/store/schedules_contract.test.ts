@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../errors.ts';
 import { checkEntries } from '../schedule.ts';
-import type { Store } from '../store.ts';
+import { type Store, revisionIn } from '../store.ts';
 import { openStore } from './open_store.ts';
 import { POSTGRES_SKIP_NOTE, STORE_KINDS, type TestDatabase } from './test_databases.ts';
 
@@ -100,13 +100,17 @@ for (const { kind, available, make } of STORE_KINDS) {
           playlistId: null,
           scheduleId: office.id,
           scheduleRevision: office.revision,
-          schedulePlaylistsRevision: a.revision + b.revision,
           timeZone: 'Europe/Berlin',
           emergency: null,
         });
-        // A save of one of the schedule's playlists changes the sum the cached programs are keyed by.
+        // Each of the schedule's playlists with its own revision, the one the cached programs are keyed by.
+        const revisions = async () => {
+          const text = (await auth()).schedulePlaylistRevisions!;
+          return [a.id, b.id, c.id].map((id) => revisionIn(text, id));
+        };
+        expect(await revisions()).toEqual([a.revision, b.revision, undefined]);
         await store.replacePlaylist(b.id, 'B', [{ kind: 'render', template: 'clock' }]);
-        expect((await auth()).schedulePlaylistsRevision).toBe(a.revision + b.revision + 1);
+        expect(await revisions()).toEqual([a.revision, b.revision + 1, undefined]);
         expect(
           await store.renderItemForScreen(screen.id, (await store.getPlaylist(b.id)).items[0]!.id),
         ).toMatchObject({

@@ -159,16 +159,20 @@ type ProgramItemsRow = ProgramItemRow & {
 // What a screen shows: its own assignment, or its group's when it has none of its own; and the
 // newest emergency message on all screens or on its group. One statement, by the token's index.
 const OWN = 's.playlist_id IS NOT NULL OR s.schedule_id IS NOT NULL';
+// A schedule's playlists each with its own revision: a sum of them, say, would come back to an
+// earlier value when one entry goes and another playlist is saved, and bring back its old program.
 const AUTH_SELECT_ROWS = (
   rowOrder: string,
+  joinTexts: string,
 ) => `SELECT s.id, s.token_hash, s.time_zone, ${rowOrder} AS row_order,
        p.id AS playlist_id, p.revision AS playlist_revision,
        sc.id AS schedule_id, sc.revision AS schedule_revision,
        CASE WHEN sc.id IS NULL THEN NULL ELSE
-         COALESCE((SELECT d.revision FROM playlists d WHERE d.id = sc.default_playlist_id), 0) +
-         COALESCE((SELECT SUM(q.revision) FROM schedule_entries en JOIN playlists q ON q.id = en.playlist_id
-                    WHERE en.schedule_id = sc.id), 0)
-       END AS schedule_playlists_revision,
+         COALESCE((SELECT ${joinTexts}(q.id || ':' || q.revision, ',') FROM playlists q
+                    WHERE q.id IN (SELECT sc.default_playlist_id
+                                   UNION SELECT en.playlist_id FROM schedule_entries en
+                                    WHERE en.schedule_id = sc.id)), '')
+       END AS schedule_playlist_revisions,
        e.id AS emergency_id, e.text AS emergency_text, e.text_color AS emergency_text_color,
        e.background_color AS emergency_background_color
   FROM screens s
@@ -180,8 +184,8 @@ const AUTH_SELECT_ROWS = (
      WHERE x.lifted_at IS NULL AND (x.group_id IS NULL OR x.group_id = s.group_id)
      ORDER BY x.started_at DESC, x.id DESC LIMIT 1)`;
 // SQLite's row order lets the last-seen writes follow the table; PostgreSQL keeps no fixed order.
-const AUTH_SELECT_SQLITE = AUTH_SELECT_ROWS('s.rowid');
-const AUTH_SELECT = AUTH_SELECT_ROWS('0');
+const AUTH_SELECT_SQLITE = AUTH_SELECT_ROWS('s.rowid', 'group_concat');
+const AUTH_SELECT_POSTGRES = AUTH_SELECT_ROWS('0', 'string_agg');
 
 interface AuthRow {
   id: string;
@@ -191,7 +195,7 @@ interface AuthRow {
   playlist_revision: number | null;
   schedule_id: string | null;
   schedule_revision: number | null;
-  schedule_playlists_revision: number | string | null;
+  schedule_playlist_revisions: string | null;
   emergency_id: string | null;
   emergency_text: string | null;
   emergency_text_color: string | null;
@@ -222,7 +226,7 @@ function authView(row: AuthRow): ScreenAuth {
     playlistRevision: numberOrNull(row.playlist_revision),
     scheduleId: row.schedule_id,
     scheduleRevision: numberOrNull(row.schedule_revision),
-    schedulePlaylistsRevision: numberOrNull(row.schedule_playlists_revision),
+    schedulePlaylistRevisions: row.schedule_playlist_revisions,
     timeZone: row.time_zone,
     emergency:
       row.emergency_id === null
@@ -264,6 +268,8 @@ export class SqlStore implements Store {
    * counter stays where it was when they were read (`#authStamp`).
    */
   readonly #authKept = new Map<string, KeptAuth>();
+  /** One copy of each schedule's revisions text among the kept lookups. */
+  readonly #revisionTexts = new Map<string, string>();
   #authStamp = -1;
   readonly #flushTimer: NodeJS.Timeout;
   readonly #sliceRows: number;
@@ -532,8 +538,8 @@ export class SqlStore implements Store {
       if (found === undefined) return undefined;
       if (this.#authStamp === stamp) {
         // Made-up tokens are never kept; a fleet larger than this only loses the keeping.
-        if (this.#authKept.size >= KEPT_AUTH) this.#authKept.clear();
-        this.#authKept.set(key, found);
+        if (this.#authKept.size >= KEPT_AUTH) this.#forgetKept();
+        this.#keep(key, found);
       }
       return found.auth;
     });
@@ -555,7 +561,7 @@ export class SqlStore implements Store {
       if (this.#authStamp !== stamp) return;
       for (const row of rows) {
         if (row.token_hash === null) continue;
-        this.#authKept.set(Buffer.from(row.token_hash).toString('base64'), keptAuth(row));
+        this.#keep(Buffer.from(row.token_hash).toString('base64'), keptAuth(row));
       }
       if (rows.length < slice) return;
       after = Number(rows[rows.length - 1].row_order);
@@ -566,7 +572,7 @@ export class SqlStore implements Store {
   async #lookUp(key: string): Promise<KeptAuth | undefined> {
     const hash = Buffer.from(key, 'base64');
     const row = await this.#db.get<AuthRow & { row_order: number }>(
-      `${this.#db.dialect === 'sqlite' ? AUTH_SELECT_SQLITE : AUTH_SELECT} WHERE s.token_hash = ? AND s.state = 'paired'`,
+      `${this.#authSelect()} WHERE s.token_hash = ? AND s.state = 'paired'`,
       [hash],
     );
     if (!row || !sameBytes(Buffer.from(row.token_hash!), hash)) return undefined;
@@ -575,15 +581,34 @@ export class SqlStore implements Store {
     return kept;
   }
 
+  #authSelect(): string {
+    return this.#db.dialect === 'sqlite' ? AUTH_SELECT_SQLITE : AUTH_SELECT_POSTGRES;
+  }
+
   /** The kept lookups stand for counter value `stamp`; any other value empties them. */
   #keepFor(stamp: number): void {
     if (stamp === this.#authStamp) return;
     this.#authStamp = stamp;
+    this.#forgetKept();
+  }
+
+  /** Keeps a lookup; the screens on one schedule share one text of its playlists' revisions. */
+  #keep(key: string, kept: KeptAuth): void {
+    const text = kept.auth.schedulePlaylistRevisions;
+    const shared = text === null ? undefined : this.#revisionTexts.get(text);
+    if (shared !== undefined) {
+      kept = { auth: { ...kept.auth, schedulePlaylistRevisions: shared }, rowOrder: kept.rowOrder };
+    } else if (text !== null) this.#revisionTexts.set(text, text);
+    this.#authKept.set(key, kept);
+  }
+
+  #forgetKept(): void {
     this.#authKept.clear();
+    this.#revisionTexts.clear();
   }
 
   async programInputs(screenId: string): Promise<ScreenAuth> {
-    const row = await this.#db.get<AuthRow>(`${AUTH_SELECT} WHERE s.id = ?`, [screenId]);
+    const row = await this.#db.get<AuthRow>(`${this.#authSelect()} WHERE s.id = ?`, [screenId]);
     if (!row) throw screenNotFound();
     return authView(row);
   }

@@ -201,7 +201,7 @@ for (const { kind, available, make } of STORE_KINDS) {
           playlistRevision: null,
           scheduleId: null,
           scheduleRevision: null,
-          schedulePlaylistsRevision: null,
+          schedulePlaylistRevisions: null,
           timeZone: null,
           emergency: null,
         });
