@@ -117,7 +117,12 @@ for (const { kind, available, make } of STORE_KINDS) {
     });
 
     it('lists screens in pages linked by the Link header, or all of them streamed', async () => {
-      for (const name of ['a', 'b', 'c']) await admin.request('POST', '/api/admin/screens', { name });
+      // Screens made in the same millisecond are listed by their random ids: let the clock move.
+      for (const name of ['a', 'b', 'c']) {
+        await admin.request('POST', '/api/admin/screens', { name });
+        const made = Date.now();
+        while (Date.now() === made) await new Promise((resolve) => setTimeout(resolve, 1));
+      }
       const first = await admin.request('GET', '/api/admin/screens?limit=2');
       expect((first.json as Screen[]).map((s) => s.name)).toEqual(['a', 'b']);
       const next = /^<([^>]+)>; rel="next"$/.exec(first.headers.get('link') ?? '');
