@@ -1,7 +1,7 @@
 // `service/main.ts backup FILE`: a consistent copy of the SQLite database and the media files it
 // names, in one tar archive (node-tar writes it), safe to make while the service runs.
 import { createWriteStream } from 'node:fs';
-import { copyFile, link, mkdir, mkdtemp, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
@@ -9,6 +9,7 @@ import * as tar from 'tar';
 import { DIR_MODE, FILE_MODE } from './media_files.ts';
 import { isWellFormedId } from './security.ts';
 import { SQLITE_FILE } from './store/open_store.ts';
+import { syncToDisk } from './sync_to_disk.ts';
 
 /** What an archive holds: the database, and the media folder with one file per media id. */
 export const ARCHIVE_DATABASE = SQLITE_FILE;
@@ -77,15 +78,6 @@ async function gatherMedia(mediaDir: string, ids: readonly string[], target: str
   return missing;
 }
 
-async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Writes the archive of `dataDir` to `file` (gzip-compressed when its name ends in .gz or .tgz),
  * readable by the current user only: it holds the tokens' and the admin secret's hashes. The
@@ -116,9 +108,9 @@ export async function backupData(dataDir: string, file: string): Promise<BackupR
       ]),
       createWriteStream(partial, { flags: 'wx', mode: FILE_MODE }),
     );
-    await syncFile(partial);
+    await syncToDisk(partial);
     await rename(partial, archive);
-    await syncFile(path.dirname(archive));
+    await syncToDisk(path.dirname(archive));
     const { size } = await stat(archive);
     return { mediaFiles: ids.length - missing.length, missing, bytes: size };
   } finally {

@@ -1,7 +1,7 @@
 // The service on a real full disk: a small tmpfs as the data folder, filled with a file of zeros
 // until the kernel says ENOSPC. Needs root (to mount); skipped otherwise, and the name says why.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, rmdirSync, writeSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ import type { Play } from '../protocol/fleet.ts';
 import type { ProgramJson } from '../protocol/program.ts';
 import { DISK_FULL_SENTENCE } from './disk_space.ts';
 import { type Service } from './server.ts';
-import { AdminClient, PNG_SIGNATURE, TINY_PNG, signedIn, startTestService } from './testing.ts';
+import { AdminClient, PNG_SIGNATURE, TINY_PNG, fillDisk, signedIn, startTestService } from './testing.ts';
 
 const RESERVE = 1024 * 1024;
 
@@ -30,23 +30,6 @@ function mountProblem(): string | null {
 }
 
 const problem = mountProblem();
-
-/** Writes zeros into a new file until the disk takes no more, down to the last byte. */
-function fill(dir: string, name: string): void {
-  const fd = openSync(path.join(dir, name), 'w');
-  try {
-    for (const size of [1024 * 1024, 64 * 1024, 4096, 512, 1]) {
-      const zeros = Buffer.alloc(size);
-      try {
-        for (;;) writeSync(fd, zeros);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   await vi.waitFor(
@@ -112,7 +95,7 @@ describe.skipIf(problem !== null)(
 
     it('starts on a disk that filled up while it was stopped, and says so', async () => {
       await service.close();
-      fill(mount, 'filler');
+      fillDisk(mount, 'filler');
       service = await start();
       const cookie = admin.cookie;
       admin = new AdminClient(service.url);
@@ -174,7 +157,7 @@ describe.skipIf(problem !== null)(
     }, 30_000);
 
     it('with the room the reserve gave used up too, refuses writes with the sentence and still reads', async () => {
-      fill(mount, 'more-filler');
+      fillDisk(mount, 'more-filler');
       const operator = new AdminClient(service.url);
       const answers = [
         await operator.login(),

@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaType } from '../protocol/admin.ts';
 import { type Decoded, type ReadAt, probeMedia } from './media_probe.ts';
 import { isWellFormedId, newId } from './security.ts';
+import { syncToDisk } from './sync_to_disk.ts';
 
 export interface Sniffed {
   readonly type: MediaType;
@@ -208,16 +209,6 @@ export class MediaFiles {
     reply.header('Content-Length', range.end - range.start + 1);
     reply.send(createReadStream(file, { start: range.start, end: range.end }));
     return true;
-  }
-}
-
-/** fsync of a file or a folder. */
-async function syncToDisk(name: string): Promise<void> {
-  const handle = await open(name, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

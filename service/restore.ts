@@ -1,13 +1,14 @@
 // `service/main.ts restore FILE`: a backup archive unpacked into a new or empty data folder.
 // Nothing is ever overwritten, and nothing is written outside that folder: an archive holding
 // anything but the database and media files named by service-made ids is refused whole.
-import { chmod, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { ARCHIVE_DATABASE, ARCHIVE_MEDIA, BackupError } from './backup.ts';
 import { DIR_MODE, FILE_MODE } from './media_files.ts';
 import { isWellFormedId } from './security.ts';
+import { syncToDisk } from './sync_to_disk.ts';
 
 interface Entry {
   readonly path: string;
@@ -72,15 +73,6 @@ async function emptyFolder(dir: string): Promise<boolean> {
   return false;
 }
 
-async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 function checkDatabase(file: string): void {
   let db: Database.Database | undefined;
   try {
@@ -128,11 +120,11 @@ export async function restoreData(file: string, dataDir: string): Promise<{ medi
     ];
     for (const restored of files) {
       await chmod(restored, FILE_MODE);
-      await syncFile(restored);
+      await syncToDisk(restored);
     }
     checkDatabase(path.join(dir, ARCHIVE_DATABASE));
-    await syncFile(mediaDir);
-    await syncFile(dir);
+    await syncToDisk(mediaDir);
+    await syncToDisk(dir);
     return { mediaFiles };
   } catch (err) {
     // It was empty (or new): what is in it now came from the archive.

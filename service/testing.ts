@@ -1,6 +1,6 @@
 // Helpers for the service's tests: a service on port 0 in a fresh data directory, and an admin
 // client that keeps its session cookie and sends the Origin a browser would.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -160,4 +160,21 @@ export function postJson(url: string, value: unknown, from?: string, headers: Re
     body: JSON.stringify(value),
     from,
   });
+}
+
+/** Fills the file system of `dir` to the last byte with a file of zeros. */
+export function fillDisk(dir: string, name = 'filler'): void {
+  const fd = openSync(path.join(dir, name), 'w');
+  try {
+    for (const size of [1024 * 1024, 64 * 1024, 4096, 512, 1]) {
+      const zeros = Buffer.alloc(size);
+      try {
+        for (;;) writeSync(fd, zeros);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -1,7 +1,7 @@
 // One screen showing a clock, refreshed every second as a player does: the service's memory over
 // 90 s after a warm-up, beside a bare Fastify server answering the same requests with one PNG.
 //   npx tsx bench/service_soak/clock.ts [--warm-up 30] [--seconds 90]
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openStore } from '../../service/store/open_store.ts';
 import type { BareContent } from './bare_service.ts';
-import type { ProcessSample } from './probe.ts';
+import { sampleOf, startMeasured } from './measured.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -25,36 +25,6 @@ const PORT = 19_600 + Math.floor(Math.random() * 300);
 
 const children: ChildProcess[] = [];
 
-function startMeasured(script: string, args: string[]): Promise<ChildProcess> {
-  const child = fork(script, args, {
-    cwd: ROOT,
-    execArgv: ['--import', 'tsx', '--import', path.join(HERE, 'probe.ts')],
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('listening')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
-  });
-}
-
-function rssOf(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => {
-    const onMessage = (message: unknown) => {
-      if (typeof message === 'object' && message !== null && 'rss' in message) {
-        child.off('message', onMessage);
-        resolve((message as ProcessSample).rss / 2 ** 20);
-      }
-    };
-    child.on('message', onMessage);
-    child.send('sample');
-  });
-}
-
 /** Fetches the render once a second for the warm-up and the measured time; RSS every 10 s after. */
 async function drive(child: ChildProcess, url: string, token: string): Promise<number[]> {
   const rss: number[] = [];
@@ -64,7 +34,8 @@ async function drive(child: ChildProcess, url: string, token: string): Promise<n
     const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
     if (response.status !== 200) throw new Error(`render: ${response.status}`);
     await response.arrayBuffer();
-    if (second >= WARM_UP_S && (second - WARM_UP_S) % 10 === 0) rss.push(await rssOf(child));
+    if (second >= WARM_UP_S && (second - WARM_UP_S) % 10 === 0)
+      rss.push((await sampleOf(child)).rss / 2 ** 20);
   }
   return rss;
 }
@@ -83,12 +54,11 @@ try {
   const token = (await store.pair(screen.pairingCode!)).deviceToken;
   await store.close();
 
-  const service = await startMeasured(path.join(ROOT, 'service/main.ts'), [
-    '--port',
-    String(PORT),
-    '--data',
-    dataDir,
-  ]);
+  const service = await startMeasured(
+    path.join(ROOT, 'service/main.ts'),
+    ['--port', String(PORT), '--data', dataDir],
+    children,
+  );
   const url = `http://127.0.0.1:${PORT}`;
   const program = (await (
     await fetch(`${url}/api/screens/program`, { headers: { Authorization: `Bearer ${token}` } })
@@ -105,7 +75,7 @@ try {
   };
   const contentFile = path.join(work, 'bare.json');
   writeFileSync(contentFile, JSON.stringify(content));
-  const bare = await startMeasured(path.join(HERE, 'bare_service.ts'), [contentFile]);
+  const bare = await startMeasured(path.join(HERE, 'bare_service.ts'), [contentFile], children);
 
   const [ours, baseline] = await Promise.all([
     drive(service, url + src, token),

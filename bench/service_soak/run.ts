@@ -24,6 +24,7 @@ import Database from 'better-sqlite3';
 import { MediaFiles } from '../../service/media_files.ts';
 import { openStore } from '../../service/store/open_store.ts';
 import type { BareContent } from './bare_service.ts';
+import { sampleOf, startMeasured } from './measured.ts';
 import type { ProcessSample } from './probe.ts';
 import type { ScreensReport, ScreensTask } from './screens.ts';
 
@@ -154,38 +155,6 @@ async function seed(dataDir: string, media: { pictures: string[]; video: string 
   }
   await store.close();
   return { tokens, screenIds, welcomeId: welcome.id, welcomeItems: [...welcomeItems] };
-}
-
-/** A process of ours with the sampling probe loaded, resolved once it says it listens. */
-function startMeasured(script: string, args: string[], ready: string): Promise<ChildProcess> {
-  const child = fork(script, args, {
-    cwd: ROOT,
-    execArgv: ['--import', 'tsx', '--import', path.join(HERE, 'probe.ts')],
-    env: { ...process.env, TOLVI_ADMIN_SECRET: SECRET },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes(ready)) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
-  });
-}
-
-function sampleOf(child: ChildProcess): Promise<ProcessSample> {
-  return new Promise((resolve) => {
-    const onMessage = (message: unknown) => {
-      if (typeof message === 'object' && message !== null && 'rss' in message) {
-        child.off('message', onMessage);
-        resolve(message as ProcessSample);
-      }
-    };
-    child.on('message', onMessage);
-    child.send('sample');
-  });
 }
 
 function startScreens(port: number, from: string, tokens: string[], endAt: number): ChildProcess {
@@ -408,7 +377,8 @@ try {
   const service = await startMeasured(
     path.join(ROOT, 'service/main.ts'),
     ['--port', String(SERVICE_PORT), '--data', dataDir],
-    'listening',
+    children,
+    { TOLVI_ADMIN_SECRET: SECRET },
   );
   const url = `http://127.0.0.1:${SERVICE_PORT}`;
 
@@ -441,7 +411,7 @@ try {
   };
   const contentFile = path.join(work, 'bare.json');
   writeFileSync(contentFile, JSON.stringify(content));
-  const bare = await startMeasured(path.join(HERE, 'bare_service.ts'), [contentFile], 'listening');
+  const bare = await startMeasured(path.join(HERE, 'bare_service.ts'), [contentFile], children);
 
   const startedAt = Date.now();
   const endAt = startedAt + MINUTES * 60_000;

@@ -4,14 +4,14 @@
 // and the cluster of scripts/with_postgres.sh.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Playlist } from '../../protocol/admin.ts';
 import { DISK_FULL_SENTENCE } from '../disk_space.ts';
-import { type AdminClient, type TestService, signedIn, startTestService } from '../testing.ts';
+import { type AdminClient, type TestService, fillDisk, signedIn, startTestService } from '../testing.ts';
 import { POSTGRES_URL } from './test_databases.ts';
 
 function problem(): string | null {
@@ -29,22 +29,6 @@ async function query(url: string, sql: string): Promise<void> {
     await client.query(sql);
   } finally {
     await client.end();
-  }
-}
-
-function fill(dir: string): void {
-  const fd = openSync(path.join(dir, 'filler'), 'w');
-  try {
-    for (const size of [1024 * 1024, 8192, 512, 1]) {
-      const zeros = Buffer.alloc(size);
-      try {
-        for (;;) writeSync(fd, zeros);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-      }
-    }
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -89,7 +73,7 @@ describe.skipIf(skip !== null)(
     it('answers a write that finds no room with the disk-full sentence, and reads go on', async () => {
       const playlist = (await admin.request('POST', '/api/admin/playlists', { name: 'Long' }))
         .json as Playlist;
-      fill(mount);
+      fillDisk(mount);
       // Enough rows that the table must grow by pages the disk no longer has.
       const items = Array.from({ length: 500 }, (_, i) => ({
         kind: 'render',
