@@ -124,16 +124,8 @@ export interface RateLimitAnswer {
   readonly retryAfterMs: number;
 }
 
-export interface Store {
-  readonly now: () => number;
-  /** What screens showed and show now. */
-  readonly plays: PlayLog;
-  readonly schedules: ScheduleStore;
-
-  getSetting(key: string): Promise<string | undefined>;
-  setSetting(key: string, value: string): Promise<void>;
-  isEmpty(): Promise<boolean>;
-
+/** Screens, their pairing and their signs of life. */
+export interface ScreenStore {
   listScreens(page: PageRequest, filter?: ScreenFilter): Promise<Page<Screen>>;
   /** How many screens are in each state (online and offline by the last-seen times). */
   screenCounts(): Promise<ScreenCounts>;
@@ -146,6 +138,12 @@ export interface Store {
   deleteScreen(id: string): Promise<void>;
   /** One code gives one token, however many ask for it at once. */
   pair(typedCode: string): Promise<PairAnswer>;
+  /** Remembers a sign of life; written to the database in batches. */
+  touchScreen(id: string, address: string): void;
+}
+
+/** Which screen a token belongs to, and what its program is made of. */
+export interface TokenStore {
   /**
    * The paired screen a bearer token belongs to, or undefined (unknown, revoked, re-paired). At
    * once when the answer is at hand: every request of every screen asks.
@@ -156,9 +154,11 @@ export interface Store {
    * first requests after a start find theirs kept rather than each looking its own up.
    */
   keepLookups(): Promise<void>;
-  /** Remembers a sign of life; written to the database in batches. */
-  touchScreen(id: string, address: string): void;
+  /** What a screen's program is made of, as its token would find it, whatever its state. */
+  programInputs(screenId: string): Promise<ScreenAuth>;
+}
 
+export interface MediaStore {
   listMedia(page: PageRequest): Promise<Page<Media>>;
   /** Every media id on record: the files that should be on disk. */
   mediaIds(): Promise<Set<string>>;
@@ -180,29 +180,46 @@ export interface Store {
   forgetDeletedMedia(id: string): Promise<void>;
   /** Whether a playlist the screen's assignment can show (now or at another time) holds the file. */
   screenShowsMedia(screenId: string, mediaId: string): Promise<boolean>;
+}
 
+/** Playlists, and the programs screens are fed from them. */
+export interface PlaylistStore {
   listPlaylists(page: PageRequest): Promise<Page<PlaylistSummary>>;
   getPlaylist(id: string): Promise<Playlist>;
   createPlaylist(nameInput: unknown): Promise<Playlist>;
   /** Replaces name and items; the playlist's revision rises, and with it its screens' programs. */
   replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): Promise<Playlist>;
   deletePlaylist(id: string): Promise<void>;
-
-  /** What a screen's program is made of, as its token would find it, whatever its state. */
-  programInputs(screenId: string): Promise<ScreenAuth>;
   /** The items of a playlist's current revision, or undefined when it is gone. */
   playlistProgram(playlistId: string): Promise<PlaylistProgram | undefined>;
   /** A rendered item of a playlist the screen's assignment can show now or at another time, or undefined. */
   renderItemForScreen(screenId: string, itemId: string): Promise<RenderItem | undefined>;
+}
+
+/** Admin sessions and the service's settings. */
+export interface SessionStore {
+  getSetting(key: string): Promise<string | undefined>;
+  setSetting(key: string, value: string): Promise<void>;
+  isEmpty(): Promise<boolean>;
 
   createSession(): Promise<string>;
   isSession(sessionId: string | undefined): Promise<boolean>;
   endSession(sessionId: string | undefined): Promise<void>;
   /** Signs every admin out, e.g. when the admin secret changes. */
   endAllSessions(): Promise<void>;
+}
 
+export interface LimitStore {
   /** Counts one request under `key` in a fixed window shared by every process on the database. */
   hitRateLimit(key: string, limit: { max: number; windowMs: number }): Promise<RateLimitAnswer>;
+}
+
+/** Everything the service keeps: one interface for each aggregate, and what they share. */
+export interface Store extends ScreenStore, TokenStore, MediaStore, PlaylistStore, SessionStore, LimitStore {
+  readonly now: () => number;
+  /** What screens showed and show now. */
+  readonly plays: PlayLog;
+  readonly schedules: ScheduleStore;
 
   /** Writes what is held back (signs of life) now. */
   flush(): Promise<void>;
