@@ -10,8 +10,11 @@ import type {
 } from '../protocol/admin.ts';
 import type { FleetState, ScreenCounts } from '../protocol/fleet.ts';
 import type { CheckedItem } from './items.ts';
+import type { Page, PageRequest } from './pages.ts';
 import type { PlayLog } from './store/play_log.ts';
 import type { ScheduleStore } from './schedule_store.ts';
+
+export type { Page, PageRequest } from './pages.ts';
 
 export const SESSION_TTL_MS = 12 * 3600_000;
 
@@ -91,18 +94,6 @@ export interface RenderItem {
   readonly template: RenderTemplate;
   readonly text: string | null;
   readonly name: string | null;
-}
-
-/** Where a page of a list starts: after the row this names (from `Page.next`), or at the start. */
-export interface PageRequest {
-  readonly limit: number;
-  readonly after?: string;
-}
-
-export interface Page<T> {
-  readonly items: T[];
-  /** Give as `after` for the next page; null after the last. */
-  readonly next: string | null;
 }
 
 export interface NewMedia {

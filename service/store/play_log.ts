@@ -2,7 +2,7 @@
 // recorder (service/play_recorder.ts), read by the dashboard's timeline, export and screen cards.
 import type { NowShowing, Play, PlayKind } from '../../protocol/fleet.ts';
 import { InputError } from '../errors.ts';
-import type { Page } from '../store.ts';
+import type { Page } from '../pages.ts';
 import type { SqlDatabase, SqlValue } from './sql.ts';
 
 export interface NewPlay {
