@@ -1,21 +1,21 @@
 // What the play recorder is told about a download: the program's item, and where a byte range starts.
 import type { FetchedItem } from './play_recorder.ts';
 import { DEFAULT_IMAGE_MS, MIN_DURATION_MS, itemName } from './program_feed.ts';
-import type { ProgramItemRow } from './store.ts';
+import type { ProgramItem } from './store.ts';
 
 /** The item at `index` of a program's items, as the play recorder takes it. */
-export function fetchedItem(items: readonly ProgramItemRow[], index: number): FetchedItem {
+export function fetchedItem(items: readonly ProgramItem[], index: number): FetchedItem {
   const row = items[index];
   const previous = items[(index - 1 + items.length) % items.length];
   const next = items[(index + 1) % items.length];
-  const kind = row.kind === 'render' ? 'render' : row.media_type === 'VIDEO' ? 'video' : 'picture';
-  const refresh = row.kind === 'render' && row.refresh_sec !== null ? row.refresh_sec * 1000 : undefined;
+  const kind = row.kind === 'render' ? 'render' : row.mediaType === 'VIDEO' ? 'video' : 'picture';
+  const refresh = row.kind === 'render' && row.refreshSec !== null ? row.refreshSec * 1000 : undefined;
   return {
     id: row.id,
     kind,
     name: itemName(row),
-    mediaId: row.kind === 'file' ? row.media_id : null,
-    durationMs: Math.max(row.duration_ms ?? DEFAULT_IMAGE_MS, MIN_DURATION_MS),
+    mediaId: row.kind === 'file' ? row.mediaId : null,
+    durationMs: Math.max(row.durationMs ?? DEFAULT_IMAGE_MS, MIN_DURATION_MS),
     refreshMs: refresh !== undefined && refresh > 0 ? refresh : undefined,
     previousId: previous.id,
     previousUnseen: previous.kind === 'embed',

@@ -8,7 +8,7 @@ import { type ScheduleRules, localTime, playlistAt, serviceTimeZone } from './sc
 import {
   type EmergencyShown,
   type PlaylistProgram,
-  type ProgramItemRow,
+  type ProgramItem,
   type ScreenAuth,
   type Store,
   revisionIn,
@@ -30,11 +30,11 @@ interface Shown {
   readonly tail: string;
   readonly revision: number;
   /** The program's items as stored (for the plays the screens' downloads record). */
-  readonly items: readonly ProgramItemRow[];
+  readonly items: readonly ProgramItem[];
 }
 
 /** The name a program gives an item, as screens and the dashboard show it. */
-export function itemName(row: ProgramItemRow): string {
+export function itemName(row: ProgramItem): string {
   return itemJson(row).name;
 }
 
@@ -87,7 +87,7 @@ export class ProgramCache {
   }
 
   /** The items of the screen's program, from the same cache as the answers to its polls. */
-  async items(auth: ScreenAuth): Promise<readonly ProgramItemRow[]> {
+  async items(auth: ScreenAuth): Promise<readonly ProgramItem[]> {
     return (await (await this.#choose(auth)).shown).items;
   }
 
@@ -105,7 +105,7 @@ export class ProgramCache {
       const emergency = auth.emergency;
       return {
         scheduleId: null,
-        shown: this.#fixed(`e ${emergency.id}`, null, emergencyTail(emergency), [emergencyRow(emergency)]),
+        shown: this.#fixed(`e ${emergency.id}`, null, emergencyTail(emergency), [emergencyItem(emergency)]),
       };
     }
     if (auth.scheduleId !== null && auth.scheduleRevision !== null) {
@@ -166,7 +166,7 @@ export class ProgramCache {
     key: string,
     scheduleId: string | null,
     tail: string,
-    items: readonly ProgramItemRow[] = [],
+    items: readonly ProgramItem[] = [],
   ): Promise<Shown> {
     return this.#cached(this.#shown, key, async () => ({
       value: { tail, revision: revisionOf(scheduleId, tail), items },
@@ -227,19 +227,19 @@ function tailOf(playlist: PlaylistProgram | undefined): string {
 }
 
 /** The message as a stored item would be: a rendered announcement. */
-function emergencyRow(emergency: EmergencyShown): ProgramItemRow {
+function emergencyItem(emergency: EmergencyShown): ProgramItem {
   return {
     id: emergency.id,
     kind: 'render',
-    media_id: null,
+    mediaId: null,
     url: null,
     template: 'announcement',
     name: EMERGENCY_NAME,
-    duration_ms: null,
-    refresh_sec: null,
-    media_name: null,
-    media_type: null,
-    media_mime: null,
+    durationMs: null,
+    refreshSec: null,
+    mediaName: null,
+    mediaType: null,
+    mediaMime: null,
   };
 }
 
@@ -267,25 +267,25 @@ function emergencyTail(emergency: EmergencyShown): string {
   });
 }
 
-function itemJson(row: ProgramItemRow): ProgramItemJson {
+function itemJson(row: ProgramItem): ProgramItemJson {
   const common = {
     id: row.id,
-    refreshSec: row.kind === 'file' ? null : row.refresh_sec,
-    durationMs: row.duration_ms === null ? null : Math.max(row.duration_ms, MIN_DURATION_MS),
+    refreshSec: row.kind === 'file' ? null : row.refreshSec,
+    durationMs: row.durationMs === null ? null : Math.max(row.durationMs, MIN_DURATION_MS),
     transition: 'none' as const,
   };
   switch (row.kind) {
     case 'file':
       return {
         ...common,
-        mediaId: row.media_id!,
-        type: row.media_type!,
+        mediaId: row.mediaId!,
+        type: row.mediaType!,
         kind: 'file',
-        name: row.media_name!,
+        name: row.mediaName!,
         // The item's id goes along so that the service knows which item a screen shows (a file
         // may be in a playlist more than once); the player takes the address as it is.
-        src: `/media/${row.media_id}?item=${row.id}`,
-        mimeType: row.media_mime!,
+        src: `/media/${row.mediaId}?item=${row.id}`,
+        mimeType: row.mediaMime!,
         provider: null,
       };
     case 'embed':

@@ -67,18 +67,18 @@ export interface EmergencyShown {
 }
 
 /** An item of a program with its media file's columns (null unless the item shows a file). */
-export interface ProgramItemRow {
+export interface ProgramItem {
   readonly id: string;
   readonly kind: 'file' | 'embed' | 'render';
-  readonly media_id: string | null;
+  readonly mediaId: string | null;
   readonly url: string | null;
   readonly template: RenderTemplate | null;
   readonly name: string | null;
-  readonly duration_ms: number | null;
-  readonly refresh_sec: number | null;
-  readonly media_name: string | null;
-  readonly media_type: MediaType | null;
-  readonly media_mime: string | null;
+  readonly durationMs: number | null;
+  readonly refreshSec: number | null;
+  readonly mediaName: string | null;
+  readonly mediaType: MediaType | null;
+  readonly mediaMime: string | null;
 }
 
 /** A playlist's program items: the same for every screen that shows that revision of it. */
@@ -86,7 +86,7 @@ export interface PlaylistProgram {
   readonly id: string;
   readonly revision: number;
   readonly name: string;
-  readonly items: readonly ProgramItemRow[];
+  readonly items: readonly ProgramItem[];
 }
 
 export interface RenderItem {

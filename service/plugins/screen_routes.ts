@@ -167,8 +167,8 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
         // The program names the item in its address; without it, the file's first item.
         const items = await programs.items(screen);
         const asked = request.query.item;
-        let index = items.findIndex((i) => i.id === asked && i.kind === 'file' && i.media_id === media.id);
-        if (index === -1) index = items.findIndex((i) => i.kind === 'file' && i.media_id === media.id);
+        let index = items.findIndex((i) => i.id === asked && i.kind === 'file' && i.mediaId === media.id);
+        if (index === -1) index = items.findIndex((i) => i.kind === 'file' && i.mediaId === media.id);
         if (index !== -1) {
           plays.fetched(screen.screenId, fetchedItem(items, index), rangeStart(request.headers.range));
         }

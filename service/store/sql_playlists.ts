@@ -1,17 +1,16 @@
 // Playlists and the programs screens are fed from them, written once for both databases. All SQL
 // is parameterised; table and column names in it are constants.
-import type { Playlist, PlaylistItem, PlaylistSummary, RenderTemplate } from '../../protocol/admin.ts';
+import type {
+  MediaType,
+  Playlist,
+  PlaylistItem,
+  PlaylistSummary,
+  RenderTemplate,
+} from '../../protocol/admin.ts';
 import { InputError, ServiceError } from '../errors.ts';
 import { type CheckedItem, checkName } from '../items.ts';
 import { isWellFormedId, newId } from '../security.ts';
-import type {
-  Page,
-  PageRequest,
-  PlaylistProgram,
-  PlaylistStore,
-  ProgramItemRow,
-  RenderItem,
-} from '../store.ts';
+import type { Page, PageRequest, PlaylistProgram, PlaylistStore, ProgramItem, RenderItem } from '../store.ts';
 import { mediaIn } from './sql_media.ts';
 import { cursorAfter, iso, pageOf } from './sql_pages.ts';
 import { REACHABLE_PLAYLISTS } from './sql_reach.ts';
@@ -47,11 +46,22 @@ const PROGRAM_ITEMS = `SELECT p.name AS playlist_name, p.revision AS playlist_re
   LEFT JOIN media m ON m.id = i.media_id
  WHERE p.id = ? ORDER BY i.position`;
 
-type ProgramItemsRow = ProgramItemRow & {
+interface ProgramItemsRow {
   playlist_name: string;
   playlist_revision: number;
+  /** null: a playlist without items. */
   id: string | null;
-};
+  kind: 'file' | 'embed' | 'render';
+  media_id: string | null;
+  url: string | null;
+  template: RenderTemplate | null;
+  name: string | null;
+  duration_ms: number | null;
+  refresh_sec: number | null;
+  media_name: string | null;
+  media_type: MediaType | null;
+  media_mime: string | null;
+}
 
 export class SqlPlaylists implements PlaylistStore {
   readonly #db: SqlDatabase;
@@ -197,20 +207,20 @@ export class SqlPlaylists implements PlaylistStore {
     // One statement, so that the revision and the items come from the same moment.
     const rows = await this.#db.all<ProgramItemsRow>(PROGRAM_ITEMS, [playlistId]);
     if (rows.length === 0) return undefined;
-    const items: ProgramItemRow[] = rows
+    const items: ProgramItem[] = rows
       .filter((row) => row.id !== null)
       .map((row) => ({
         id: row.id!,
         kind: row.kind,
-        media_id: row.media_id,
+        mediaId: row.media_id,
         url: row.url,
         template: row.template,
         name: row.name,
-        duration_ms: row.duration_ms === null ? null : Number(row.duration_ms),
-        refresh_sec: row.refresh_sec === null ? null : Number(row.refresh_sec),
-        media_name: row.media_name,
-        media_type: row.media_type,
-        media_mime: row.media_mime,
+        durationMs: row.duration_ms === null ? null : Number(row.duration_ms),
+        refreshSec: row.refresh_sec === null ? null : Number(row.refresh_sec),
+        mediaName: row.media_name,
+        mediaType: row.media_type,
+        mediaMime: row.media_mime,
       }));
     return {
       id: playlistId,

@@ -276,7 +276,7 @@ for (const { kind, available, make } of STORE_KINDS) {
         await store.updateScreen(screen.id, { playlistId: playlist.id });
         const program = await store.playlistProgram(playlist.id);
         expect(program).toMatchObject({ id: playlist.id, name: 'Main', revision: playlist.revision });
-        expect(program!.items.map((i) => [i.kind, i.media_name, i.media_mime, i.duration_ms])).toEqual([
+        expect(program!.items.map((i) => [i.kind, i.mediaName, i.mediaMime, i.durationMs])).toEqual([
           ['file', 'dot.png', 'image/png', 5000],
           ['render', null, null, null],
           ['embed', null, null, null],
