@@ -1,8 +1,9 @@
 // What the store keeps for schedules, screen groups and the emergency message; part of Store
 // (`store.schedules`), written once for both databases in service/store/sql_schedules.ts.
-import type { EmergencyMessage, Schedule, ScreenGroup } from '../protocol/schedules.ts';
+import type { EmergencyMessage, GroupChanges, Schedule, ScreenGroup } from '../protocol/schedules.ts';
 import type { RuleEntry, ScheduleRules } from './schedule.ts';
 
+/** A message whose text and colours are checked (service/plugins/admin_bodies.ts). */
 export interface NewEmergency {
   readonly groupId: string | null;
   readonly text: string;
@@ -13,11 +14,11 @@ export interface NewEmergency {
 export interface ScheduleStore {
   listSchedules(): Promise<Schedule[]>;
   getSchedule(id: string): Promise<Schedule>;
-  createSchedule(nameInput: unknown): Promise<Schedule>;
+  createSchedule(name: string): Promise<Schedule>;
   /** Replaces name, default and entries; the revision rises unless nothing changed. */
   replaceSchedule(
     id: string,
-    nameInput: unknown,
+    name: string,
     defaultPlaylistId: string | null,
     entries: readonly RuleEntry[],
   ): Promise<Schedule>;
@@ -27,8 +28,8 @@ export interface ScheduleStore {
   scheduleRules(id: string): Promise<{ revision: number; rules: ScheduleRules } | undefined>;
 
   listGroups(): Promise<ScreenGroup[]>;
-  createGroup(nameInput: unknown): Promise<ScreenGroup>;
-  updateGroup(id: string, changes: unknown): Promise<ScreenGroup>;
+  createGroup(name: string): Promise<ScreenGroup>;
+  updateGroup(id: string, changes: GroupChanges): Promise<ScreenGroup>;
   /** Its screens leave it (and keep their own assignments); its emergency message ends. */
   deleteGroup(id: string): Promise<void>;
 

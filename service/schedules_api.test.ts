@@ -102,8 +102,11 @@ describe('a scheduled screen', () => {
     // The dashboard's view is the same answer.
     expect(await ok('GET', `/api/admin/screens/${screen.id}/program`)).toEqual(after);
 
-    // The same moment in New York is still office hours (12:00).
-    await ok('PATCH', `/api/admin/screens/${screen.id}`, { timeZone: 'America/New_York' });
+    // The same moment in New York is still office hours (12:00); the zone is kept as IANA spells it.
+    const inNewYork = await ok<Screen>('PATCH', `/api/admin/screens/${screen.id}`, {
+      timeZone: 'america/new_york',
+    });
+    expect(inNewYork.timeZone).toBe('America/New_York');
     expect((await poll()).playlistId).toBe(day.id);
 
     // Saving the playlist on screen reaches the screen at once.
@@ -355,6 +358,14 @@ describe('the emergency message', () => {
 describe('the admin API refuses', () => {
   it.each([
     ['a screen’s unknown time zone', 'screen', { timeZone: 'Mars/Base' }, 400, 'is not a time zone'],
+    ['a screen without a name', 'screen', { name: '  ' }, 400, 'Give the screen a name.'],
+    [
+      'a screen’s playlist id of the wrong type',
+      'screen',
+      { playlistId: 7 },
+      400,
+      '"playlistId" must be a playlist id or null.',
+    ],
     [
       'a screen with a playlist and a schedule',
       'screen',

@@ -7,6 +7,7 @@ import type {
   PlaylistSummary,
   RenderTemplate,
   Screen,
+  ScreenChanges,
 } from '../protocol/admin.ts';
 import type { FleetState, ScreenCounts } from '../protocol/fleet.ts';
 import type { CheckedItem } from './items.ts';
@@ -121,8 +122,8 @@ export interface ScreenStore {
   /** How many screens are in each state (online and offline by the last-seen times). */
   screenCounts(): Promise<ScreenCounts>;
   getScreen(id: string): Promise<Screen>;
-  createScreen(nameInput: unknown): Promise<Screen>;
-  updateScreen(id: string, changes: unknown): Promise<Screen>;
+  createScreen(name: string): Promise<Screen>;
+  updateScreen(id: string, changes: ScreenChanges): Promise<Screen>;
   revokeScreen(id: string): Promise<Screen>;
   /** For re-pairing: a new code, and the old token (if any) stops working. */
   renewCode(id: string): Promise<Screen>;
@@ -177,9 +178,9 @@ export interface MediaStore {
 export interface PlaylistStore {
   listPlaylists(page: PageRequest): Promise<Page<PlaylistSummary>>;
   getPlaylist(id: string): Promise<Playlist>;
-  createPlaylist(nameInput: unknown): Promise<Playlist>;
+  createPlaylist(name: string): Promise<Playlist>;
   /** Replaces name and items; the playlist's revision rises, and with it its screens' programs. */
-  replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): Promise<Playlist>;
+  replacePlaylist(id: string, name: string, items: readonly CheckedItem[]): Promise<Playlist>;
   deletePlaylist(id: string): Promise<void>;
   /** The items of a playlist's current revision, or undefined when it is gone. */
   playlistProgram(playlistId: string): Promise<PlaylistProgram | undefined>;

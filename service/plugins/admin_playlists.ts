@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError } from '../errors.ts';
-import { checkItems } from '../items.ts';
+import { checkItems, checkName } from '../items.ts';
 import type { Store } from '../store.ts';
 import { sendList } from './lists.ts';
 
@@ -16,12 +16,14 @@ export const adminPlaylists: FastifyPluginAsync<{ readonly store: Store }> = asy
   admin.post('/playlists', async (request, reply) => {
     const body = isJsonObject(request.body) ? request.body : {};
     reply.code(201);
-    return store.createPlaylist(body['name']);
+    return store.createPlaylist(checkName(body['name'], 'playlist'));
   });
   admin.put<{ Params: { id: string } }>('/playlists/:id', async (request) => {
     const body = request.body;
     if (!isJsonObject(body)) throw new InputError('Send a JSON object with "name" and "items".');
-    return store.replacePlaylist(request.params.id, body['name'], checkItems(body['items']));
+    // The items are checked before the name, as they always were.
+    const items = checkItems(body['items']);
+    return store.replacePlaylist(request.params.id, checkName(body['name'], 'playlist'), items);
   });
   admin.delete<{ Params: { id: string } }>('/playlists/:id', async (request, reply) => {
     await store.deletePlaylist(request.params.id);

@@ -1,10 +1,12 @@
 // Schedules, screen groups and the emergency message in the admin API, and the time zones screens
 // can be given.
 import type { FastifyPluginAsync } from 'fastify';
-import type { EmergencyRequest, TimeZonesAnswer } from '../../protocol/schedules.ts';
+import type { TimeZonesAnswer } from '../../protocol/schedules.ts';
 import { isJsonObject } from '../../protocol/json.ts';
 import { InputError } from '../errors.ts';
+import { checkName } from '../items.ts';
 import { checkEntries, serviceTimeZone, weekView } from '../schedule.ts';
+import { emergencyRequest, groupChanges } from './admin_bodies.ts';
 import type { Store } from '../store.ts';
 
 interface AdminSchedulesOptions {
@@ -28,7 +30,7 @@ export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (
   admin.post('/schedules', async (request, reply) => {
     const body = isJsonObject(request.body) ? request.body : {};
     reply.code(201);
-    return schedules.createSchedule(body['name']);
+    return schedules.createSchedule(checkName(body['name'], 'schedule'));
   });
   admin.get<{ Params: { id: string } }>('/schedules/:id', async (request) =>
     schedules.getSchedule(request.params.id),
@@ -42,11 +44,12 @@ export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (
     if (defaultPlaylistId !== null && typeof defaultPlaylistId !== 'string') {
       throw new InputError('"defaultPlaylistId" must be a playlist id or null.');
     }
+    const entries = checkEntries(body['entries']);
     return schedules.replaceSchedule(
       request.params.id,
-      body['name'],
+      checkName(body['name'], 'schedule'),
       defaultPlaylistId,
-      checkEntries(body['entries']),
+      entries,
     );
   });
   admin.delete<{ Params: { id: string } }>('/schedules/:id', async (request, reply) => {
@@ -64,10 +67,10 @@ export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (
   admin.post('/groups', async (request, reply) => {
     const body = isJsonObject(request.body) ? request.body : {};
     reply.code(201);
-    return schedules.createGroup(body['name']);
+    return schedules.createGroup(checkName(body['name'], 'group'));
   });
   admin.patch<{ Params: { id: string } }>('/groups/:id', async (request) =>
-    schedules.updateGroup(request.params.id, request.body),
+    schedules.updateGroup(request.params.id, groupChanges(request.body)),
   );
   admin.delete<{ Params: { id: string } }>('/groups/:id', async (request, reply) => {
     await schedules.deleteGroup(request.params.id);
@@ -76,16 +79,7 @@ export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (
 
   admin.get('/emergency', async () => schedules.activeEmergencies());
   admin.post('/emergency', async (request, reply) => {
-    const body = request.body;
-    if (!isJsonObject(body)) {
-      throw new InputError('Send a JSON object with "text", "textColor", "backgroundColor" and "groupId".');
-    }
-    const message = await schedules.startEmergency({
-      groupId: (body['groupId'] ?? null) as EmergencyRequest['groupId'],
-      text: body['text'] as string,
-      textColor: body['textColor'] as string,
-      backgroundColor: body['backgroundColor'] as string,
-    });
+    const message = await schedules.startEmergency(emergencyRequest(request.body));
     log(
       `${new Date(now()).toISOString()} emergency message ${message.id} started on ` +
         `${message.groupId === null ? 'every screen' : `group ${message.groupId}`} by the dashboard at ${request.ip}`,

@@ -1,6 +1,8 @@
 // Screens in the admin API: made, renamed, assigned a playlist, revoked, given a new code.
 import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
+import { checkName } from '../items.ts';
+import { screenChanges } from './admin_bodies.ts';
 import { screenFilter } from './fleet_filter.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import type { Store } from '../store.ts';
@@ -19,10 +21,10 @@ export const adminScreens: FastifyPluginAsync<AdminScreensOptions> = async (admi
   admin.post('/screens', async (request, reply) => {
     const body = isJsonObject(request.body) ? request.body : {};
     reply.code(201);
-    return store.createScreen(body['name']);
+    return store.createScreen(checkName(body['name'], 'screen'));
   });
   admin.patch<{ Params: { id: string } }>('/screens/:id', async (request) =>
-    store.updateScreen(request.params.id, request.body),
+    store.updateScreen(request.params.id, screenChanges(request.body)),
   );
   admin.post<{ Params: { id: string } }>('/screens/:id/revoke', async (request) =>
     store.revokeScreen(request.params.id),

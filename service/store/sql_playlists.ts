@@ -8,7 +8,7 @@ import type {
   RenderTemplate,
 } from '../../protocol/admin.ts';
 import { InputError, ServiceError } from '../errors.ts';
-import { type CheckedItem, checkName } from '../items.ts';
+import type { CheckedItem } from '../items.ts';
 import { isWellFormedId, newId } from '../security.ts';
 import type { Page, PageRequest, PlaylistProgram, PlaylistStore, ProgramItem, RenderItem } from '../store.ts';
 import { mediaIn } from './sql_media.ts';
@@ -109,8 +109,7 @@ export class SqlPlaylists implements PlaylistStore {
     return this.#playlist(this.#db, id);
   }
 
-  async createPlaylist(nameInput: unknown): Promise<Playlist> {
-    const name = checkName(nameInput, 'playlist');
+  async createPlaylist(name: string): Promise<Playlist> {
     const id = newId();
     const now = this.#now();
     await this.#db.run('INSERT INTO playlists (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
@@ -122,8 +121,7 @@ export class SqlPlaylists implements PlaylistStore {
     return this.getPlaylist(id);
   }
 
-  async replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): Promise<Playlist> {
-    const name = checkName(nameInput, 'playlist');
+  async replacePlaylist(id: string, name: string, items: readonly CheckedItem[]): Promise<Playlist> {
     return this.#db.transaction(async (tx) => {
       // On PostgreSQL the row is locked: concurrent saves of one playlist wait for each other.
       const lock = this.#db.dialect === 'postgres' ? ' FOR UPDATE' : '';

@@ -1,9 +1,7 @@
 // Schedules, screen groups and emergency messages, written once for both databases. All SQL is
 // parameterised; table and column names in it are constants.
-import type { EmergencyMessage, Schedule, ScreenGroup } from '../../protocol/schedules.ts';
-import { isJsonObject } from '../../protocol/json.ts';
+import type { EmergencyMessage, GroupChanges, Schedule, ScreenGroup } from '../../protocol/schedules.ts';
 import { InputError, ServiceError } from '../errors.ts';
-import { checkName } from '../items.ts';
 import { type RuleEntry, type ScheduleRules, entryView } from '../schedule.ts';
 import type { NewEmergency, ScheduleStore } from '../schedule_store.ts';
 import { newId } from '../security.ts';
@@ -86,36 +84,26 @@ function emergencyView(row: EmergencyRow): EmergencyMessage {
   };
 }
 
-/** A playlist id given for an assignment: null, or one that exists. */
-export async function checkPlaylistRef(
-  runner: SqlRunner,
-  value: unknown,
-  what: string,
-): Promise<string | null> {
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new InputError(`"${what}" must be a playlist id or null.`);
-  if (!(await runner.get('SELECT 1 AS found FROM playlists WHERE id = ?', [value]))) {
+/** A playlist named by an assignment: null, or one that exists. */
+export async function checkPlaylistRef(runner: SqlRunner, id: string | null): Promise<string | null> {
+  if (id !== null && !(await runner.get('SELECT 1 AS found FROM playlists WHERE id = ?', [id]))) {
     throw new InputError('That playlist does not exist.');
   }
-  return value;
+  return id;
 }
 
-export async function checkScheduleRef(runner: SqlRunner, value: unknown): Promise<string | null> {
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new InputError('"scheduleId" must be a schedule id or null.');
-  if (!(await runner.get('SELECT 1 AS found FROM schedules WHERE id = ?', [value]))) {
+export async function checkScheduleRef(runner: SqlRunner, id: string | null): Promise<string | null> {
+  if (id !== null && !(await runner.get('SELECT 1 AS found FROM schedules WHERE id = ?', [id]))) {
     throw new InputError('That schedule does not exist.');
   }
-  return value;
+  return id;
 }
 
-export async function checkGroupRef(runner: SqlRunner, value: unknown): Promise<string | null> {
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new InputError('"groupId" must be a group id or null.');
-  if (!(await runner.get('SELECT 1 AS found FROM screen_groups WHERE id = ?', [value]))) {
+export async function checkGroupRef(runner: SqlRunner, id: string | null): Promise<string | null> {
+  if (id !== null && !(await runner.get('SELECT 1 AS found FROM screen_groups WHERE id = ?', [id]))) {
     throw new InputError('That group does not exist.');
   }
-  return value;
+  return id;
 }
 
 /**
@@ -124,21 +112,18 @@ export async function checkGroupRef(runner: SqlRunner, value: unknown): Promise<
  */
 export async function checkAssignment(
   runner: SqlRunner,
-  changes: Record<string, unknown>,
+  changes: { readonly playlistId?: string | null; readonly scheduleId?: string | null },
 ): Promise<{ playlistId: string | null; scheduleId: string | null } | undefined> {
-  const playlist = changes['playlistId'];
-  const schedule = changes['scheduleId'];
-  if (playlist === undefined && schedule === undefined) return undefined;
-  if (typeof playlist === 'string' && typeof schedule === 'string') {
+  const { playlistId, scheduleId } = changes;
+  if (playlistId === undefined && scheduleId === undefined) return undefined;
+  if (typeof playlistId === 'string' && typeof scheduleId === 'string') {
     throw new InputError('Choose a playlist or a schedule, not both.');
   }
-  const playlistId = playlist === undefined ? null : await checkPlaylistRef(runner, playlist, 'playlistId');
-  const scheduleId = schedule === undefined ? null : await checkScheduleRef(runner, schedule);
-  return { playlistId, scheduleId };
+  return {
+    playlistId: await checkPlaylistRef(runner, playlistId ?? null),
+    scheduleId: await checkScheduleRef(runner, scheduleId ?? null),
+  };
 }
-
-const COLOR = /^#[0-9a-fA-F]{6}$/;
-const MAX_MESSAGE_LENGTH = 1000;
 
 export class SqlSchedules implements ScheduleStore {
   readonly #db: SqlDatabase;
@@ -178,8 +163,7 @@ export class SqlSchedules implements ScheduleStore {
     return this.#schedule(this.#db, id);
   }
 
-  async createSchedule(nameInput: unknown): Promise<Schedule> {
-    const name = checkName(nameInput, 'schedule');
+  async createSchedule(name: string): Promise<Schedule> {
     const id = newId();
     const now = this.#now();
     await this.#db.run('INSERT INTO schedules (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
@@ -193,16 +177,15 @@ export class SqlSchedules implements ScheduleStore {
 
   async replaceSchedule(
     id: string,
-    nameInput: unknown,
+    name: string,
     defaultPlaylistId: string | null,
     entries: readonly RuleEntry[],
   ): Promise<Schedule> {
-    const name = checkName(nameInput, 'schedule');
     return this.#db.transaction(async (tx) => {
       const lock = this.#db.dialect === 'postgres' ? ' FOR UPDATE' : '';
       const current = await tx.get<ScheduleRow>(`SELECT * FROM schedules WHERE id = ?${lock}`, [id]);
       if (!current) throw scheduleNotFound();
-      await checkPlaylistRef(tx, defaultPlaylistId, 'defaultPlaylistId');
+      await checkPlaylistRef(tx, defaultPlaylistId);
       for (const [index, entry] of entries.entries()) {
         if (!(await tx.get('SELECT 1 AS found FROM playlists WHERE id = ?', [entry.playlistId]))) {
           throw new InputError(`Entry ${index + 1}: that playlist does not exist.`);
@@ -265,8 +248,7 @@ export class SqlSchedules implements ScheduleStore {
     return groupView(row);
   }
 
-  async createGroup(nameInput: unknown): Promise<ScreenGroup> {
-    const name = checkName(nameInput, 'group');
+  async createGroup(name: string): Promise<ScreenGroup> {
     const id = newId();
     await this.#db.run('INSERT INTO screen_groups (id, name, created_at) VALUES (?, ?, ?)', [
       id,
@@ -276,15 +258,11 @@ export class SqlSchedules implements ScheduleStore {
     return this.#group(this.#db, id);
   }
 
-  async updateGroup(id: string, changes: unknown): Promise<ScreenGroup> {
-    if (!isJsonObject(changes)) throw new InputError('Send a JSON object with the changes.');
+  async updateGroup(id: string, changes: GroupChanges): Promise<ScreenGroup> {
     return this.#db.transaction(async (tx) => {
       await this.#group(tx, id);
-      if (changes['name'] !== undefined) {
-        await tx.run('UPDATE screen_groups SET name = ? WHERE id = ?', [
-          checkName(changes['name'], 'group'),
-          id,
-        ]);
+      if (changes.name !== undefined) {
+        await tx.run('UPDATE screen_groups SET name = ? WHERE id = ?', [changes.name, id]);
       }
       const assignment = await checkAssignment(tx, changes);
       if (assignment !== undefined) {
@@ -312,22 +290,6 @@ export class SqlSchedules implements ScheduleStore {
   }
 
   async startEmergency(message: NewEmergency): Promise<EmergencyMessage> {
-    const text = typeof message.text === 'string' ? message.text.trim() : '';
-    if (text === '') throw new InputError('Write the message to show.');
-    if (text.length > MAX_MESSAGE_LENGTH) {
-      throw new InputError(`The message is longer than ${MAX_MESSAGE_LENGTH} characters.`);
-    }
-    for (const [key, what] of [
-      ['textColor', 'text colour'],
-      ['backgroundColor', 'background colour'],
-    ] as const) {
-      if (typeof message[key] !== 'string' || !COLOR.test(message[key])) {
-        throw new InputError(`Give the ${what} as #RRGGBB.`);
-      }
-    }
-    if (message.textColor.toLowerCase() === message.backgroundColor.toLowerCase()) {
-      throw new InputError('The text and background colours are the same, so the message could not be read.');
-    }
     const id = newId();
     return this.#db.transaction(async (tx) => {
       const groupId = await checkGroupRef(tx, message.groupId);
@@ -351,7 +313,14 @@ export class SqlSchedules implements ScheduleStore {
       await tx.run(
         `INSERT INTO emergency_messages (id, group_id, text, text_color, background_color, started_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-        [id, groupId, text, message.textColor.toUpperCase(), message.backgroundColor.toUpperCase(), now],
+        [
+          id,
+          groupId,
+          message.text,
+          message.textColor.toUpperCase(),
+          message.backgroundColor.toUpperCase(),
+          now,
+        ],
       );
       const row = await tx.get<EmergencyRow>('SELECT * FROM emergency_messages WHERE id = ?', [id]);
       return emergencyView(row!);

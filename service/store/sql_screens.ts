@@ -1,11 +1,8 @@
 // Screens and their pairing, written once for both databases. All SQL is parameterised; table and
 // column names in it are constants.
-import type { Screen, ScreenState } from '../../protocol/admin.ts';
+import type { Screen, ScreenChanges, ScreenState } from '../../protocol/admin.ts';
 import { ONLINE_WINDOW_MS, type ScreenCounts } from '../../protocol/fleet.ts';
-import { isJsonObject } from '../../protocol/json.ts';
-import { InputError, ServiceError } from '../errors.ts';
-import { checkName } from '../items.ts';
-import { checkTimeZone } from '../schedule.ts';
+import { ServiceError } from '../errors.ts';
 import {
   PAIRING_CODE_TTL_MS,
   newId,
@@ -137,8 +134,7 @@ export class SqlScreens implements ScreenStore {
     return screenView(row);
   }
 
-  async createScreen(nameInput: unknown): Promise<Screen> {
-    const name = checkName(nameInput, 'screen');
+  async createScreen(name: string): Promise<Screen> {
     const id = newId();
     return this.#db.transaction(async (tx) => {
       await tx.run("INSERT INTO screens (id, name, state, created_at) VALUES (?, ?, 'waiting', ?)", [
@@ -166,13 +162,12 @@ export class SqlScreens implements ScreenStore {
     }
   }
 
-  async updateScreen(id: string, changes: unknown): Promise<Screen> {
-    if (!isJsonObject(changes)) throw new InputError('Send a JSON object with the changes.');
+  async updateScreen(id: string, changes: ScreenChanges): Promise<Screen> {
     await this.#signs.flush();
     return this.#db.transaction(async (tx) => {
       if (!(await tx.get('SELECT 1 AS found FROM screens WHERE id = ?', [id]))) throw screenNotFound();
-      if (changes['name'] !== undefined) {
-        await tx.run('UPDATE screens SET name = ? WHERE id = ?', [checkName(changes['name'], 'screen'), id]);
+      if (changes.name !== undefined) {
+        await tx.run('UPDATE screens SET name = ? WHERE id = ?', [changes.name, id]);
       }
       // The program's revision is made from what it shows (program_feed.ts): nothing to count here.
       const assignment = await checkAssignment(tx, changes);
@@ -183,17 +178,14 @@ export class SqlScreens implements ScreenStore {
           id,
         ]);
       }
-      if (changes['groupId'] !== undefined) {
+      if (changes.groupId !== undefined) {
         await tx.run('UPDATE screens SET group_id = ? WHERE id = ?', [
-          await checkGroupRef(tx, changes['groupId']),
+          await checkGroupRef(tx, changes.groupId),
           id,
         ]);
       }
-      if (changes['timeZone'] !== undefined) {
-        await tx.run('UPDATE screens SET time_zone = ? WHERE id = ?', [
-          checkTimeZone(changes['timeZone']),
-          id,
-        ]);
+      if (changes.timeZone !== undefined) {
+        await tx.run('UPDATE screens SET time_zone = ? WHERE id = ?', [changes.timeZone, id]);
       }
       return this.#screen(tx, id);
     });

@@ -1,7 +1,7 @@
 // The store over one SQL database: one class for each aggregate (sql_screens.ts, sql_tokens.ts,
 // sql_media.ts, sql_playlists.ts, sql_sessions.ts, sql_limits.ts, sql_schedules.ts, play_log.ts),
 // and this facade, which gives the service the one `Store` it is written against.
-import type { Media, Playlist, PlaylistSummary, Screen } from '../../protocol/admin.ts';
+import type { Media, Playlist, PlaylistSummary, Screen, ScreenChanges } from '../../protocol/admin.ts';
 import type { ScreenCounts } from '../../protocol/fleet.ts';
 import type { CheckedItem } from '../items.ts';
 import type {
@@ -103,10 +103,10 @@ export class SqlStore implements Store {
   getScreen(id: string): Promise<Screen> {
     return this.#screens.getScreen(id);
   }
-  createScreen(nameInput: unknown): Promise<Screen> {
-    return this.#screens.createScreen(nameInput);
+  createScreen(name: string): Promise<Screen> {
+    return this.#screens.createScreen(name);
   }
-  updateScreen(id: string, changes: unknown): Promise<Screen> {
+  updateScreen(id: string, changes: ScreenChanges): Promise<Screen> {
     return this.#screens.updateScreen(id, changes);
   }
   revokeScreen(id: string): Promise<Screen> {
@@ -178,11 +178,11 @@ export class SqlStore implements Store {
   getPlaylist(id: string): Promise<Playlist> {
     return this.#playlists.getPlaylist(id);
   }
-  createPlaylist(nameInput: unknown): Promise<Playlist> {
-    return this.#playlists.createPlaylist(nameInput);
+  createPlaylist(name: string): Promise<Playlist> {
+    return this.#playlists.createPlaylist(name);
   }
-  replacePlaylist(id: string, nameInput: unknown, items: readonly CheckedItem[]): Promise<Playlist> {
-    return this.#playlists.replacePlaylist(id, nameInput, items);
+  replacePlaylist(id: string, name: string, items: readonly CheckedItem[]): Promise<Playlist> {
+    return this.#playlists.replacePlaylist(id, name, items);
   }
   deletePlaylist(id: string): Promise<void> {
     return this.#playlists.deletePlaylist(id);

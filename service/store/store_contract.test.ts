@@ -81,7 +81,7 @@ for (const { kind, available, make } of STORE_KINDS) {
 
     describe('screens', () => {
       it('are made waiting with a code, renamed, revoked, given new codes and deleted', async () => {
-        const made = await store.createScreen('  Hall  ');
+        const made = await store.createScreen('Hall');
         expect(made).toMatchObject({ name: 'Hall', state: 'waiting', playlistId: null, lastSeenAt: null });
         expect(made.pairingCode).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
         expect(Date.parse(made.codeExpiresAt!)).toBe(clock + PAIRING_CODE_TTL_MS);
@@ -97,13 +97,10 @@ for (const { kind, available, make } of STORE_KINDS) {
         expect((await failure(store.deleteScreen(made.id))).status).toBe(404);
       });
 
-      it.each([
-        ['an empty name', { name: '  ' }, 400],
-        ['a playlist id of the wrong type', { playlistId: 7 }, 400],
-        ['an unknown playlist', { playlistId: 'nope' }, 400],
-      ])('refuse %s', async (_what, changes, status) => {
+      // The shape of a change is the admin API's to check (schedules_api.test.ts), its meaning the store's.
+      it('refuse an unknown playlist', async () => {
         const screen = await store.createScreen('Hall');
-        expect((await failure(store.updateScreen(screen.id, changes))).status).toBe(status);
+        expect((await failure(store.updateScreen(screen.id, { playlistId: 'nope' }))).status).toBe(400);
         expect((await failure(store.updateScreen('missing', { name: 'X' }))).status).toBe(404);
       });
 
