@@ -64,8 +64,11 @@ describe.skipIf(skip !== null)(
 
     afterAll(async () => {
       await service?.dispose();
-      await query(POSTGRES_URL!, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
-      await query(POSTGRES_URL!, `DROP TABLESPACE IF EXISTS ${space}`).catch(() => {});
+      // Room first, so that the drop's checkpoint can write; the tablespace must be gone before
+      // its disk is, or every later checkpoint of the cluster fails.
+      rmSync(path.join(mount, 'filler'), { force: true });
+      await query(POSTGRES_URL!, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await query(POSTGRES_URL!, `DROP TABLESPACE IF EXISTS ${space}`);
       execFileSync('umount', [mount]);
       rmSync(mount, { recursive: true, force: true });
     });
@@ -80,10 +83,11 @@ describe.skipIf(skip !== null)(
         template: 'announcement',
         text: `Announcement ${i} `.repeat(15),
       }));
-      const saved = await admin.request('PUT', `/api/admin/playlists/${playlist.id}`, {
-        name: 'Long',
-        items,
-      });
+      // The room comes back at once: while the tablespace is full, every checkpoint of the cluster
+      // fails, and with it the other tests' DROP DATABASE.
+      const saved = await admin
+        .request('PUT', `/api/admin/playlists/${playlist.id}`, { name: 'Long', items })
+        .finally(() => rmSync(path.join(mount, 'filler'), { force: true }));
       expect(saved.status).toBe(507);
       expect(saved.json).toEqual({ error: DISK_FULL_SENTENCE, requestId: saved.headers.get('x-request-id') });
       // The media folder's disk has room: the service itself is not full.

@@ -27,6 +27,20 @@ export async function sqliteDatabase(): Promise<TestDatabase> {
   };
 }
 
+// A drop waits for a checkpoint, which fails while a disk of the cluster is full (the disk-full
+// test fills one for a moment): such a drop is tried again for a while.
+async function dropWhenCheckpointed(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (err) {
+      if (attempt >= 60 || !String(err).includes('checkpoint request failed')) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
 export async function postgresDatabase(): Promise<TestDatabase> {
   if (POSTGRES_URL === undefined) throw new Error('TOLVI_TEST_POSTGRES_URL is not set');
   const name = `tolvi_test_${randomBytes(6).toString('hex')}`;
@@ -45,8 +59,11 @@ export async function postgresDatabase(): Promise<TestDatabase> {
       rmSync(dataDir, { recursive: true, force: true });
       const client = new pg.Client(POSTGRES_URL);
       await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
+      try {
+        await dropWhenCheckpointed(client, name);
+      } finally {
+        await client.end();
+      }
     },
   };
 }
