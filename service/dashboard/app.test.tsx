@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Screen } from '../../protocol/admin.ts';
-import { DashboardApi } from './api.ts';
+import { DashboardApi } from './shared/api.ts';
 import { App, SCREENS_POLL_MS } from './app.tsx';
 
 // The App against a scripted fetch: the service is the boundary, everything inside is real.

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MAX_PAGE_SIZE } from '../../protocol/admin.ts';
-import { DashboardApi, type ScreenListFilter, problemText } from './api.ts';
-import { ConfirmDialog, type ConfirmRequest } from './confirm_dialog.tsx';
-import { EmergencyView, targetText } from './emergency_view.tsx';
-import { GroupsView } from './groups_view.tsx';
-import { SchedulesView } from './schedules_view.tsx';
-import { MediaView } from './media_view.tsx';
-import { PlaylistsView } from './playlists_view.tsx';
-import { ScreensView } from './screens_view.tsx';
-import { SignInView } from './sign_in_view.tsx';
+import { DashboardApi, type ScreenListFilter, problemText } from './shared/api.ts';
+import { ConfirmDialog, type ConfirmRequest } from './shared/confirm_dialog.tsx';
+import { EmergencyView, targetText } from './emergency/emergency_view.tsx';
+import { GroupsView } from './groups/groups_view.tsx';
+import { SchedulesView } from './schedules/schedules_view.tsx';
+import { MediaView } from './media/media_view.tsx';
+import { PlaylistsView } from './playlists/playlists_view.tsx';
+import { ScreensView } from './screens/screens_view.tsx';
+import { SignInView } from './session/sign_in_view.tsx';
 import { useList } from './use_list.ts';
-import './material.ts';
+import './shared/material.ts';
 
 /** How often the screens list is fetched again so that states stay current. */
 export const SCREENS_POLL_MS = 10_000;

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Media, Playlist, Screen } from '../../protocol/admin.ts';
-import { DashboardApi } from './api.ts';
+import { DashboardApi } from './shared/api.ts';
 import { App } from './app.tsx';
 import './styles.css';
 

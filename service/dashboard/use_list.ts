@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { problemText } from './api.ts';
+import { problemText } from './shared/api.ts';
 
 /** A list loaded from the service, with its load error as a sentence and local updates. */
 export function useList<T>(load: () => Promise<T[]>) {

@@ -1,10 +1,10 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { Media, Playlist, PlaylistSummary, Screen } from '../../protocol/admin.ts';
-import { problemText, type DashboardApi } from './api.ts';
-import type { ConfirmRequest } from './confirm_dialog.tsx';
-import { submitOnEnter, valueOf } from './material.ts';
+import type { Media, Playlist, PlaylistSummary, Screen } from '../../../protocol/admin.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { PlaylistEditor } from './playlist_editor.tsx';
-import { ErrorLine } from './error_line.tsx';
+import { ErrorLine } from '../shared/error_line.tsx';
 
 interface Props {
   api: DashboardApi;

@@ -3,7 +3,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { THEME_PROPERTIES } from 'virtual:tolvi-theme';
-import { COLORS, cssHex } from '../../protocol/colors.ts';
+import { COLORS, cssHex } from '../../../protocol/colors.ts';
 
 /** The player's theme on the page, with the brand and status colours that styles.css uses. */
 export function applyTheme(root: HTMLElement = document.documentElement): void {

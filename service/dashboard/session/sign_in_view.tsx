@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { focusWhenReady } from './focus.ts';
-import { problemText, type DashboardApi } from './api.ts';
-import { submitOnEnter, valueOf } from './material.ts';
+import { focusWhenReady } from '../shared/focus.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
 
 /** The admin secret form; calls `onSignedIn` once the service accepts it. */
 export function SignInView({

@@ -1,4 +1,4 @@
-import type { Screen } from '../../protocol/admin.ts';
+import type { Screen } from '../../../protocol/admin.ts';
 
 /**
  * A screen counts as online when it was heard from within this time: it asks for its program

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
-import type { Play, PlayKind } from '../../protocol/fleet.ts';
-import { problemText, type DashboardApi } from './api.ts';
+import type { Play, PlayKind } from '../../../protocol/fleet.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
 
 const KIND_NAMES: Record<PlayKind, string> = { picture: 'Picture', video: 'Video', render: 'Rendered' };
 

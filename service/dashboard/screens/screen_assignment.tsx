@@ -1,8 +1,8 @@
 import { useRef, useState, type FormEvent } from 'react';
-import type { PlaylistSummary, Screen, ScreenChanges } from '../../protocol/admin.ts';
-import type { EmergencyMessage, Schedule, ScreenGroup } from '../../protocol/schedules.ts';
-import { submitOnEnter, valueOf } from './material.ts';
-import { useSelectValue } from './select_value.ts';
+import type { PlaylistSummary, Screen, ScreenChanges } from '../../../protocol/admin.ts';
+import type { EmergencyMessage, Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
+import { useSelectValue } from '../shared/select_value.ts';
 
 /** What a screen shows and why: its own choice, or its group's; the emergency message first. */
 export function assignmentText(

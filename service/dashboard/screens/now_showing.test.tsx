@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NowShowing } from '../../protocol/fleet.ts';
-import { DashboardApi } from './api.ts';
+import type { NowShowing } from '../../../protocol/fleet.ts';
+import { DashboardApi } from '../shared/api.ts';
 import { NowShowingWatch } from './now_showing.ts';
 import { NowShowingView } from './now_showing_view.tsx';
 

@@ -1,5 +1,5 @@
-import type { ItemInput, Media, PlaylistItem, RenderTemplate } from '../../protocol/admin.ts';
-import { parseSeconds, secondsText } from './format.ts';
+import type { ItemInput, Media, PlaylistItem, RenderTemplate } from '../../../protocol/admin.ts';
+import { parseSeconds, secondsText } from '../shared/format.ts';
 
 export type DraftKind = 'file' | 'embed' | 'render';
 

@@ -1,11 +1,11 @@
 import { useRef, useState, type FormEvent } from 'react';
-import type { PlaylistSummary } from '../../protocol/admin.ts';
-import { WEEK_DAYS, type Schedule, type ScheduleEntry, type WeekDay } from '../../protocol/schedules.ts';
-import { problemText, type DashboardApi } from './api.ts';
-import type { ConfirmRequest } from './confirm_dialog.tsx';
-import { ErrorLine } from './error_line.tsx';
-import { submitOnEnter, valueOf } from './material.ts';
-import { useSelectValue } from './select_value.ts';
+import type { PlaylistSummary } from '../../../protocol/admin.ts';
+import { WEEK_DAYS, type Schedule, type ScheduleEntry, type WeekDay } from '../../../protocol/schedules.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { ErrorLine } from '../shared/error_line.tsx';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
+import { useSelectValue } from '../shared/select_value.ts';
 import { WeekView } from './week_view.tsx';
 
 const DAY_LABELS: Record<WeekDay, string> = {

@@ -1,10 +1,10 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { ItemInput, Media, Playlist } from '../../protocol/admin.ts';
-import { problemText, type DashboardApi } from './api.ts';
-import type { ConfirmRequest } from './confirm_dialog.tsx';
+import type { ItemInput, Media, Playlist } from '../../../protocol/admin.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
 import { ItemRow } from './item_row.tsx';
-import { PreviewButton, previewAddress } from './preview_dialog.tsx';
-import { submitOnEnter, valueOf } from './material.ts';
+import { PreviewButton, previewAddress } from '../shared/preview_dialog.tsx';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
 import {
   DraftProblem,
   draftFromItem,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { FleetState, ScreenCounts } from '../../protocol/fleet.ts';
-import type { ScreenListFilter } from './api.ts';
-import { valueOf } from './material.ts';
+import type { FleetState, ScreenCounts } from '../../../protocol/fleet.ts';
+import type { ScreenListFilter } from '../shared/api.ts';
+import { valueOf } from '../shared/material.ts';
 
 const STATE_NAMES: Record<FleetState, string> = {
   online: 'Online',

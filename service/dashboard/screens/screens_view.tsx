@@ -1,15 +1,15 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { PlaylistSummary, Screen } from '../../protocol/admin.ts';
-import type { ScreenCounts } from '../../protocol/fleet.ts';
-import { problemText, type DashboardApi, type ScreenListFilter } from './api.ts';
+import type { PlaylistSummary, Screen } from '../../../protocol/admin.ts';
+import type { ScreenCounts } from '../../../protocol/fleet.ts';
+import { problemText, type DashboardApi, type ScreenListFilter } from '../shared/api.ts';
 import { FleetBar } from './fleet_bar.tsx';
 import { NowShowingWatch } from './now_showing.ts';
-import type { EmergencyMessage, Schedule, ScreenGroup } from '../../protocol/schedules.ts';
-import type { ConfirmRequest } from './confirm_dialog.tsx';
-import { duplicateNameWarning } from './format.ts';
-import { submitOnEnter, valueOf } from './material.ts';
+import type { EmergencyMessage, Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
+import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { duplicateNameWarning } from '../shared/format.ts';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { ScreenCard } from './screen_card.tsx';
-import { ErrorLine } from './error_line.tsx';
+import { ErrorLine } from '../shared/error_line.tsx';
 
 interface Props {
   api: DashboardApi;

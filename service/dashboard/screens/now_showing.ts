@@ -1,7 +1,7 @@
 // What the screens on the page show now, asked for every few seconds, for the cards in view only:
 // a page of a thousand screens costs the service one small query per poll for the few on screen.
-import { MAX_NOW_SHOWING_IDS, type NowShowing } from '../../protocol/fleet.ts';
-import type { DashboardApi } from './api.ts';
+import { MAX_NOW_SHOWING_IDS, type NowShowing } from '../../../protocol/fleet.ts';
+import type { DashboardApi } from '../shared/api.ts';
 
 /** How often the cards in view ask what their screens show (polling; no open connection per page). */
 export const NOW_SHOWING_POLL_MS = 5000;

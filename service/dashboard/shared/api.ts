@@ -11,9 +11,9 @@ import type {
   ScreenChanges,
   SessionAnswer,
   StatusAnswer,
-} from '../../protocol/admin.ts';
-import type { FleetState, NowShowing, Play, ScreenCounts } from '../../protocol/fleet.ts';
-import type { ProgramJson } from '../../protocol/program.ts';
+} from '../../../protocol/admin.ts';
+import type { FleetState, NowShowing, Play, ScreenCounts } from '../../../protocol/fleet.ts';
+import type { ProgramJson } from '../../../protocol/program.ts';
 import type {
   EmergencyMessage,
   EmergencyRequest,
@@ -22,7 +22,7 @@ import type {
   ScheduleReplacement,
   ScreenGroup,
   TimeZonesAnswer,
-} from '../../protocol/schedules.ts';
+} from '../../../protocol/schedules.ts';
 
 /** One run of one playlist in a day of a schedule's week (GET /schedules/:id/week). */
 export type DaySpan = { readonly start: string; readonly end: string; readonly playlistId: string | null };

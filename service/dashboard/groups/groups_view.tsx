@@ -1,11 +1,11 @@
 import { useRef, useState, type FormEvent } from 'react';
-import type { PlaylistSummary, Screen } from '../../protocol/admin.ts';
-import type { Schedule, ScreenGroup } from '../../protocol/schedules.ts';
-import { problemText, type DashboardApi } from './api.ts';
-import type { ConfirmRequest } from './confirm_dialog.tsx';
-import { ErrorLine } from './error_line.tsx';
-import { submitOnEnter, valueOf } from './material.ts';
-import { useSelectValue } from './select_value.ts';
+import type { PlaylistSummary, Screen } from '../../../protocol/admin.ts';
+import type { Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { ErrorLine } from '../shared/error_line.tsx';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
+import { useSelectValue } from '../shared/select_value.ts';
 
 interface Props {
   api: DashboardApi;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { ProgramItemJson, ProgramJson } from '../../protocol/program.ts';
-import { problemText, type DashboardApi } from './api.ts';
-import { secondsText } from './format.ts';
+import type { ProgramItemJson, ProgramJson } from '../../../protocol/program.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import { secondsText } from '../shared/format.ts';
 
 const TYPE_NAMES: Record<string, string> = {
   IMAGE: 'Image',

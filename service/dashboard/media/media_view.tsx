@@ -1,9 +1,9 @@
 import { useRef, useState, type DragEvent } from 'react';
-import { MISSING_MEDIA_FILE, type Media } from '../../protocol/admin.ts';
-import { problemText, type DashboardApi } from './api.ts';
-import type { ConfirmRequest } from './confirm_dialog.tsx';
-import { fileSize } from './format.ts';
-import { ErrorLine } from './error_line.tsx';
+import { MISSING_MEDIA_FILE, type Media } from '../../../protocol/admin.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { fileSize } from '../shared/format.ts';
+import { ErrorLine } from '../shared/error_line.tsx';
 
 interface Props {
   api: DashboardApi;

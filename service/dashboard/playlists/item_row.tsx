@@ -1,10 +1,10 @@
-import type { Media, RenderTemplate } from '../../protocol/admin.ts';
+import type { Media, RenderTemplate } from '../../../protocol/admin.ts';
 import { useEffect, useRef } from 'react';
-import { valueOf } from './material.ts';
-import { useSelectValue } from './select_value.ts';
+import { valueOf } from '../shared/material.ts';
+import { useSelectValue } from '../shared/select_value.ts';
 import type { ItemDraft } from './playlist_draft.ts';
-import { ErrorLine } from './error_line.tsx';
-import { focusWhenReady } from './focus.ts';
+import { ErrorLine } from '../shared/error_line.tsx';
+import { focusWhenReady } from '../shared/focus.ts';
 
 interface Props {
   draft: ItemDraft;

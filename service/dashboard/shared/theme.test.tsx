@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { COLORS, cssHex } from '../../protocol/colors.ts';
-import { darkSchemeTokens } from '../../protocol/theme.ts';
-import './styles.css';
+import { COLORS, cssHex } from '../../../protocol/colors.ts';
+import { darkSchemeTokens } from '../../../protocol/theme.ts';
+import '../styles.css';
 import { applyTheme } from './theme.ts';
 
 // The dashboard wears the player's theme, and its stylesheet draws the brand and status colours

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { NowShowing } from '../../protocol/fleet.ts';
-import type { DashboardApi } from './api.ts';
+import type { NowShowing } from '../../../protocol/fleet.ts';
+import type { DashboardApi } from '../shared/api.ts';
 import type { NowShowingWatch } from './now_showing.ts';
 
 const time = (iso: string) =>
