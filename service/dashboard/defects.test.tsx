@@ -296,6 +296,19 @@ describe('the playlist editor', () => {
     expect(unload()).toBe(false);
   });
 
+  it('opens a playlist saved elsewhere since the list was loaded', async () => {
+    // The list names revision 3; another operator has saved it since, so it answers revision 4.
+    const renamed = { ...welcome, name: 'Welcome (edited elsewhere)', revision: 4 };
+    const { api } = signedInService(
+      { playlists: [welcome] },
+      { 'GET /api/admin/playlists/p1': () => json(200, renamed) },
+    );
+    render(<App api={api} />);
+    await openPlaylists();
+    expect(byLabel('Playlist name')!.value).toBe('Welcome (edited elsewhere)');
+    expect(text()).not.toContain('Loading the playlist…');
+  });
+
   it('puts the focus into a new announcement', async () => {
     const { api } = signedInService({ playlists: [welcome] });
     render(<App api={api} />);

@@ -1,20 +1,12 @@
 import { useRef, useState, type FormEvent } from 'react';
 import type { EmergencyMessage, ScreenGroup } from '../../../protocol/schedules.ts';
-import { problemText, type DashboardApi } from '../shared/api.ts';
-import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { problemText } from '../shared/api.ts';
+import { useApi } from '../shared/api_context.tsx';
+import { useConfirm } from '../shared/confirm.tsx';
+import { useEmergencyList, useGroupList, useListCache } from '../shared/queries.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
-
-interface Props {
-  api: DashboardApi;
-  messages: EmergencyMessage[] | null;
-  groups: readonly ScreenGroup[];
-  loadError: string | null;
-  setMessages: (update: (messages: EmergencyMessage[]) => EmergencyMessage[]) => void;
-  onScreensAffected: () => void;
-  confirm: (request: ConfirmRequest) => void;
-}
 
 export function targetText(groupId: string | null, groups: readonly ScreenGroup[]): string {
   if (groupId === null) return 'every screen';
@@ -23,8 +15,12 @@ export function targetText(groupId: string | null, groups: readonly ScreenGroup[
 }
 
 /** One message ahead of every playlist and schedule, on every screen or a group's, until lifted. */
-export function EmergencyView(props: Props) {
-  const { api, messages, groups, loadError, setMessages, onScreensAffected, confirm } = props;
+export function EmergencyView() {
+  const api = useApi();
+  const confirm = useConfirm();
+  const cache = useListCache();
+  const { items: messages, error: loadError } = useEmergencyList();
+  const groups = useGroupList().items ?? [];
   const [text, setText] = useState('');
   const [textColor, setTextColor] = useState('#FFFFFF');
   const [backgroundColor, setBackgroundColor] = useState('#B00020');
@@ -48,9 +44,9 @@ export function EmergencyView(props: Props) {
         void (async () => {
           try {
             const started = await api.startEmergency({ groupId, text, textColor, backgroundColor });
-            setMessages((list) => [started, ...list.filter((m) => m.groupId !== started.groupId)]);
+            cache.emergencies((list) => [started, ...list.filter((m) => m.groupId !== started.groupId)]);
             setText('');
-            onScreensAffected();
+            cache.screensAffected();
           } catch (failure) {
             setError(problemText(failure));
           }
@@ -67,8 +63,8 @@ export function EmergencyView(props: Props) {
         void (async () => {
           try {
             await api.liftEmergency(message.id);
-            setMessages((list) => list.filter((m) => m.id !== message.id));
-            onScreensAffected();
+            cache.emergencies((list) => list.filter((m) => m.id !== message.id));
+            cache.screensAffected();
           } catch (failure) {
             setError(problemText(failure));
           }

@@ -1,27 +1,19 @@
 import { useRef, useState, type FormEvent } from 'react';
-import type { PlaylistSummary, Screen } from '../../../protocol/admin.ts';
-import type { Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
+import type { ScreenGroup } from '../../../protocol/schedules.ts';
+import { useScreens } from '../screens/screen_queries.ts';
 import { problemText, type DashboardApi } from '../shared/api.ts';
-import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { useApi } from '../shared/api_context.tsx';
+import { useConfirm } from '../shared/confirm.tsx';
+import { useGroupList, useListCache, usePlaylistList, useScheduleList } from '../shared/queries.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
 
-interface Props {
-  api: DashboardApi;
-  groups: ScreenGroup[] | null;
-  playlists: readonly PlaylistSummary[];
-  schedules: readonly Schedule[];
-  screens: readonly Screen[];
-  loadError: string | null;
-  setGroups: (update: (groups: ScreenGroup[]) => ScreenGroup[]) => void;
-  onScreensAffected: () => void;
-  confirm: (request: ConfirmRequest) => void;
-}
-
 /** Screen groups: one playlist or schedule for many screens. Screens join a group on their cards. */
-export function GroupsView(props: Props) {
-  const { api, groups, loadError, setGroups } = props;
+export function GroupsView() {
+  const api = useApi();
+  const cache = useListCache();
+  const { items: groups, error: loadError } = useGroupList();
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
 
@@ -34,7 +26,7 @@ export function GroupsView(props: Props) {
     setError(null);
     try {
       const group = await api.addGroup(name.trim());
-      setGroups((list) => [...list, group]);
+      cache.groups((list) => [...list, group]);
       setName('');
     } catch (failure) {
       setError(problemText(failure));
@@ -63,15 +55,20 @@ export function GroupsView(props: Props) {
       {groups?.length === 0 && <p className="hint">No groups yet.</p>}
       <div className="cards">
         {groups?.map((group) => (
-          <GroupCard key={group.id} {...props} group={group} />
+          <GroupCard key={group.id} group={group} />
         ))}
       </div>
     </section>
   );
 }
 
-function GroupCard(props: Props & { group: ScreenGroup }) {
-  const { api, group, playlists, schedules, screens, setGroups, onScreensAffected, confirm } = props;
+function GroupCard({ group }: { group: ScreenGroup }) {
+  const api = useApi();
+  const confirm = useConfirm();
+  const cache = useListCache();
+  const playlists = usePlaylistList().items ?? [];
+  const schedules = useScheduleList().items ?? [];
+  const screens = useScreens().items ?? [];
   const [error, setError] = useState<string | null>(null);
   const playlistSelect = useRef<HTMLElement>(null);
   const scheduleSelect = useRef<HTMLElement>(null);
@@ -83,8 +80,8 @@ function GroupCard(props: Props & { group: ScreenGroup }) {
     setError(null);
     try {
       const stored = await api.updateGroup(group.id, changes);
-      setGroups((list) => list.map((g) => (g.id === stored.id ? stored : g)));
-      onScreensAffected();
+      cache.groups((list) => list.map((g) => (g.id === stored.id ? stored : g)));
+      cache.screensAffected();
     } catch (failure) {
       setError(problemText(failure));
     }
@@ -145,8 +142,8 @@ function GroupCard(props: Props & { group: ScreenGroup }) {
                 void (async () => {
                   try {
                     await api.deleteGroup(group.id);
-                    setGroups((list) => list.filter((g) => g.id !== group.id));
-                    onScreensAffected();
+                    cache.groups((list) => list.filter((g) => g.id !== group.id));
+                    cache.screensAffected();
                   } catch (failure) {
                     setError(problemText(failure));
                   }

@@ -1,17 +1,11 @@
 import { useRef, useState, type DragEvent } from 'react';
 import { MISSING_MEDIA_FILE, type Media } from '../../../protocol/admin.ts';
-import { problemText, type DashboardApi } from '../shared/api.ts';
-import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { problemText } from '../shared/api.ts';
+import { useApi } from '../shared/api_context.tsx';
+import { useConfirm } from '../shared/confirm.tsx';
 import { fileSize } from '../shared/format.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
-
-interface Props {
-  api: DashboardApi;
-  media: Media[] | null;
-  loadError: string | null;
-  setMedia: (update: (media: Media[]) => Media[]) => void;
-  confirm: (request: ConfirmRequest) => void;
-}
+import { useListCache, useMediaList } from '../shared/queries.ts';
 
 const ACCEPT = 'image/png,image/jpeg,image/webp,image/gif,video/mp4,video/webm';
 
@@ -32,7 +26,10 @@ interface Upload {
 let uploadCounter = 0;
 
 /** Upload (chooser or drag and drop) and the list of uploaded files with previews. */
-export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
+export function MediaView() {
+  const api = useApi();
+  const { items: media, error: loadError } = useMediaList();
+  const cache = useListCache();
   const input = useRef<HTMLInputElement>(null);
   const [uploads, setUploads] = useState<Upload[]>([]);
   const [dragging, setDragging] = useState(false);
@@ -64,7 +61,7 @@ export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
           onProgress: ({ sent, total }) => change(key, { sent, total }),
         });
         // Listed oldest first, as the service lists them after a reload.
-        setMedia((list) => [...list.filter((m) => m.id !== added.id), added]);
+        cache.media((list) => [...list.filter((m) => m.id !== added.id), added]);
         setUploads((list) => list.filter((u) => u.key !== key));
       } catch (failure) {
         const cancelled = failure instanceof DOMException && failure.name === 'AbortError';
@@ -123,7 +120,7 @@ export function MediaView({ api, media, loadError, setMedia, confirm }: Props) {
       {media?.length === 0 && <p className="hint">Nothing uploaded yet.</p>}
       <ul className="media-grid" aria-label="Uploaded media">
         {media?.map((item) => (
-          <MediaCard key={item.id} api={api} item={item} setMedia={setMedia} confirm={confirm} />
+          <MediaCard key={item.id} item={item} />
         ))}
       </ul>
     </section>
@@ -161,17 +158,10 @@ function UploadRow({ item, onCancel }: { item: Upload; onCancel: () => void }) {
   );
 }
 
-function MediaCard({
-  api,
-  item,
-  setMedia,
-  confirm,
-}: {
-  api: DashboardApi;
-  item: Media;
-  setMedia: Props['setMedia'];
-  confirm: Props['confirm'];
-}) {
+function MediaCard({ item }: { item: Media }) {
+  const api = useApi();
+  const confirm = useConfirm();
+  const cache = useListCache();
   const [error, setError] = useState<string | null>(null);
   const src = api.mediaContentUrl(item.id);
 
@@ -183,7 +173,7 @@ function MediaCard({
       onConfirm: () => {
         setError(null);
         api.deleteMedia(item.id).then(
-          () => setMedia((list) => list.filter((m) => m.id !== item.id)),
+          () => cache.media((list) => list.filter((m) => m.id !== item.id)),
           (failure: unknown) => setError(problemText(failure)),
         );
       },

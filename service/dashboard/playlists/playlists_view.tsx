@@ -1,24 +1,20 @@
-import { useEffect, useState, type FormEvent } from 'react';
-import type { Media, Playlist, PlaylistSummary, Screen } from '../../../protocol/admin.ts';
-import { problemText, type DashboardApi } from '../shared/api.ts';
-import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import type { Playlist, PlaylistSummary } from '../../../protocol/admin.ts';
+import { problemText } from '../shared/api.ts';
+import { useApi } from '../shared/api_context.tsx';
+import { useConfirm } from '../shared/confirm.tsx';
+import { queryKeys, useListCache, useMediaList, usePlaylistList } from '../shared/queries.ts';
+import { useScreens } from '../screens/screen_queries.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { PlaylistEditor } from './playlist_editor.tsx';
 import { ErrorLine } from '../shared/error_line.tsx';
 
 interface Props {
-  api: DashboardApi;
-  playlists: PlaylistSummary[] | null;
-  media: readonly Media[];
-  screens: readonly Screen[];
-  loadError: string | null;
-  setPlaylists: (update: (playlists: PlaylistSummary[]) => PlaylistSummary[]) => void;
-  onScreensAffected: () => void;
   /** How the open editor says it holds unsaved changes. */
   onUnsavedChange: (unsaved: boolean) => void;
   /** Asks before unsaved edits are dropped; runs `then` at once when there are none. */
   leaveEdits: (then: () => void) => void;
-  confirm: (request: ConfirmRequest) => void;
 }
 
 function summaryOf({ items, ...rest }: Playlist): PlaylistSummary {
@@ -26,41 +22,36 @@ function summaryOf({ items, ...rest }: Playlist): PlaylistSummary {
 }
 
 /** The list has summaries only: the chosen playlist's items are loaded when it is chosen. */
-function useFullPlaylist(api: DashboardApi, summary: PlaylistSummary | null) {
-  const [loaded, setLoaded] = useState<{ playlist: Playlist | null; error: string | null }>({
-    playlist: null,
-    error: null,
+function useFullPlaylist(summary: PlaylistSummary | null) {
+  const api = useApi();
+  const client = useQueryClient();
+  // Read when chosen, and again when the list names another revision. Kept under the revision the
+  // list names, even when the service has a newer one (saved elsewhere since the list was read).
+  const loaded = useQuery({
+    queryKey: queryKeys.playlist(summary?.id ?? '', summary?.revision ?? 0),
+    queryFn: () => api.getPlaylist(summary!.id),
+    enabled: summary !== null,
   });
-  const id = summary?.id;
-  const revision = summary?.revision;
-  // Fetched when chosen, and again only when the list names a revision other than the one held
-  // (a save here hands its answer over, so the editor stays as it is).
-  const have = loaded.playlist?.id === id && loaded.playlist?.revision === revision;
-  useEffect(() => {
-    if (id === undefined || have) return;
-    let current = true;
-    api.getPlaylist(id).then(
-      (playlist) => current && setLoaded({ playlist, error: null }),
-      (failure: unknown) => current && setLoaded({ playlist: null, error: problemText(failure) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [api, id, revision, have]);
-  const playlist = have ? loaded.playlist : null;
-  const replace = (saved: Playlist) => setLoaded({ playlist: saved, error: null });
-  return { playlist, error: loaded.error, replace };
+  // A save here hands its answer over, so the editor stays as it is.
+  const replace = (saved: Playlist) =>
+    client.setQueryData(queryKeys.playlist(saved.id, saved.revision), saved);
+  return { playlist: loaded.data ?? null, error: loaded.error ? problemText(loaded.error) : null, replace };
 }
 
 /** The playlists, a form to add one, and the editor of the one chosen. */
 export function PlaylistsView(props: Props) {
-  const { api, playlists, media, screens, loadError, setPlaylists, onScreensAffected, confirm } = props;
   const { onUnsavedChange, leaveEdits } = props;
+  const api = useApi();
+  const confirm = useConfirm();
+  const cache = useListCache();
+  const { items: playlists, error: loadError } = usePlaylistList();
+  const media = useMediaList().items ?? [];
+  const screens = useScreens().items ?? [];
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [chosenId, setChosenId] = useState<string | null>(null);
   const chosen = playlists?.find((p) => p.id === chosenId) ?? playlists?.[0] ?? null;
-  const full = useFullPlaylist(api, chosen);
+  const full = useFullPlaylist(chosen);
 
   async function add(event: FormEvent) {
     event.preventDefault();
@@ -72,7 +63,7 @@ export function PlaylistsView(props: Props) {
     setError(null);
     try {
       const playlist = await api.addPlaylist(trimmed);
-      setPlaylists((list) => [...list.filter((p) => p.id !== playlist.id), summaryOf(playlist)]);
+      cache.playlists((list) => [...list.filter((p) => p.id !== playlist.id), summaryOf(playlist)]);
       setName('');
       leaveEdits(() => setChosenId(playlist.id));
     } catch (failure) {
@@ -124,14 +115,14 @@ export function PlaylistsView(props: Props) {
               screensShowing={showing(chosen.id)}
               onSaved={(saved) => {
                 full.replace(saved);
-                setPlaylists((list) => list.map((p) => (p.id === saved.id ? summaryOf(saved) : p)));
-                onScreensAffected();
+                cache.playlists((list) => list.map((p) => (p.id === saved.id ? summaryOf(saved) : p)));
+                cache.screensAffected();
               }}
               onUnsavedChange={onUnsavedChange}
               onDeleted={(id) => {
-                setPlaylists((list) => list.filter((p) => p.id !== id));
+                cache.playlists((list) => list.filter((p) => p.id !== id));
                 setChosenId(null);
-                onScreensAffected();
+                cache.screensAffected();
               }}
               confirm={confirm}
             />

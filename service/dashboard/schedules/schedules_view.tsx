@@ -1,8 +1,10 @@
 import { useRef, useState, type FormEvent } from 'react';
 import type { PlaylistSummary } from '../../../protocol/admin.ts';
 import { WEEK_DAYS, type Schedule, type ScheduleEntry, type WeekDay } from '../../../protocol/schedules.ts';
-import { problemText, type DashboardApi } from '../shared/api.ts';
-import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { problemText } from '../shared/api.ts';
+import { useApi } from '../shared/api_context.tsx';
+import { useConfirm } from '../shared/confirm.tsx';
+import { useListCache, usePlaylistList, useScheduleList, useServiceTimeZone } from '../shared/queries.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
@@ -18,20 +20,13 @@ const DAY_LABELS: Record<WeekDay, string> = {
   sun: 'Sun',
 };
 
-interface Props {
-  api: DashboardApi;
-  schedules: Schedule[] | null;
-  playlists: readonly PlaylistSummary[];
-  loadError: string | null;
-  serviceTimeZone: string | null;
-  setSchedules: (update: (schedules: Schedule[]) => Schedule[]) => void;
-  onScreensAffected: () => void;
-  confirm: (request: ConfirmRequest) => void;
-}
-
 /** Schedules: what plays on which days at which times, each with its week at a glance. */
-export function SchedulesView(props: Props) {
-  const { api, schedules, loadError, serviceTimeZone, setSchedules } = props;
+export function SchedulesView() {
+  const api = useApi();
+  const cache = useListCache();
+  const { items: schedules, error: loadError } = useScheduleList();
+  const playlists = usePlaylistList().items ?? [];
+  const serviceTimeZone = useServiceTimeZone();
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
 
@@ -44,7 +39,7 @@ export function SchedulesView(props: Props) {
     setError(null);
     try {
       const schedule = await api.addSchedule(name.trim());
-      setSchedules((list) => [...list, schedule]);
+      cache.schedules((list) => [...list, schedule]);
       setName('');
     } catch (failure) {
       setError(problemText(failure));
@@ -76,7 +71,7 @@ export function SchedulesView(props: Props) {
       )}
       <div className="cards">
         {schedules?.map((schedule) => (
-          <ScheduleCard key={schedule.id} {...props} schedule={schedule} />
+          <ScheduleCard key={schedule.id} schedule={schedule} playlists={playlists} />
         ))}
       </div>
     </section>
@@ -85,8 +80,16 @@ export function SchedulesView(props: Props) {
 
 type Draft = { name: string; defaultPlaylistId: string | null; entries: ScheduleEntry[] };
 
-function ScheduleCard(props: Props & { schedule: Schedule }) {
-  const { api, schedule, playlists, setSchedules, onScreensAffected, confirm } = props;
+function ScheduleCard({
+  schedule,
+  playlists,
+}: {
+  schedule: Schedule;
+  playlists: readonly PlaylistSummary[];
+}) {
+  const api = useApi();
+  const confirm = useConfirm();
+  const cache = useListCache();
   const [draft, setDraft] = useState<Draft>(() => ({ ...schedule, entries: [...schedule.entries] }));
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
@@ -109,10 +112,10 @@ function ScheduleCard(props: Props & { schedule: Schedule }) {
     setError(null);
     try {
       const stored = await api.saveSchedule(schedule.id, draft);
-      setSchedules((list) => list.map((s) => (s.id === stored.id ? stored : s)));
+      cache.schedules((list) => list.map((s) => (s.id === stored.id ? stored : s)));
       setDraft({ ...stored, entries: [...stored.entries] });
       setSaved(true);
-      onScreensAffected();
+      cache.screensAffected();
     } catch (failure) {
       setError(problemText(failure));
     } finally {
@@ -129,8 +132,8 @@ function ScheduleCard(props: Props & { schedule: Schedule }) {
         void (async () => {
           try {
             await api.deleteSchedule(schedule.id);
-            setSchedules((list) => list.filter((s) => s.id !== schedule.id));
-            onScreensAffected();
+            cache.schedules((list) => list.filter((s) => s.id !== schedule.id));
+            cache.screensAffected();
           } catch (failure) {
             setError(problemText(failure));
           }

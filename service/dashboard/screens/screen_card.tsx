@@ -1,9 +1,17 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { PlaylistSummary, Screen, ScreenChanges } from '../../../protocol/admin.ts';
-import type { EmergencyMessage, Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
+import type { Screen, ScreenChanges } from '../../../protocol/admin.ts';
 import { ScreenAssignment, assignmentText } from './screen_assignment.tsx';
-import { problemText, type DashboardApi } from '../shared/api.ts';
-import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
+import { problemText } from '../shared/api.ts';
+import { useApi } from '../shared/api_context.tsx';
+import { useConfirm } from '../shared/confirm.tsx';
+import {
+  useEmergencyList,
+  useGroupList,
+  useListCache,
+  usePlaylistList,
+  useScheduleList,
+  useServiceTimeZone,
+} from '../shared/queries.ts';
 import { codeExpiry, duplicateNameWarning, screenStatus } from '../shared/format.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
@@ -16,27 +24,28 @@ import { NowShowingView } from './now_showing_view.tsx';
 import { PlayTimeline } from './play_timeline.tsx';
 
 interface Props {
-  api: DashboardApi;
   screen: Screen;
-  playlists: readonly PlaylistSummary[];
-  schedules: readonly Schedule[];
-  groups: readonly ScreenGroup[];
-  emergencies: readonly EmergencyMessage[];
-  serviceTimeZone: string | null;
   /** The other screens, to warn about a name that is already taken. */
   others: readonly Screen[];
   now: number;
-  onChanged: (screen: Screen) => void;
-  onDeleted: (id: string) => void;
-  confirm: (request: ConfirmRequest) => void;
   /** Tells the card what its screen shows now while the card is in view. */
   watch: NowShowingWatch;
 }
 
 /** One screen: its state, its pairing code while waiting, its program and what can be done to it. */
 export function ScreenCard(props: Props) {
-  const { api, screen, playlists, others, now, onChanged, onDeleted, confirm, watch } = props;
-  const { schedules, groups, emergencies, serviceTimeZone } = props;
+  const { screen, others, now, watch } = props;
+  const api = useApi();
+  const confirm = useConfirm();
+  const cache = useListCache();
+  const playlists = usePlaylistList().items ?? [];
+  const schedules = useScheduleList().items ?? [];
+  const groups = useGroupList().items ?? [];
+  const emergencies = useEmergencyList().items ?? [];
+  const serviceTimeZone = useServiceTimeZone();
+  const onChanged = (changed: Screen) =>
+    cache.screens((list) => list.map((s) => (s.id === changed.id ? changed : s)));
+  const onDeleted = (id: string) => cache.screens((list) => list.filter((s) => s.id !== id));
   const [renaming, setRenaming] = useState<string | null>(null);
   const [timeline, setTimeline] = useState(false);
   const [error, setError] = useState<string | null>(null);

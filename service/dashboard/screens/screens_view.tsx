@@ -1,56 +1,27 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { PlaylistSummary, Screen } from '../../../protocol/admin.ts';
-import type { ScreenCounts } from '../../../protocol/fleet.ts';
-import { problemText, type DashboardApi, type ScreenListFilter } from '../shared/api.ts';
+import { problemText } from '../shared/api.ts';
+import { useApi } from '../shared/api_context.tsx';
 import { FleetBar } from './fleet_bar.tsx';
 import { NowShowingWatch } from './now_showing.ts';
-import type { EmergencyMessage, Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
-import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
 import { duplicateNameWarning } from '../shared/format.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
+import { useListCache } from '../shared/queries.ts';
 import { ScreenCard } from './screen_card.tsx';
 import { ErrorLine } from '../shared/error_line.tsx';
-
-interface Props {
-  api: DashboardApi;
-  screens: Screen[] | null;
-  playlists: readonly PlaylistSummary[];
-  schedules: readonly Schedule[];
-  groups: readonly ScreenGroup[];
-  emergencies: readonly EmergencyMessage[];
-  serviceTimeZone: string | null;
-  loadError: string | null;
-  now: number;
-  /** More screens than shown: a button asks for the next page. */
-  more: boolean;
-  onShowMore: () => void;
-  setScreens: (update: (screens: Screen[]) => Screen[]) => void;
-  confirm: (request: ConfirmRequest) => void;
-  /** Which screens the list holds. */
-  filter: ScreenListFilter;
-  onFilter: (filter: ScreenListFilter) => void;
-}
+import { useScreenCounts, useScreens } from './screen_queries.ts';
+import { useScreenSelection } from './screen_selection.tsx';
 
 /** Every screen with its state, and the form that adds one. */
-export function ScreensView(props: Props) {
-  const { api, screens, playlists, loadError, now, more, onShowMore, setScreens, confirm, filter, onFilter } =
-    props;
-  const { schedules, groups, emergencies, serviceTimeZone } = props;
+export function ScreensView({ now }: { now: number }) {
+  const api = useApi();
+  const { items: screens, error: loadError, more } = useScreens();
+  const { filter, choose, showMore } = useScreenSelection();
+  const cache = useListCache();
   const [name, setName] = useState('');
-  const [counts, setCounts] = useState<ScreenCounts | null>(null);
+  // Read again whenever the list is (every few seconds, and after changes).
+  const counts = useScreenCounts();
   const [watch] = useState(() => new NowShowingWatch(api));
   useEffect(() => () => watch.stop(), [watch]);
-  // Counted again whenever the list was loaded again (every few seconds, and after changes).
-  useEffect(() => {
-    let live = true;
-    api.screenCounts().then(
-      (answer) => live && setCounts(answer),
-      () => {}, // the list's own error line says when the service cannot be reached
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, screens]);
   const filtered = filter.state !== undefined || (filter.name ?? '').trim() !== '';
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -67,7 +38,7 @@ export function ScreensView(props: Props) {
     try {
       const screen = await api.addScreen(trimmed);
       // Listed oldest first, as the service lists them after a reload.
-      setScreens((list) => [...list.filter((s) => s.id !== screen.id), screen]);
+      cache.screens((list) => [...list.filter((s) => s.id !== screen.id), screen]);
       setName('');
     } catch (failure) {
       setError(problemText(failure));
@@ -77,9 +48,6 @@ export function ScreensView(props: Props) {
   }
 
   const duplicate = duplicateNameWarning(name, screens ?? []);
-  const replace = (screen: Screen) =>
-    setScreens((list) => list.map((s) => (s.id === screen.id ? screen : s)));
-  const remove = (id: string) => setScreens((list) => list.filter((s) => s.id !== id));
 
   return (
     <section aria-labelledby="screens-title">
@@ -101,7 +69,7 @@ export function ScreensView(props: Props) {
           </p>
         )}
       </form>
-      <FleetBar counts={counts} filter={filter} onFilter={onFilter} />
+      <FleetBar counts={counts} filter={filter} onFilter={choose} />
       <ErrorLine text={loadError} />
       {screens === null && !loadError && <p className="hint">Loading the screens…</p>}
       {screens?.length === 0 && !filtered && (
@@ -112,25 +80,16 @@ export function ScreensView(props: Props) {
         {screens?.map((screen) => (
           <ScreenCard
             key={screen.id}
-            api={api}
             screen={screen}
-            playlists={playlists}
-            schedules={schedules}
-            groups={groups}
-            emergencies={emergencies}
-            serviceTimeZone={serviceTimeZone}
             others={screens.filter((s) => s.id !== screen.id)}
             now={now}
-            onChanged={replace}
-            onDeleted={remove}
-            confirm={confirm}
             watch={watch}
           />
         ))}
       </div>
       {more && (
         <p className="row">
-          <md-outlined-button onClick={onShowMore}>Show more screens</md-outlined-button>
+          <md-outlined-button onClick={showMore}>Show more screens</md-outlined-button>
         </p>
       )}
     </section>
