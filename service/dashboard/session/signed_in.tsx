@@ -21,10 +21,9 @@ import {
 } from '../shared/queries.ts';
 import { Banners } from './banners.tsx';
 import { useRefresh } from './refresh.ts';
+import { TABS, useTabRoute } from './tab_route.ts';
 import { TopBar } from './top_bar.tsx';
 import { useUnsavedEdits } from './unsaved_edits.ts';
-
-const TABS = ['Screens', 'Media', 'Playlists', 'Schedules', 'Groups', 'Emergency'] as const;
 
 /** The dashboard once signed in: its data for this session, the tabs and what they share. */
 export function SignedIn({ onSignedOut }: { onSignedOut: () => void }) {
@@ -61,36 +60,37 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
   const confirm = useConfirm();
   const now = useRefresh();
   const { unsaved, setUnsaved, leaveEdits } = useUnsavedEdits(confirm);
-  const [tab, setTab] = useState(0);
+  const { tab, choose } = useTabRoute(unsaved, leaveEdits);
 
   function chooseTab(event: Event) {
-    const next = (event.target as HTMLElement & { activeTabIndex: number }).activeTabIndex;
-    if (next === tab) return;
-    if (!unsaved) {
-      setTab(next);
-      return;
-    }
+    const index = (event.target as HTMLElement & { activeTabIndex: number }).activeTabIndex;
+    const next = TABS[index]?.path;
+    if (next === undefined || next === tab) return;
     // The tabs stay on this one unless the operator agrees to leave.
-    event.preventDefault();
-    leaveEdits(() => setTab(next));
+    if (unsaved) event.preventDefault();
+    choose(next);
   }
 
   return (
     <>
       <TopBar onSignedOut={onSignedOut} />
-      <md-tabs aria-label="Sections" activeTabIndex={tab} onchange={chooseTab}>
-        {TABS.map((name) => (
-          <md-primary-tab key={name}>{name}</md-primary-tab>
+      <md-tabs
+        aria-label="Sections"
+        activeTabIndex={TABS.findIndex((t) => t.path === tab)}
+        onchange={chooseTab}
+      >
+        {TABS.map(({ path, label }) => (
+          <md-primary-tab key={path}>{label}</md-primary-tab>
         ))}
       </md-tabs>
       <Banners />
       <main className="content">
-        {tab === 0 && <ScreensView now={now} />}
-        {tab === 1 && <MediaView />}
-        {tab === 2 && <PlaylistsView onUnsavedChange={setUnsaved} leaveEdits={leaveEdits} />}
-        {tab === 3 && <SchedulesView />}
-        {tab === 4 && <GroupsView />}
-        {tab === 5 && <EmergencyView />}
+        {tab === 'screens' && <ScreensView now={now} />}
+        {tab === 'media' && <MediaView />}
+        {tab === 'playlists' && <PlaylistsView onUnsavedChange={setUnsaved} leaveEdits={leaveEdits} />}
+        {tab === 'schedules' && <SchedulesView />}
+        {tab === 'groups' && <GroupsView />}
+        {tab === 'emergency' && <EmergencyView />}
       </main>
     </>
   );
