@@ -1,12 +1,12 @@
 import { useRef, useState, type FormEvent } from 'react';
 import type { EmergencyMessage, ScreenGroup } from '../../../protocol/schedules.ts';
-import { problemText } from '../shared/api.ts';
 import { useApi } from '../shared/api_context.tsx';
 import { useConfirm } from '../shared/confirm.tsx';
 import { useEmergencyList, useGroupList, useListCache } from '../shared/queries.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
+import { useAction } from '../shared/use_action.ts';
 
 export function targetText(groupId: string | null, groups: readonly ScreenGroup[]): string {
   if (groupId === null) return 'every screen';
@@ -25,7 +25,7 @@ export function EmergencyView() {
   const [textColor, setTextColor] = useState('#FFFFFF');
   const [backgroundColor, setBackgroundColor] = useState('#B00020');
   const [groupId, setGroupId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { error, run, setError } = useAction();
   const targetSelect = useRef<HTMLElement>(null);
   useSelectValue(targetSelect, groupId ?? '', groups.map((g) => g.id).join(' '));
 
@@ -41,16 +41,12 @@ export function EmergencyView() {
       body: `“${text.trim()}” replaces what they show within 15 s, ahead of every playlist and schedule, until you lift it.`,
       action: 'Show it now',
       onConfirm: () =>
-        void (async () => {
-          try {
-            const started = await api.startEmergency({ groupId, text, textColor, backgroundColor });
-            cache.emergencies((list) => [started, ...list.filter((m) => m.groupId !== started.groupId)]);
-            setText('');
-            cache.screensAffected();
-          } catch (failure) {
-            setError(problemText(failure));
-          }
-        })(),
+        void run(async () => {
+          const started = await api.startEmergency({ groupId, text, textColor, backgroundColor });
+          cache.emergencies((list) => [started, ...list.filter((m) => m.groupId !== started.groupId)]);
+          setText('');
+          cache.screensAffected();
+        }),
     });
   }
 
@@ -60,15 +56,11 @@ export function EmergencyView() {
       body: `${targetText(message.groupId, groups)[0]!.toUpperCase()}${targetText(message.groupId, groups).slice(1)} go back to their playlists and schedules within 15 s.`,
       action: 'Lift it',
       onConfirm: () =>
-        void (async () => {
-          try {
-            await api.liftEmergency(message.id);
-            cache.emergencies((list) => list.filter((m) => m.id !== message.id));
-            cache.screensAffected();
-          } catch (failure) {
-            setError(problemText(failure));
-          }
-        })(),
+        void run(async () => {
+          await api.liftEmergency(message.id);
+          cache.emergencies((list) => list.filter((m) => m.id !== message.id));
+          cache.screensAffected();
+        }),
     });
   }
 

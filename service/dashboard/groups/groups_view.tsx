@@ -1,13 +1,14 @@
 import { useRef, useState, type FormEvent } from 'react';
 import type { ScreenGroup } from '../../../protocol/schedules.ts';
 import { useScreens } from '../screens/screen_queries.ts';
-import { problemText, type DashboardApi } from '../shared/api.ts';
+import type { DashboardApi } from '../shared/api.ts';
 import { useApi } from '../shared/api_context.tsx';
 import { useConfirm } from '../shared/confirm.tsx';
 import { useGroupList, useListCache, usePlaylistList, useScheduleList } from '../shared/queries.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
+import { useAction } from '../shared/use_action.ts';
 
 /** Screen groups: one playlist or schedule for many screens. Screens join a group on their cards. */
 export function GroupsView() {
@@ -15,22 +16,19 @@ export function GroupsView() {
   const cache = useListCache();
   const { items: groups, error: loadError } = useGroupList();
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { error, run, setError } = useAction();
 
-  async function add(event: FormEvent) {
+  function add(event: FormEvent) {
     event.preventDefault();
     if (name.trim() === '') {
       setError('Give the group a name first, such as “Ground floor”.');
       return;
     }
-    setError(null);
-    try {
+    void run(async () => {
       const group = await api.addGroup(name.trim());
       cache.groups((list) => [...list, group]);
       setName('');
-    } catch (failure) {
-      setError(problemText(failure));
-    }
+    });
   }
 
   return (
@@ -69,22 +67,19 @@ function GroupCard({ group }: { group: ScreenGroup }) {
   const playlists = usePlaylistList().items ?? [];
   const schedules = useScheduleList().items ?? [];
   const screens = useScreens().items ?? [];
-  const [error, setError] = useState<string | null>(null);
+  const { error, run } = useAction();
   const playlistSelect = useRef<HTMLElement>(null);
   const scheduleSelect = useRef<HTMLElement>(null);
   useSelectValue(playlistSelect, group.playlistId ?? '', playlists.map((p) => p.id).join(' '));
   useSelectValue(scheduleSelect, group.scheduleId ?? '', schedules.map((s) => s.id).join(' '));
   const members = screens.filter((s) => s.groupId === group.id);
 
-  async function update(changes: Parameters<DashboardApi['updateGroup']>[1]) {
-    setError(null);
-    try {
+  function update(changes: Parameters<DashboardApi['updateGroup']>[1]) {
+    return run(async () => {
       const stored = await api.updateGroup(group.id, changes);
       cache.groups((list) => list.map((g) => (g.id === stored.id ? stored : g)));
       cache.screensAffected();
-    } catch (failure) {
-      setError(problemText(failure));
-    }
+    });
   }
 
   return (
@@ -139,15 +134,11 @@ function GroupCard({ group }: { group: ScreenGroup }) {
               body: 'Its screens leave the group and keep their own playlists or schedules; an emergency message on the group ends.',
               action: 'Delete',
               onConfirm: () =>
-                void (async () => {
-                  try {
-                    await api.deleteGroup(group.id);
-                    cache.groups((list) => list.filter((g) => g.id !== group.id));
-                    cache.screensAffected();
-                  } catch (failure) {
-                    setError(problemText(failure));
-                  }
-                })(),
+                void run(async () => {
+                  await api.deleteGroup(group.id);
+                  cache.groups((list) => list.filter((g) => g.id !== group.id));
+                  cache.screensAffected();
+                }),
             })
           }
         >

@@ -6,6 +6,7 @@ import { useConfirm } from '../shared/confirm.tsx';
 import { fileSize } from '../shared/format.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { useListCache, useMediaList } from '../shared/queries.ts';
+import { useAction } from '../shared/use_action.ts';
 
 const ACCEPT = 'image/png,image/jpeg,image/webp,image/gif,video/mp4,video/webm';
 
@@ -162,7 +163,7 @@ function MediaCard({ item }: { item: Media }) {
   const api = useApi();
   const confirm = useConfirm();
   const cache = useListCache();
-  const [error, setError] = useState<string | null>(null);
+  const { error, run } = useAction();
   const src = api.mediaContentUrl(item.id);
 
   function remove() {
@@ -170,13 +171,11 @@ function MediaCard({ item }: { item: Media }) {
       title: `Delete “${item.name}”?`,
       body: 'The file is removed from the service. This cannot be undone.',
       action: 'Delete',
-      onConfirm: () => {
-        setError(null);
-        api.deleteMedia(item.id).then(
-          () => cache.media((list) => list.filter((m) => m.id !== item.id)),
-          (failure: unknown) => setError(problemText(failure)),
-        );
-      },
+      onConfirm: () =>
+        void run(async () => {
+          await api.deleteMedia(item.id);
+          cache.media((list) => list.filter((m) => m.id !== item.id));
+        }),
     });
   }
 

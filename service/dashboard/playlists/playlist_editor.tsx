@@ -5,6 +5,7 @@ import type { ConfirmRequest } from '../shared/confirm_dialog.tsx';
 import { ItemRow } from './item_row.tsx';
 import { PreviewButton, previewAddress } from '../shared/preview_dialog.tsx';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
+import { useAction } from '../shared/use_action.ts';
 import {
   DraftProblem,
   draftFromItem,
@@ -26,6 +27,14 @@ interface Props {
   confirm: (request: ConfirmRequest) => void;
 }
 
+/** What is wrong, and with which item (null: with the playlist as a whole). */
+interface Problem {
+  key: string | null;
+  message: string;
+}
+
+const problemOf = (failure: unknown): Problem => ({ key: null, message: problemText(failure) });
+
 /** How long a saved playlist can take to reach a screen: its poll period with a margin. */
 const REACH_TEXT = 'within 15 s';
 
@@ -35,9 +44,8 @@ export function PlaylistEditor(props: Props) {
   const [name, setName] = useState(playlist.name);
   const [drafts, setDrafts] = useState<ItemDraft[]>(() => playlist.items.map(draftFromItem));
   const [dirty, setDirty] = useState(false);
-  const [problem, setProblem] = useState<{ key: string | null; message: string } | null>(null);
+  const { busy, error: problem, run, setError: setProblem } = useAction(problemOf);
   const [saved, setSaved] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [focusKey, setFocusKey] = useState<string | null>(null);
 
   useEffect(() => onUnsavedChange(dirty), [dirty, onUnsavedChange]);
@@ -54,7 +62,7 @@ export function PlaylistEditor(props: Props) {
     setFocusKey(draft.key);
   }
 
-  async function save(event: FormEvent) {
+  function save(event: FormEvent) {
     event.preventDefault();
     setProblem(null);
     const trimmed = name.trim();
@@ -70,8 +78,7 @@ export function PlaylistEditor(props: Props) {
       setProblem({ key, message: problemText(failure) });
       return;
     }
-    setBusy(true);
-    try {
+    void run(async () => {
       const answer = await api.savePlaylist(playlist.id, trimmed, items);
       // Items are stored in the order sent: new ones learn their ids for the next save.
       const sent = drafts;
@@ -81,11 +88,7 @@ export function PlaylistEditor(props: Props) {
       setDirty(false);
       setSaved(`Saved. Screens showing this playlist get it ${REACH_TEXT}.`);
       onSaved(answer);
-    } catch (failure) {
-      setProblem({ key: null, message: problemText(failure) });
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   function remove() {
@@ -96,13 +99,14 @@ export function PlaylistEditor(props: Props) {
           ? `${screensShowing.join(', ')} will be left without a playlist and show their standby panel.`
           : 'No screen shows this playlist. This cannot be undone.',
       action: 'Delete',
-      onConfirm: () => {
-        setProblem(null);
-        api.deletePlaylist(playlist.id).then(
-          () => onDeleted(playlist.id),
-          (failure: unknown) => setProblem({ key: null, message: problemText(failure) }),
-        );
-      },
+      onConfirm: () =>
+        void run(
+          async () => {
+            await api.deletePlaylist(playlist.id);
+            onDeleted(playlist.id);
+          },
+          { busy: false },
+        ),
     });
   }
 

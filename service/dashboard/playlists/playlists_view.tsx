@@ -6,6 +6,7 @@ import { useApi } from '../shared/api_context.tsx';
 import { useConfirm } from '../shared/confirm.tsx';
 import { queryKeys, useListCache, useMediaList, usePlaylistList } from '../shared/queries.ts';
 import { useScreens } from '../screens/screen_queries.ts';
+import { useAction } from '../shared/use_action.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { PlaylistEditor } from './playlist_editor.tsx';
 import { ErrorLine } from '../shared/error_line.tsx';
@@ -48,27 +49,24 @@ export function PlaylistsView(props: Props) {
   const media = useMediaList().items ?? [];
   const screens = useScreens().items ?? [];
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { error, run, setError } = useAction();
   const [chosenId, setChosenId] = useState<string | null>(null);
   const chosen = playlists?.find((p) => p.id === chosenId) ?? playlists?.[0] ?? null;
   const full = useFullPlaylist(chosen);
 
-  async function add(event: FormEvent) {
+  function add(event: FormEvent) {
     event.preventDefault();
     const trimmed = name.trim();
     if (trimmed === '') {
       setError('Give the playlist a name first, such as “Lobby loop”.');
       return;
     }
-    setError(null);
-    try {
+    void run(async () => {
       const playlist = await api.addPlaylist(trimmed);
       cache.playlists((list) => [...list.filter((p) => p.id !== playlist.id), summaryOf(playlist)]);
       setName('');
       leaveEdits(() => setChosenId(playlist.id));
-    } catch (failure) {
-      setError(problemText(failure));
-    }
+    });
   }
 
   const showing = (id: string) => screens.filter((s) => s.playlistId === id).map((s) => s.name);

@@ -1,13 +1,13 @@
 import { useRef, useState, type FormEvent } from 'react';
 import type { PlaylistSummary } from '../../../protocol/admin.ts';
 import { WEEK_DAYS, type Schedule, type ScheduleEntry, type WeekDay } from '../../../protocol/schedules.ts';
-import { problemText } from '../shared/api.ts';
 import { useApi } from '../shared/api_context.tsx';
 import { useConfirm } from '../shared/confirm.tsx';
 import { useListCache, usePlaylistList, useScheduleList, useServiceTimeZone } from '../shared/queries.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
+import { useAction } from '../shared/use_action.ts';
 import { WeekView } from './week_view.tsx';
 
 const DAY_LABELS: Record<WeekDay, string> = {
@@ -28,22 +28,19 @@ export function SchedulesView() {
   const playlists = usePlaylistList().items ?? [];
   const serviceTimeZone = useServiceTimeZone();
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { error, run, setError } = useAction();
 
-  async function add(event: FormEvent) {
+  function add(event: FormEvent) {
     event.preventDefault();
     if (name.trim() === '') {
       setError('Give the schedule a name first, such as “Office hours”.');
       return;
     }
-    setError(null);
-    try {
+    void run(async () => {
       const schedule = await api.addSchedule(name.trim());
       cache.schedules((list) => [...list, schedule]);
       setName('');
-    } catch (failure) {
-      setError(problemText(failure));
-    }
+    });
   }
 
   return (
@@ -91,9 +88,8 @@ function ScheduleCard({
   const confirm = useConfirm();
   const cache = useListCache();
   const [draft, setDraft] = useState<Draft>(() => ({ ...schedule, entries: [...schedule.entries] }));
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useAction();
   const [saved, setSaved] = useState(false);
-  const [busy, setBusy] = useState(false);
   const defaultSelect = useRef<HTMLElement>(null);
   const optionsKey = playlists.map((p) => p.id).join(' ');
   useSelectValue(defaultSelect, draft.defaultPlaylistId ?? '', optionsKey);
@@ -106,21 +102,15 @@ function ScheduleCard({
   const changeEntry = (index: number, next: Partial<ScheduleEntry>) =>
     change({ entries: draft.entries.map((entry, i) => (i === index ? { ...entry, ...next } : entry)) });
 
-  async function save(event: FormEvent) {
+  function save(event: FormEvent) {
     event.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
+    void run(async () => {
       const stored = await api.saveSchedule(schedule.id, draft);
       cache.schedules((list) => list.map((s) => (s.id === stored.id ? stored : s)));
       setDraft({ ...stored, entries: [...stored.entries] });
       setSaved(true);
       cache.screensAffected();
-    } catch (failure) {
-      setError(problemText(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   function remove() {
@@ -129,15 +119,14 @@ function ScheduleCard({
       body: 'Screens and groups on this schedule lose it and show their standby panel (or their group’s choice) until given another.',
       action: 'Delete',
       onConfirm: () =>
-        void (async () => {
-          try {
+        void run(
+          async () => {
             await api.deleteSchedule(schedule.id);
             cache.schedules((list) => list.filter((s) => s.id !== schedule.id));
             cache.screensAffected();
-          } catch (failure) {
-            setError(problemText(failure));
-          }
-        })(),
+          },
+          { busy: false },
+        ),
     });
   }
 

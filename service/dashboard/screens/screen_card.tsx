@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Screen, ScreenChanges } from '../../../protocol/admin.ts';
 import { ScreenAssignment, assignmentText } from './screen_assignment.tsx';
-import { problemText } from '../shared/api.ts';
 import { useApi } from '../shared/api_context.tsx';
 import { useConfirm } from '../shared/confirm.tsx';
 import {
@@ -15,6 +14,7 @@ import {
 import { codeExpiry, duplicateNameWarning, screenStatus } from '../shared/format.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
+import { useAction } from '../shared/use_action.ts';
 import { ScreenProgram } from './screen_program.tsx';
 import { PreviewButton, previewAddress } from '../shared/preview_dialog.tsx';
 import { ErrorLine } from '../shared/error_line.tsx';
@@ -48,8 +48,7 @@ export function ScreenCard(props: Props) {
   const onDeleted = (id: string) => cache.screens((list) => list.filter((s) => s.id !== id));
   const [renaming, setRenaming] = useState<string | null>(null);
   const [timeline, setTimeline] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run, setError } = useAction();
   const status = screenStatus(screen, now);
   const playlist = playlists.find((p) => p.id === screen.playlistId);
   const select = useRef<HTMLElement>(null);
@@ -59,18 +58,6 @@ export function ScreenCard(props: Props) {
     if (isRenaming) focusWhenReady(nameField.current);
   }, [isRenaming]);
   useSelectValue(select, screen.playlistId ?? '', playlists.map((p) => p.id).join(' '));
-
-  async function run(action: () => Promise<void>) {
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (failure) {
-      setError(problemText(failure));
-    } finally {
-      setBusy(false);
-    }
-  }
 
   function rename(event: FormEvent) {
     event.preventDefault();

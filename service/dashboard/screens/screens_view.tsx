@@ -1,11 +1,11 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { problemText } from '../shared/api.ts';
 import { useApi } from '../shared/api_context.tsx';
 import { FleetBar } from './fleet_bar.tsx';
 import { NowShowingWatch } from './now_showing.ts';
 import { duplicateNameWarning } from '../shared/format.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useListCache } from '../shared/queries.ts';
+import { useAction } from '../shared/use_action.ts';
 import { ScreenCard } from './screen_card.tsx';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { useScreenCounts, useScreens } from './screen_queries.ts';
@@ -23,28 +23,21 @@ export function ScreensView({ now }: { now: number }) {
   const [watch] = useState(() => new NowShowingWatch(api));
   useEffect(() => () => watch.stop(), [watch]);
   const filtered = filter.state !== undefined || (filter.name ?? '').trim() !== '';
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run, setError } = useAction();
 
-  async function add(event: FormEvent) {
+  function add(event: FormEvent) {
     event.preventDefault();
     const trimmed = name.trim();
     if (trimmed === '') {
       setError('Give the screen a name first, such as “Lobby”.');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    void run(async () => {
       const screen = await api.addScreen(trimmed);
       // Listed oldest first, as the service lists them after a reload.
       cache.screens((list) => [...list.filter((s) => s.id !== screen.id), screen]);
       setName('');
-    } catch (failure) {
-      setError(problemText(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   const duplicate = duplicateNameWarning(name, screens ?? []);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { focusWhenReady } from '../shared/focus.ts';
-import { problemText, type DashboardApi } from '../shared/api.ts';
+import type { DashboardApi } from '../shared/api.ts';
+import { useAction } from '../shared/use_action.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 
 /** The admin secret form; calls `onSignedIn` once the service accepts it. */
@@ -14,29 +15,22 @@ export function SignInView({
   onSignedIn: () => void;
 }) {
   const [secret, setSecret] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run, setError } = useAction();
   const secretField = useRef<HTMLElement>(null);
   // The secret is the one thing to type here.
   useEffect(() => focusWhenReady(secretField.current), []);
 
-  async function submit(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
     if (secret === '') {
       setError('Type the admin secret first.');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    void run(async () => {
       await api.login(secret);
       setSecret('');
       onSignedIn();
-    } catch (failure) {
-      setError(problemText(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   return (

@@ -1,20 +1,15 @@
-import { useState } from 'react';
-import { problemText } from '../shared/api.ts';
 import { useApi } from '../shared/api_context.tsx';
+import { useAction } from '../shared/use_action.ts';
 
 export function TopBar({ onSignedOut }: { onSignedOut: () => void }) {
   const api = useApi();
-  const [signOutError, setSignOutError] = useState<string | null>(null);
+  const { error: signOutError, run } = useAction();
 
-  async function signOut() {
-    setSignOutError(null);
-    try {
+  const signOut = () =>
+    run(async () => {
       await api.logout();
       onSignedOut();
-    } catch (failure) {
-      setSignOutError(problemText(failure));
-    }
-  }
+    });
 
   return (
     <header className="top-bar">
