@@ -41,6 +41,7 @@ export default defineConfig({
             'react',
             'react-dom',
             'react-dom/client',
+            '@tanstack/react-query',
             '@material/material-color-utilities',
             ...MATERIAL_MODULES.map((m) => `@material/web/${m}.js`),
           ],

@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Screen } from '../../protocol/admin.ts';
-import { DashboardApi } from './api.ts';
+import { DashboardApi } from './shared/api.ts';
 import { App, SCREENS_POLL_MS } from './app.tsx';
 
 // The App against a scripted fetch: the service is the boundary, everything inside is real.
@@ -54,6 +54,8 @@ const text = () => document.body.textContent ?? '';
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  // The open tab is kept in the address: each case starts from the dashboard's own.
+  history.replaceState(null, '', location.pathname + location.search);
 });
 
 describe('App', () => {
@@ -163,5 +165,48 @@ describe('App', () => {
     reachable = true;
     (document.querySelector('md-filled-button') as HTMLElement).click();
     await until(() => text().includes('Sign in to the screen service'), 'the sign-in form');
+  });
+});
+
+describe('the tabs', () => {
+  const emptyService = () =>
+    fakeService({
+      'GET /api/admin/session': () => json(200, { signedIn: true }),
+      'GET /api/admin/screens?limit=100': () => json(200, []),
+      'GET /api/admin/media': () => json(200, []),
+      'GET /api/admin/playlists': () => json(200, []),
+      'GET /api/admin/schedules': () => json(200, []),
+      'GET /api/admin/groups': () => json(200, []),
+      'GET /api/admin/emergency': () => json(200, []),
+    });
+  const tabs = () => document.querySelector('md-tabs') as HTMLElement & { activeTabIndex: number };
+  const tab = (name: string) =>
+    [...document.querySelectorAll('md-primary-tab')].find((t) => t.textContent?.trim() === name) as
+      HTMLElement | undefined;
+
+  it.each([
+    ['#/media', 1, 'Nothing uploaded yet.'],
+    ['#/emergency', 5, 'No emergency message is on screens.'],
+    ['#/nowhere', 0, 'No screens yet'],
+    ['', 0, 'No screens yet'],
+  ])('opens the tab the address %j names, as after a reload', async (hash, index, shown) => {
+    history.replaceState(null, '', `${location.pathname}${location.search}${hash}`);
+    const { api } = emptyService();
+    render(<App api={api} />);
+    await until(() => text().includes(shown), `"${shown}"`);
+    expect(tabs().activeTabIndex).toBe(index);
+  });
+
+  it('puts the tab chosen into the address, and follows the address when it changes', async () => {
+    const { api } = emptyService();
+    render(<App api={api} />);
+    await until(() => tab('Groups') !== undefined, 'the tabs');
+    tab('Groups')!.click();
+    await until(() => text().includes('No groups yet.'), 'the groups tab');
+    expect(location.hash).toBe('#/groups');
+    // Back, Forward or a link change the address: the tab follows.
+    location.hash = '#/schedules';
+    await until(() => text().includes('No schedules yet.'), 'the schedules tab');
+    expect(tabs().activeTabIndex).toBe(3);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Media, Screen } from '../../protocol/admin.ts';
-import { codeExpiry, parseSeconds, screenStatus, span } from './format.ts';
-import { DraftProblem, draftFromItem, itemFromDraft, move, newDraft } from './playlist_draft.ts';
+import { codeExpiry, parseSeconds, screenStatus, span } from './shared/format.ts';
+import { DraftProblem, draftFromItem, itemFromDraft, move, newDraft } from './playlists/playlist_draft.ts';
 
 const NOW = Date.parse('2025-03-01T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Media, Playlist, Screen } from '../../protocol/admin.ts';
-import { DashboardApi } from './api.ts';
+import { DashboardApi } from './shared/api.ts';
 import { App } from './app.tsx';
 import './styles.css';
 
@@ -102,6 +102,8 @@ const tab = (name: string) =>
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  // The open tab is kept in the address: each case starts from the dashboard's own.
+  history.replaceState(null, '', location.pathname + location.search);
 });
 
 describe('the screen card', () => {
@@ -294,6 +296,43 @@ describe('the playlist editor', () => {
     button('Leave without saving', dialog)!.click();
     await until(() => text().includes('Showing “Welcome”'), 'the screens tab');
     expect(unload()).toBe(false);
+  });
+
+  it('asks before unsaved edits are lost to Back or a link to another tab', async () => {
+    const { api } = signedInService({ screens: [lobby], playlists: [welcome] });
+    render(<App api={api} />);
+    await openPlaylists();
+    expect(location.hash).toBe('#/playlists');
+    await typeInto(byLabel('Playlist name')!, 'Welcome (new)');
+    await until(() => text().includes('Unsaved changes'), 'the unsaved mark');
+
+    const dialog = document.querySelector('md-dialog') as HTMLElement & { open: boolean };
+    location.hash = '#/screens';
+    await until(() => dialog.open, 'the question');
+    // The address stays on the tab until the operator agrees.
+    expect(location.hash).toBe('#/playlists');
+    button('Cancel', dialog)!.click();
+    await until(() => !dialog.open, 'the dialog to close');
+    expect(byLabel('Playlist name')!.value).toBe('Welcome (new)');
+
+    location.hash = '#/screens';
+    await until(() => dialog.open, 'the question again');
+    button('Leave without saving', dialog)!.click();
+    await until(() => text().includes('Showing “Welcome”'), 'the screens tab');
+    expect(location.hash).toBe('#/screens');
+  });
+
+  it('opens a playlist saved elsewhere since the list was loaded', async () => {
+    // The list names revision 3; another operator has saved it since, so it answers revision 4.
+    const renamed = { ...welcome, name: 'Welcome (edited elsewhere)', revision: 4 };
+    const { api } = signedInService(
+      { playlists: [welcome] },
+      { 'GET /api/admin/playlists/p1': () => json(200, renamed) },
+    );
+    render(<App api={api} />);
+    await openPlaylists();
+    expect(byLabel('Playlist name')!.value).toBe('Welcome (edited elsewhere)');
+    expect(text()).not.toContain('Loading the playlist…');
   });
 
   it('puts the focus into a new announcement', async () => {

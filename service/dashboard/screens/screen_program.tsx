@@ -1,0 +1,77 @@
+import { useEffect, useState } from 'react';
+import type { ProgramItemJson, ProgramJson } from '../../../protocol/program.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
+import { secondsText } from '../shared/format.ts';
+
+const TYPE_NAMES: Record<string, string> = {
+  IMAGE: 'Image',
+  VIDEO: 'Video',
+  URL: 'Web page',
+  HTML: 'Web page',
+};
+
+function itemLabel(item: ProgramItemJson): string {
+  const kind = item.kind === 'render' ? 'Rendered' : (TYPE_NAMES[item.type] ?? item.type);
+  const name = item.name || item.src;
+  const duration = item.durationMs ? `${secondsText(item.durationMs)} s` : 'default time';
+  return `${kind}: ${name} (${duration})`;
+}
+
+/** What a screen is showing, exactly as the screen itself would get it. */
+export function ScreenProgram({
+  api,
+  screenId,
+  live,
+  version,
+  from,
+}: {
+  api: DashboardApi;
+  screenId: string;
+  /** False while the screen is not paired: it shows nothing of this until it is paired again. */
+  live: boolean;
+  version: string;
+  /** Where the program comes from, when not the screen's own playlist: "from group “…”". */
+  from?: string;
+}) {
+  const [program, setProgram] = useState<ProgramJson | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    api.screenProgram(screenId).then(
+      (loaded) => {
+        if (!live) return;
+        setProgram(loaded);
+        setError(null);
+      },
+      (failure: unknown) => live && setError(problemText(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, screenId, version]);
+
+  if (error) return <p className="error">{error}</p>;
+  if (!program) return <p className="hint">Loading the program…</p>;
+  if (program.items.length === 0) {
+    return (
+      <p className="hint" data-testid="program-summary">
+        {program.playlistId ? 'The playlist is empty' : 'No playlist'}:{' '}
+        {live ? 'the screen shows' : 'once paired, the screen will show'} its standby panel.
+      </p>
+    );
+  }
+  return (
+    <div className="program">
+      <p className="hint" data-testid="program-summary">
+        {live ? 'Showing' : 'Once paired, it will show'} “{program.playlistName}”{from ? ` ${from}` : ''},{' '}
+        {program.items.length} {program.items.length === 1 ? 'item' : 'items'}:
+      </p>
+      <ol className="program-items">
+        {program.items.map((item) => (
+          <li key={item.id}>{itemLabel(item)}</li>
+        ))}
+      </ol>
+    </div>
+  );
+}

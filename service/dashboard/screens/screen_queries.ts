@@ -1,0 +1,32 @@
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import type { Screen } from '../../../protocol/admin.ts';
+import type { ScreenCounts } from '../../../protocol/fleet.ts';
+import { useApi } from '../shared/api_context.tsx';
+import { listState, queryKeys, type ListState } from '../shared/queries.ts';
+import { useScreenSelection } from './screen_selection.tsx';
+
+/** The screens of the current selection, and whether the service has more of them. */
+export function useScreens(): ListState<Screen> & { more: boolean } {
+  const api = useApi();
+  const { limit, filter } = useScreenSelection();
+  const page = useQuery({
+    queryKey: queryKeys.screenPage(limit, filter),
+    queryFn: () => api.listScreens(limit, filter),
+    // The list shown stays until the next choice's answer replaces it.
+    placeholderData: keepPreviousData,
+    // One list at a time: an earlier choice is read again when chosen again.
+    gcTime: 0,
+  });
+  return { ...listState(page.data?.screens, page.error), more: page.data?.more ?? false };
+}
+
+/** The counts by state over every screen, read again with the list and on each visit. */
+export function useScreenCounts(): ScreenCounts | null {
+  const api = useApi();
+  const counts = useQuery({
+    queryKey: queryKeys.screenCounts,
+    queryFn: () => api.screenCounts(),
+    staleTime: 0,
+  });
+  return counts.data ?? null;
+}

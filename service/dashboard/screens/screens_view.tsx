@@ -1,0 +1,90 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { useApi } from '../shared/api_context.tsx';
+import { FleetBar } from './fleet_bar.tsx';
+import { NowShowingWatch } from './now_showing.ts';
+import { duplicateNameWarning } from '../shared/format.ts';
+import { submitOnEnter, valueOf } from '../shared/material.ts';
+import { useListCache } from '../shared/queries.ts';
+import { useAction } from '../shared/use_action.ts';
+import { ScreenCard } from './screen_card.tsx';
+import { ErrorLine } from '../shared/error_line.tsx';
+import { useScreenCounts, useScreens } from './screen_queries.ts';
+import { useScreenSelection } from './screen_selection.tsx';
+
+/** Every screen with its state, and the form that adds one. */
+export function ScreensView({ now }: { now: number }) {
+  const api = useApi();
+  const { items: screens, error: loadError, more } = useScreens();
+  const { filter, choose, showMore } = useScreenSelection();
+  const cache = useListCache();
+  const [name, setName] = useState('');
+  // Read again whenever the list is (every few seconds, and after changes).
+  const counts = useScreenCounts();
+  const [watch] = useState(() => new NowShowingWatch(api));
+  useEffect(() => () => watch.stop(), [watch]);
+  const filtered = filter.state !== undefined || (filter.name ?? '').trim() !== '';
+  const { busy, error, run, setError } = useAction();
+
+  function add(event: FormEvent) {
+    event.preventDefault();
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setError('Give the screen a name first, such as “Lobby”.');
+      return;
+    }
+    void run(async () => {
+      const screen = await api.addScreen(trimmed);
+      // Listed oldest first, as the service lists them after a reload.
+      cache.screens((list) => [...list.filter((s) => s.id !== screen.id), screen]);
+      setName('');
+    });
+  }
+
+  const duplicate = duplicateNameWarning(name, screens ?? []);
+
+  return (
+    <section aria-labelledby="screens-title">
+      <h2 id="screens-title">Screens</h2>
+      <form className="card row add-form" onSubmit={add} onKeyDown={submitOnEnter}>
+        <md-outlined-text-field
+          label="New screen name"
+          value={name}
+          error={error !== null}
+          oninput={(e) => setName(valueOf(e))}
+        />
+        <md-filled-button type="submit" disabled={busy}>
+          Add screen
+        </md-filled-button>
+        <ErrorLine text={error} />
+        {duplicate && (
+          <p className="notice" role="status">
+            {duplicate}
+          </p>
+        )}
+      </form>
+      <FleetBar counts={counts} filter={filter} onFilter={choose} />
+      <ErrorLine text={loadError} />
+      {screens === null && !loadError && <p className="hint">Loading the screens…</p>}
+      {screens?.length === 0 && !filtered && (
+        <p className="hint">No screens yet. Add one, then type its pairing code on the display.</p>
+      )}
+      {screens?.length === 0 && filtered && <p className="hint">No screen matches this choice.</p>}
+      <div className="cards">
+        {screens?.map((screen) => (
+          <ScreenCard
+            key={screen.id}
+            screen={screen}
+            others={screens.filter((s) => s.id !== screen.id)}
+            now={now}
+            watch={watch}
+          />
+        ))}
+      </div>
+      {more && (
+        <p className="row">
+          <md-outlined-button onClick={showMore}>Show more screens</md-outlined-button>
+        </p>
+      )}
+    </section>
+  );
+}
