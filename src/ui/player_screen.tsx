@@ -9,9 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import type { ScreenApi } from '../core/screen_api.ts';
-import type { ProgramItem } from '../core/models.ts';
 import type { StartPicture } from '../core/platform.ts';
 import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
+import { itemEntry, STANDBY_KEY, type ItemEntry, type ViewKind } from '../core/stage.ts';
 import { CrossFade, type StageContent } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
 import { ImageItemView } from './item_views/image_item_view.tsx';
@@ -32,36 +32,16 @@ interface PlayerScreenProps {
   readonly unpairable?: boolean;
 }
 
-type ItemViewKind = 'WebItemView' | 'RenderItemView' | 'VideoItemView' | 'ImageItemView';
-
-/** The kind rules come first: an "embed" or "render" item never gets a video or image view. */
-function chooseItemView(item: ProgramItem): ItemViewKind {
-  if (item.kind === 'embed') return 'WebItemView';
-  if (item.kind === 'render') return 'RenderItemView';
-  if (item.type === 'VIDEO') return 'VideoItemView';
-  return 'ImageItemView';
-}
-
 /** What the stage shows, and which kind of view it is (a web page takes the presses over it). */
-type ScreenContent = StageContent & { readonly kind: ItemViewKind | 'Standby' };
+type ScreenContent = StageContent & { readonly kind: ViewKind };
 
-/** The view for `item` at `generation`, keyed by the kind of view and the view identity. */
-function itemContent(
-  item: ProgramItem,
-  generation: number,
-  controller: PlayerController,
-  api: ScreenApi,
-): ScreenContent {
-  const kind = chooseItemView(item);
-  const key = `${kind}:${item.id}#${generation}`;
+/** The view for the stage's entry of an item (see itemEntry). */
+function itemContent(entry: ItemEntry, api: ScreenApi): ScreenContent {
+  const { key, kind, subject: item } = entry;
   return {
-    key,
-    kind,
-    subject: item,
-    reportsTo: controller,
-    drawnWhole: kind === 'VideoItemView',
+    ...entry,
     render: (reports) => {
-      const common = { item, controller: reports, generation };
+      const common = { item, controller: reports, generation: entry.generation };
       let view: ReactNode;
       switch (kind) {
         case 'WebItemView':
@@ -78,7 +58,7 @@ function itemContent(
           break;
       }
       return (
-        <ItemViewBoundary key={key} controller={reports} generation={generation}>
+        <ItemViewBoundary key={key} controller={reports} generation={entry.generation}>
           {view}
         </ItemViewBoundary>
       );
@@ -87,16 +67,13 @@ function itemContent(
 }
 
 const STANDBY: ScreenContent = {
-  key: 'standby',
+  key: STANDBY_KEY,
   kind: 'Standby',
   readyAtOnce: true,
   render: () => <Standby />,
 };
 
-/**
- * The current content. A picture view of the same address as the page's start picture goes on
- * at once when it draws, under that picture, so that the swap to the player's own shows nothing.
- */
+/** The current content, or standby; the start picture may stand in for its first picture. */
 function chooseContent(
   controller: PlayerController | undefined,
   api: ScreenApi,
@@ -104,12 +81,7 @@ function chooseContent(
 ): ScreenContent {
   const item = controller?.currentItem;
   if (controller === undefined || item === undefined) return STANDBY;
-  const content = itemContent(item, controller.generation, controller, api);
-  const picture = content.kind === 'ImageItemView' || content.kind === 'RenderItemView';
-  const src = startPicture?.src;
-  return picture && src !== undefined && src === item.absoluteSrc
-    ? { ...content, appearsAtOnce: true }
-    : content;
+  return itemContent(itemEntry(item, controller.generation, controller, startPicture?.src), api);
 }
 
 /**
@@ -119,7 +91,7 @@ function chooseContent(
 function chooseUpcoming(controller: PlayerController | undefined, api: ScreenApi): StageContent | undefined {
   const item = controller?.upcomingItem;
   if (controller === undefined || item === undefined || controller.isStandby) return undefined;
-  return itemContent(item, controller.generation + 1, controller, api);
+  return itemContent(itemEntry(item, controller.generation + 1, controller), api);
 }
 
 /** U by the character it types or, on a layout where it types another letter, by its place. */
