@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { ScreenApi } from '../core/screen_api.ts';
 import type { StartPicture } from '../core/platform.ts';
-import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
+import { LinkStatus, type PlayerController, type PlayerSnapshot } from '../core/player_controller.ts';
 import { itemEntry, STANDBY_KEY, type ItemEntry, type ViewKind } from '../core/stage.ts';
 import { CrossFade, type StageContent } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
@@ -21,7 +21,7 @@ import { WebItemView } from './item_views/web_item_view.tsx';
 import { FocusKeeper } from './focus_keeper.ts';
 import { watchLongPresses } from './long_press.ts';
 import { PressCorner, Standby, StatusChip } from './player_screen_parts.tsx';
-import { PlayerScreenState } from './player_screen_state.ts';
+import { PlayerScreenSession } from './player_screen_session.ts';
 import { useUiPlatform } from './ui_platform.tsx';
 import { useNotifier } from './use_notifier.ts';
 
@@ -75,23 +75,28 @@ const STANDBY: ScreenContent = {
 
 /** The current content, or standby; the start picture may stand in for its first picture. */
 function chooseContent(
-  controller: PlayerController | undefined,
+  shown: PlayerSnapshot,
+  controller: PlayerController,
   api: ScreenApi,
   startPicture: StartPicture | undefined,
 ): ScreenContent {
-  const item = controller?.currentItem;
-  if (controller === undefined || item === undefined) return STANDBY;
-  return itemContent(itemEntry(item, controller.generation, controller, startPicture?.src), api);
+  const item = shown.currentItem;
+  if (item === undefined) return STANDBY;
+  return itemContent(itemEntry(item, shown.generation, controller, startPicture?.src), api);
 }
 
 /**
  * The view that the controller's next move would show, prepared ahead of its start. A new program
  * applied instead makes it useless; it is then dropped unseen.
  */
-function chooseUpcoming(controller: PlayerController | undefined, api: ScreenApi): StageContent | undefined {
-  const item = controller?.upcomingItem;
-  if (controller === undefined || item === undefined || controller.isStandby) return undefined;
-  return itemContent(itemEntry(item, controller.generation + 1, controller), api);
+function chooseUpcoming(
+  shown: PlayerSnapshot,
+  controller: PlayerController,
+  api: ScreenApi,
+): StageContent | undefined {
+  const item = shown.upcomingItem;
+  if (item === undefined || shown.isStandby) return undefined;
+  return itemContent(itemEntry(item, shown.generation + 1, controller), api);
 }
 
 /** U by the character it types or, on a layout where it types another letter, by its place. */
@@ -102,8 +107,9 @@ function isUnpairKey(event: KeyboardEvent): boolean {
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
 export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScreenProps) {
   const { wakeLock, lifecycle, startPicture } = useUiPlatform();
-  const [state] = useState(() => new PlayerScreenState(api, onUnpaired, { wakeLock, lifecycle }));
-  useNotifier(state);
+  const [state] = useState(() => new PlayerScreenSession(api, onUnpaired, { wakeLock, lifecycle }));
+  const { controller } = state;
+  const shown = useNotifier(controller);
   const rootRef = useRef<HTMLDivElement>(null);
   const [drawnKey, setDrawnKey] = useState<string>();
   // Once the start picture is gone, what the stage draws changes nothing here.
@@ -149,13 +155,12 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
     state.askToUnpair();
   };
 
-  const controller = state.controller;
-  const content = chooseContent(controller, api, startPicture);
-  const upcoming = chooseUpcoming(controller, api);
+  const content = chooseContent(shown, controller, api, startPicture);
+  const upcoming = chooseUpcoming(shown, controller, api);
 
   // The page's start picture stays until this screen has drawn what the first poll brought (the
   // first item, standby, the offline badge), and goes with the screen (an unpairing).
-  const settled = controller !== undefined && controller.status !== LinkStatus.connecting;
+  const settled = shown.status !== LinkStatus.connecting;
   useEffect(() => {
     if (startPictureGone.current || !settled || drawnKey !== content.key) return;
     startPictureGone.current = true;
@@ -187,10 +192,7 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
       <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} />
       {/* A web page takes every press over it; the badge's corner stays the player's. */}
       <PressCorner catchesPresses={content.kind === 'WebItemView'}>
-        <StatusChip
-          status={controller?.status ?? LinkStatus.connecting}
-          playlistName={controller?.program?.playlistName}
-        />
+        <StatusChip status={shown.status} playlistName={shown.program?.playlistName} />
       </PressCorner>
     </div>
   );
