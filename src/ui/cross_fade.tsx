@@ -27,6 +27,7 @@ import {
   type Phase,
   type StageEntry,
 } from '../core/stage.ts';
+import { stageEvents, type StageEvent } from '../core/stage_events.ts';
 import { oneShot } from '../core/timers.ts';
 import { ItemStageContext, type ItemStage } from './item_views/item_stage.ts';
 
@@ -60,6 +61,8 @@ interface CrossFadeProps {
   readonly upcoming?: StageContent;
   /** Told the key of the current content after a frame has drawn it (shown, or failed). */
   readonly onDrawn?: (key: string) => void;
+  /** Told each step of the stage as it is committed to the page (see StageEvent). */
+  readonly onEvent?: (event: StageEvent) => void;
 }
 
 /**
@@ -72,7 +75,7 @@ interface CrossFadeProps {
  * Which layers there are and when they change is the core's stage (core/stage.ts); this draws
  * them and runs their timers.
  */
-export function CrossFade({ content, upcoming, onDrawn }: CrossFadeProps) {
+export function CrossFade({ content, upcoming, onDrawn, onEvent }: CrossFadeProps) {
   const [events] = useState(() => new StageEvents());
   const [layers, setLayers] = useState<readonly Layer[]>(() => [
     makeLayer(0, content, 'current', events, { shown: true }),
@@ -90,6 +93,7 @@ export function CrossFade({ content, upcoming, onDrawn }: CrossFadeProps) {
   let serial = Math.max(...layers.map((layer) => layer.serial));
   const next = advance(layers, content, upcoming, (c, phase) => makeLayer(++serial, c, phase, events));
   if (next !== layers) setLayers(next);
+  useStageEvents(next, onEvent);
   const drawnKey = drawnKeyOf(next);
   useEffect(() => {
     if (drawnKey === undefined || onDrawn === undefined) return;
@@ -104,6 +108,27 @@ export function CrossFade({ content, upcoming, onDrawn }: CrossFadeProps) {
         <FadeLayer key={layer.serial} layer={layer} events={events} content={latest(layer)} />
       ))}
     </div>
+  );
+}
+
+/** Tells `onEvent` what each commit of `layers` changed, and the stage's end. */
+function useStageEvents(layers: readonly Layer[], onEvent: ((event: StageEvent) => void) | undefined): void {
+  const told = useRef<readonly Layer[] | undefined>(undefined);
+  const listener = useRef(onEvent);
+  useLayoutEffect(() => {
+    listener.current = onEvent;
+  }, [onEvent]);
+  useLayoutEffect(() => {
+    for (const event of stageEvents(told.current, layers)) listener.current?.(event);
+    told.current = layers;
+  }, [layers]);
+  useLayoutEffect(
+    () => () => {
+      // A development remount starts again from a new stage.
+      told.current = undefined;
+      listener.current?.({ type: 'closed' });
+    },
+    [],
   );
 }
 

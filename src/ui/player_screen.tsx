@@ -106,7 +106,7 @@ function isUnpairKey(event: KeyboardEvent): boolean {
 
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
 export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScreenProps) {
-  const { wakeLock, lifecycle, startPicture } = useUiPlatform();
+  const { wakeLock, lifecycle, startPicture, onStage } = useUiPlatform();
   const [state] = useState(() => new PlayerScreenSession(api, onUnpaired, { wakeLock, lifecycle }));
   const { controller } = state;
   const shown = useNotifier(controller);
@@ -189,7 +189,7 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
         fontFamily: 'Roboto, sans-serif',
       }}
     >
-      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} />
+      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} onEvent={onStage} />
       {/* A web page takes every press over it; the badge's corner stays the player's. */}
       <PressCorner catchesPresses={content.kind === 'WebItemView'}>
         <StatusChip status={shown.status} playlistName={shown.program?.playlistName} />

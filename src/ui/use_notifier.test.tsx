@@ -30,7 +30,7 @@ class Counter extends ChangeNotifier {
 
 /** A notifier that publishes a new frozen snapshot with each step. */
 class Published extends ChangeNotifier {
-  snapshot = Object.freeze({ value: 0 });
+  snapshot: Readonly<{ value: number }> = Object.freeze({ value: 0 });
 
   step(): void {
     this.snapshot = Object.freeze({ value: this.snapshot.value + 1 });
