@@ -7,12 +7,13 @@ import { FetchHttpClient } from './platform/fetch_http_client.ts';
 import { headStartFetch, headStartPicture } from './platform/head_start.ts';
 import { LocalStoragePreferences } from './platform/local_storage_preferences.ts';
 import { PageLifecycle } from './platform/page_lifecycle.ts';
+import { announceStageEvent } from './platform/stage_log.ts';
 import { prepareVideoEngine } from './platform/video_engine.ts';
 import type { HttpClient, PreferencesStore } from './core/platform.ts';
 import { resolveServiceOrigin } from './core/service_origin.ts';
+import { SwitchMoments } from './core/stage_events.ts';
 import { TolviPlayerApp } from './ui/app.tsx';
 import { showStartupFailure } from './ui/startup_failure.ts';
-import { atNextItemChange } from './ui/switch_moments.ts';
 import { applyTheme } from './ui/theme.ts';
 import { UiPlatformContext } from './ui/ui_platform.tsx';
 import type { UiPlatform } from './core/platform.ts';
@@ -49,10 +50,12 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
   const retryAfterMs = options.retryAfterMs ?? RETRY_AFTER_MS;
   let root: Root | undefined;
   let failed = false;
+  const moments = new SwitchMoments();
   const fail = (title: string, error: unknown, unmount: boolean) => {
     if (failed) return;
     failed = true;
     if (unmount) root?.unmount();
+    moments.take({ type: 'closed' }); // the message is no item: a new version may come at once
     // The message, not the page's start picture: it is no longer what plays.
     (options.uiPlatform === undefined ? headStartPicture() : options.uiPlatform.startPicture)?.remove();
     showStartupFailure(host, error, { title, retryAfterMs });
@@ -68,7 +71,7 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     whenIdle(
       () =>
         void (options.prepareVideoEngine ?? prepareVideoEngine)()
-          .then(() => watchForNewVersions(host, reload))
+          .then(() => watchForNewVersions(moments, reload))
           .catch(cannotStart),
     );
     askForFullScreen();
@@ -83,7 +86,9 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
     // Drawn now rather than at the scheduler's next turn: the first poll starts as the screen does.
     flushSync(() =>
       shown.render(
-        <UiPlatformContext.Provider value={options.uiPlatform ?? browserUiPlatform()}>
+        <UiPlatformContext.Provider
+          value={withStageEvents(options.uiPlatform ?? browserUiPlatform(), moments)}
+        >
           <TolviPlayerApp api={api} />
         </UiPlatformContext.Provider>,
       ),
@@ -97,7 +102,7 @@ export async function main(options: MainOptions = {}): Promise<Root | undefined>
 
 // The worker that relays the videos also keeps the player's files; a new version of them comes
 // to this screen by itself and takes over between items.
-function watchForNewVersions(host: HTMLElement, reload: () => void): void {
+function watchForNewVersions(moments: SwitchMoments, reload: () => void): void {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   void container?.ready.then(
     (registration) =>
@@ -105,11 +110,23 @@ function watchForNewVersions(host: HTMLElement, reload: () => void): void {
         container,
         registration,
         lifecycle: new PageLifecycle(),
-        betweenItems: (run) => atNextItemChange(host, run),
+        betweenItems: (run) => moments.atNextItemChange(run),
         reload,
       }).start(),
     () => {},
   );
+}
+
+/** `platform` whose stage events also go to the switch moments and to the page's listeners. */
+function withStageEvents(platform: UiPlatform, moments: SwitchMoments): UiPlatform {
+  return {
+    ...platform,
+    onStage: (event) => {
+      platform.onStage?.(event);
+      moments.take(event);
+      announceStageEvent(event);
+    },
+  };
 }
 
 function prepareToolkit(host: HTMLElement, onUncaughtError: (error: unknown) => void): Root {

@@ -64,10 +64,8 @@ export function Stage({
   api: TolviApi;
   reportTo: ItemViewProps['controller'];
 }) {
-  useNotifier(controller);
-  const item = controller.currentItem;
+  const { currentItem: item, generation } = useNotifier(controller);
   if (item === undefined) return null;
-  const generation = controller.generation;
   return (
     <VideoItemView
       key={`${item.id}#${generation}`}

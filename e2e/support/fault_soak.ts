@@ -5,6 +5,8 @@
 // proxy, media elements and frames. At the end it judges the run.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { StageEvent } from '../../src/core/stage_events.ts';
+import { STAGE_EVENT_NAME } from '../../src/platform/stage_log.ts';
 import { planFor, startFaultProxy, type FaultPlan, type FaultProxy } from '../../test_support/fault_proxy.ts';
 import { LiveService, launchPlayerBrowser, typeCode, until } from './player_world.ts';
 
@@ -50,7 +52,7 @@ interface Drained {
 }
 
 /** Installed before the player's scripts, in the top frame only. */
-function soakProbe(): void {
+function soakProbe(stageEventName: string): void {
   if (window.top !== window) return;
   const w = window as unknown as Record<string, unknown>;
   const nativeSetTimeout = window.setTimeout.bind(window);
@@ -108,16 +110,6 @@ function soakProbe(): void {
   let screen: string | null | undefined;
   const look = () => {
     const t = Date.now();
-    const layers = document.querySelectorAll('[data-fade-layer="current"]');
-    const layer = layers[layers.length - 1];
-    const nowKey =
-      layer === undefined
-        ? undefined
-        : layer.querySelector('[data-standby]')
-          ? 'standby'
-          : (layer.getAttribute('data-content-key') ?? undefined);
-    if (nowKey !== undefined && nowKey !== key) content.push({ t, key: nowKey });
-    key = nowKey;
     const nowChip = document.querySelector('[data-status-chip]')?.textContent ?? null;
     if (nowChip !== chip) chips.push({ t, chip: nowChip });
     chip = nowChip;
@@ -125,12 +117,22 @@ function soakProbe(): void {
     if (nowScreen !== screen) screens.push({ t, screen: nowScreen });
     screen = nowScreen;
   };
+  // The content on the stage, as the stage tells it; the badge and the screen from the page.
+  window.addEventListener(stageEventName, (event) => {
+    const step = (event as CustomEvent<StageEvent>).detail;
+    if (step.type === 'closed') key = undefined;
+    if (step.type === 'current' && step.key !== key) {
+      content.push({ t: Date.now(), key: step.key });
+      key = step.key;
+    }
+    look();
+  });
   new MutationObserver(look).observe(document, {
     subtree: true,
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ['data-fade-layer', 'data-content-key', 'data-screen'],
+    attributeFilter: ['data-screen'],
   });
 
   // Something on screen: the standby panel, a decoded picture, a video frame, a loaded page, text.
@@ -373,7 +375,9 @@ export async function runFaultSoak(options: SoakOptions): Promise<SoakResult> {
 
     const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     // Under tsx the probe's source refers to esbuild's name helper, which the page lacks.
-    await context.addInitScript({ content: `var __name = (f) => f; (${soakProbe.toString()})();` });
+    await context.addInitScript({
+      content: `var __name = (f) => f; (${soakProbe.toString()})(${JSON.stringify(STAGE_EVENT_NAME)});`,
+    });
     const page: Page = await context.newPage();
     const clipMs = await clipDuration(page, `${live.url}/demo/clip.webm`);
     const limits = new Map<string, number>();

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createService, DEMO_ASSETS_DIR, type Service } from '../../service/server.ts';
 import { AdminClient } from '../../service/testing.ts';
+import type { StageEvent } from '../../src/core/stage_events.ts';
+import { STAGE_EVENT_NAME } from '../../src/platform/stage_log.ts';
 import { launchBrowser } from './browser.ts';
 
 export const PLAYER_DIR = fileURLToPath(new URL('../../dist/player/', import.meta.url));
@@ -235,7 +237,7 @@ export interface Journal {
   readonly fetches: string[];
 }
 
-function journalScript(): void {
+function journalScript(stageEventName: string): void {
   if (window.top !== window) return;
   const journal = {
     content: [] as { key: string; chip: string | null }[],
@@ -257,29 +259,28 @@ function journalScript(): void {
   let chip: string | null | undefined;
   let screen: string | null | undefined;
   const look = () => {
-    const layers = document.querySelectorAll('[data-fade-layer="current"]');
-    const layer = layers[layers.length - 1];
-    const nowKey =
-      layer === undefined
-        ? undefined
-        : layer.querySelector('[data-standby]')
-          ? 'standby'
-          : (layer.getAttribute('data-content-key') ?? undefined);
     const nowChip = document.querySelector('[data-status-chip]')?.textContent ?? null;
     if (nowChip !== chip) journal.chip.push(nowChip);
     chip = nowChip;
-    if (nowKey !== undefined && nowKey !== key) journal.content.push({ key: nowKey, chip: nowChip });
-    key = nowKey;
     const nowScreen = document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
     if (nowScreen !== screen) journal.screens.push(nowScreen);
     screen = nowScreen;
   };
+  // The content on the stage, as the stage tells it; the badge and the screen from the page.
+  window.addEventListener(stageEventName, (event) => {
+    const step = (event as CustomEvent<StageEvent>).detail;
+    look();
+    if (step.type === 'closed') key = undefined;
+    if (step.type !== 'current' || step.key === key) return;
+    journal.content.push({ key: step.key, chip: chip ?? null });
+    key = step.key;
+  });
   new MutationObserver(look).observe(document, {
     subtree: true,
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ['data-fade-layer', 'data-content-key'],
+    attributeFilter: ['data-screen'],
   });
   for (const type of ['ended', 'error']) {
     document.addEventListener(
@@ -328,7 +329,7 @@ export async function openPlayerIn(
   url: string,
   options: { clock?: boolean } = {},
 ): Promise<Screen> {
-  await context.addInitScript(journalScript);
+  await context.addInitScript(journalScript, STAGE_EVENT_NAME);
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.clock) await page.clock.install();
   await page.goto(`${url}/`);

@@ -410,28 +410,30 @@ describe('fetchProgram', () => {
       let next = changed();
       controller.start();
       await next; // connecting
-      await vi.waitFor(() => expect(controller.status).toBe(LinkStatus.online));
-      const held = [controller.program, controller.generation];
+      await vi.waitFor(() => expect(controller.snapshot.status).toBe(LinkStatus.online));
+      const held = [controller.snapshot.program, controller.snapshot.generation];
 
       for (const body of ['<html><body>Please log in</body></html>', '{"revision":3,"items":[', '[]']) {
         service.handle(answer(200, body, 'text/html'));
         next = changed();
         controller.refreshNow();
         await next;
-        expect([controller.status, controller.program, controller.generation]).toEqual([
-          LinkStatus.offline,
-          ...held,
-        ]);
+        expect([
+          controller.snapshot.status,
+          controller.snapshot.program,
+          controller.snapshot.generation,
+        ]).toEqual([LinkStatus.offline, ...held]);
         service.handle(answerJson(200, program));
         next = changed();
         controller.refreshNow();
         await next;
-        expect([controller.status, controller.program, controller.generation]).toEqual([
-          LinkStatus.online,
-          ...held,
-        ]);
+        expect([
+          controller.snapshot.status,
+          controller.snapshot.program,
+          controller.snapshot.generation,
+        ]).toEqual([LinkStatus.online, ...held]);
       }
-      expect(controller.currentItem?.id).toBe('a');
+      expect(controller.snapshot.currentItem?.id).toBe('a');
     } finally {
       controller.dispose();
     }

@@ -1,5 +1,6 @@
 // Every seam between the player and its platform: what the core needs (HTTP, preferences) and what
 // the screens and item views use. Browser adapters live in src/platform/, fakes in src/platform/fakes/.
+import type { StageEvent } from './stage_events.ts';
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
@@ -106,4 +107,6 @@ export interface UiPlatform {
   readonly videoSources: VideoSources;
   /** Only where the page can show a start picture (the built player). */
   readonly startPicture?: StartPicture;
+  /** Told each step of the player screen's stage (main.tsx: switch moments and the page's log). */
+  readonly onStage?: (event: StageEvent) => void;
 }

@@ -59,13 +59,13 @@ function setup() {
   const seen: Seen[] = [];
   controller.addListener(() =>
     seen.push({
-      status: controller.status,
-      generation: controller.generation,
-      index: controller.index,
-      unpaired: controller.unpaired,
-      standby: controller.isStandby,
-      item: controller.currentItem?.id,
-      revision: controller.lastRevision,
+      status: controller.snapshot.status,
+      generation: controller.snapshot.generation,
+      index: controller.snapshot.index,
+      unpaired: controller.snapshot.unpaired,
+      standby: controller.snapshot.isStandby,
+      item: controller.snapshot.currentItem?.id,
+      revision: controller.snapshot.lastRevision,
     }),
   );
   /** Answers the next polls with these, in order; the last one stays. */
@@ -127,22 +127,22 @@ describe('start and polling', () => {
       standby: true,
       revision: 0,
     });
-    expect(t.controller.program?.items).toEqual([]);
+    expect(t.controller.snapshot.program?.items).toEqual([]);
   });
 
   it('only notifies for the same revision and playlist, leaving the item and its timer alone', async () => {
     const t = setup();
     t.answerPolls(program(4, [image('a', 20_000), image('b')], 'p1'));
     await t.start();
-    const applied = t.controller.program;
+    const applied = t.controller.snapshot.program;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(t.seen).toHaveLength(3);
     expect(t.seen[2]).toEqual(t.seen[1]);
-    expect(t.controller.program).toBe(applied);
+    expect(t.controller.snapshot.program).toBe(applied);
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(t.controller.index).toBe(0);
+    expect(t.controller.snapshot.index).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect([t.controller.index, t.controller.generation]).toEqual([1, 2]);
+    expect([t.controller.snapshot.index, t.controller.snapshot.generation]).toEqual([1, 2]);
   });
 
   it.each([
@@ -163,10 +163,10 @@ describe('start and polling', () => {
     });
     t.answerPolls(raw(first), raw(second));
     await t.start();
-    expect(t.controller.generation).toBe(1);
+    expect(t.controller.snapshot.generation).toBe(1);
     t.controller.refreshNow();
     await settle();
-    expect(t.controller.generation).toBe(applies ? 2 : 1);
+    expect(t.controller.snapshot.generation).toBe(applies ? 2 : 1);
     expect(t.seen).toHaveLength(3); // start, first poll, second poll: once each
   });
 
@@ -178,9 +178,13 @@ describe('start and polling', () => {
     );
     await t.start();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.controller.currentItem?.id).toBe('b');
+    expect(t.controller.snapshot.currentItem?.id).toBe('b');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect([t.controller.index, t.controller.generation, t.controller.currentItem?.id]).toEqual([0, 3, 'a']);
+    expect([
+      t.controller.snapshot.index,
+      t.controller.snapshot.generation,
+      t.controller.snapshot.currentItem?.id,
+    ]).toEqual([0, 3, 'a']);
   });
 
   it('holds the program through a non-object answer: offline, still on its item and timer', async () => {
@@ -191,21 +195,21 @@ describe('start and polling', () => {
       program(5, [image('a', 60_000), image('b')]),
     );
     await t.start();
-    const held = t.controller.program;
+    const held = t.controller.snapshot.program;
     await vi.advanceTimersByTimeAsync(15_000);
     expect([
-      t.controller.status,
-      t.controller.program,
-      t.controller.generation,
-      t.controller.currentItem?.id,
+      t.controller.snapshot.status,
+      t.controller.snapshot.program,
+      t.controller.snapshot.generation,
+      t.controller.snapshot.currentItem?.id,
     ]).toEqual([LinkStatus.offline, held, 1, 'a']);
-    expect(t.controller.itemTimer).toBeDefined();
+    expect(t.controller.timers.item).toBeDefined();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect([t.controller.status, t.controller.program, t.controller.generation]).toEqual([
-      LinkStatus.online,
-      held,
-      1,
-    ]);
+    expect([
+      t.controller.snapshot.status,
+      t.controller.snapshot.program,
+      t.controller.snapshot.generation,
+    ]).toEqual([LinkStatus.online, held, 1]);
   });
 
   it('handles overlapping polls in the order they complete', async () => {
@@ -219,18 +223,18 @@ describe('start and polling', () => {
     expect(t.polls()).toBe(2);
     newer.resolve(program(2, [image('new')]));
     await settle();
-    expect([t.controller.lastRevision, t.controller.currentItem?.id, t.controller.generation]).toEqual([
-      2,
-      'new',
-      1,
-    ]);
+    expect([
+      t.controller.snapshot.lastRevision,
+      t.controller.snapshot.currentItem?.id,
+      t.controller.snapshot.generation,
+    ]).toEqual([2, 'new', 1]);
     older.resolve(program(1, [image('old')]));
     await settle();
-    expect([t.controller.lastRevision, t.controller.currentItem?.id, t.controller.generation]).toEqual([
-      1,
-      'old',
-      2,
-    ]);
+    expect([
+      t.controller.snapshot.lastRevision,
+      t.controller.snapshot.currentItem?.id,
+      t.controller.snapshot.generation,
+    ]).toEqual([1, 'old', 2]);
   });
 
   it('polls on refreshNow without moving the timers, and also when they are stopped', async () => {
@@ -251,6 +255,24 @@ describe('start and polling', () => {
   });
 });
 
+describe('the snapshot', () => {
+  it('is frozen, and replaced as a whole before each announcement, the old one left as it was', async () => {
+    const t = setup();
+    const snapshots = [t.controller.snapshot];
+    t.controller.addListener(() => snapshots.push(t.controller.snapshot));
+    await t.start();
+    t.controller.next();
+    expect(snapshots.map((s) => [s.status, s.generation, s.currentItem?.id, s.upcomingItem?.id])).toEqual([
+      [LinkStatus.connecting, 0, undefined, undefined],
+      [LinkStatus.connecting, 0, undefined, undefined],
+      [LinkStatus.online, 1, 'a', 'b'],
+      [LinkStatus.online, 2, 'b', 'a'],
+    ]);
+    expect(new Set(snapshots).size).toBe(snapshots.length);
+    expect(snapshots.every((s) => Object.isFrozen(s))).toBe(true);
+  });
+});
+
 describe('walking the items', () => {
   it('moves on when the duration ends, from the last item to the first', async () => {
     const t = setup();
@@ -259,7 +281,7 @@ describe('walking the items', () => {
     const walk: [string | undefined, number][] = [];
     for (const ms of [1000, 2000, 10_000, 1000]) {
       await vi.advanceTimersByTimeAsync(ms);
-      walk.push([t.controller.currentItem?.id, t.controller.generation]);
+      walk.push([t.controller.snapshot.currentItem?.id, t.controller.snapshot.generation]);
     }
     expect(walk).toEqual([
       ['b', 2],
@@ -271,16 +293,16 @@ describe('walking the items', () => {
 
   it('names as upcoming the item the next move shows, the first after the last, none in standby', async () => {
     const t = setup();
-    expect(t.controller.upcomingItem).toBeUndefined();
+    expect(t.controller.snapshot.upcomingItem).toBeUndefined();
     t.answerPolls(program(1, [image('a', 1000), image('b', 1000), image('c', 1000)]));
     await t.start();
     const walk: [string | undefined, string | undefined][] = [];
     for (let i = 0; i < 4; i++) {
-      const upcoming = t.controller.upcomingItem;
-      walk.push([t.controller.currentItem?.id, upcoming?.id]);
+      const upcoming = t.controller.snapshot.upcomingItem;
+      walk.push([t.controller.snapshot.currentItem?.id, upcoming?.id]);
       await vi.advanceTimersByTimeAsync(1000);
       // What was upcoming is what the move showed, the very object.
-      expect(t.controller.currentItem).toBe(upcoming);
+      expect(t.controller.snapshot.currentItem).toBe(upcoming);
     }
     expect(walk).toEqual([
       ['a', 'b'],
@@ -290,14 +312,14 @@ describe('walking the items', () => {
     ]);
     t.answerPolls(program(2, []));
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(t.controller.upcomingItem).toBeUndefined();
+    expect(t.controller.snapshot.upcomingItem).toBeUndefined();
   });
 
   it('names the one item of a one-item program as its own upcoming item', async () => {
     const t = setup();
     t.answerPolls(program(1, [image('only', 4000)]));
     await t.start();
-    expect(t.controller.upcomingItem).toBe(t.controller.currentItem);
+    expect(t.controller.snapshot.upcomingItem).toBe(t.controller.snapshot.currentItem);
   });
 
   it('shows a one-item program afresh under a new generation each time', async () => {
@@ -305,7 +327,7 @@ describe('walking the items', () => {
     t.answerPolls(program(1, [image('only', 4000)]));
     await t.start();
     await vi.advanceTimersByTimeAsync(8000);
-    expect([t.controller.index, t.controller.generation]).toEqual([0, 3]);
+    expect([t.controller.snapshot.index, t.controller.snapshot.generation]).toEqual([0, 3]);
     expect(t.seen.slice(-2).map((s) => s.item)).toEqual(['only', 'only']);
   });
 
@@ -313,9 +335,9 @@ describe('walking the items', () => {
     const t = setup();
     t.answerPolls(program(1, [image('zero', durationMs), image('b', 5000)]));
     await t.start();
-    expect(t.controller.currentItem?.id).toBe('zero');
+    expect(t.controller.snapshot.currentItem?.id).toBe('zero');
     await vi.advanceTimersToNextTimerAsync();
-    expect([t.controller.currentItem?.id, Date.now()]).toEqual(['b', 0]);
+    expect([t.controller.snapshot.currentItem?.id, Date.now()]).toEqual(['b', 0]);
   });
 
   it('changes items without pause when all durations are zero or less', async () => {
@@ -325,7 +347,7 @@ describe('walking the items', () => {
     const ids: (string | undefined)[] = [];
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersToNextTimerAsync();
-      ids.push(t.controller.currentItem?.id);
+      ids.push(t.controller.snapshot.currentItem?.id);
     }
     expect(ids).toEqual(['b', 'c', 'a', 'b']);
     expect(Date.now()).toBeLessThanOrEqual(4); // the fake clock puts a zero timer set inside a tick 1 ms on
@@ -335,13 +357,13 @@ describe('walking the items', () => {
     const t = setup();
     t.answerPolls(program(1, [video('v'), video('cut', 3000), image('i')]));
     await t.start();
-    expect(t.controller.itemTimer).toBeUndefined();
+    expect(t.controller.timers.item).toBeUndefined();
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect([t.controller.currentItem?.id, t.controller.generation]).toEqual(['v', 1]);
+    expect([t.controller.snapshot.currentItem?.id, t.controller.snapshot.generation]).toEqual(['v', 1]);
     t.controller.onVideoEnded(1);
-    expect(t.controller.currentItem?.id).toBe('cut');
+    expect(t.controller.snapshot.currentItem?.id).toBe('cut');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.controller.currentItem?.id).toBe('i');
+    expect(t.controller.snapshot.currentItem?.id).toBe('i');
   });
 
   it('skips a video without duration 2 s after its error report', async () => {
@@ -350,9 +372,9 @@ describe('walking the items', () => {
     await t.start();
     t.controller.onItemError(1);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(t.controller.currentItem?.id).toBe('v');
+    expect(t.controller.snapshot.currentItem?.id).toBe('v');
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.controller.currentItem?.id).toBe('i');
+    expect(t.controller.snapshot.currentItem?.id).toBe('i');
   });
 
   it('skips 2 s after an error report, restarting the 2 s on a second one', async () => {
@@ -366,9 +388,9 @@ describe('walking the items', () => {
     await vi.advanceTimersByTimeAsync(1500);
     t.controller.onItemError(1);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(t.controller.currentItem?.id).toBe('a');
+    expect(t.controller.snapshot.currentItem?.id).toBe('a');
     await vi.advanceTimersByTimeAsync(1);
-    expect([t.controller.currentItem?.id, Date.now()]).toEqual(['b', 4500]);
+    expect([t.controller.snapshot.currentItem?.id, Date.now()]).toEqual(['b', 4500]);
   });
 
   it('moves at 3 s after one error report 1 s into a 10 s image', async () => {
@@ -378,9 +400,9 @@ describe('walking the items', () => {
     await vi.advanceTimersByTimeAsync(1000);
     t.controller.onItemError(1);
     await vi.advanceTimersByTimeAsync(2000);
-    expect([t.controller.currentItem?.id, Date.now()]).toEqual(['b', 3000]);
+    expect([t.controller.snapshot.currentItem?.id, Date.now()]).toEqual(['b', 3000]);
     await vi.advanceTimersByTimeAsync(9999);
-    expect(t.controller.currentItem?.id).toBe('b'); // the next item has its full 10 s
+    expect(t.controller.snapshot.currentItem?.id).toBe('b'); // the next item has its full 10 s
   });
 
   it('ignores stale reports, leaving the item timer as it was', async () => {
@@ -388,15 +410,19 @@ describe('walking the items', () => {
     t.answerPolls(program(1, [image('a', 5000), image('b', 5000), image('c')]));
     await t.start();
     await vi.advanceTimersByTimeAsync(5000); // generation 2, item b
-    const timer = t.controller.itemTimer;
+    const timer = t.controller.timers.item;
     const before = t.seen.length;
     for (const g of [1, 0, 3, -1]) {
       t.controller.onItemError(g);
       t.controller.onVideoEnded(g);
     }
-    expect([t.controller.generation, t.controller.itemTimer, t.seen.length]).toEqual([2, timer, before]);
+    expect([t.controller.snapshot.generation, t.controller.timers.item, t.seen.length]).toEqual([
+      2,
+      timer,
+      before,
+    ]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect([t.controller.currentItem?.id, Date.now()]).toEqual(['c', 10_000]);
+    expect([t.controller.snapshot.currentItem?.id, Date.now()]).toEqual(['c', 10_000]);
   });
 
   it('acts on a video end followed by an error for the same generation only once', async () => {
@@ -406,7 +432,7 @@ describe('walking the items', () => {
     t.controller.onVideoEnded(1);
     t.controller.onItemError(1);
     await vi.advanceTimersByTimeAsync(9_999);
-    expect([t.controller.currentItem?.id, t.controller.generation]).toEqual(['a', 2]);
+    expect([t.controller.snapshot.currentItem?.id, t.controller.snapshot.generation]).toEqual(['a', 2]);
   });
 
   it('ends the error delay early on a video end', async () => {
@@ -416,9 +442,9 @@ describe('walking the items', () => {
     t.controller.onItemError(1);
     await vi.advanceTimersByTimeAsync(500);
     t.controller.onVideoEnded(1);
-    expect(t.controller.currentItem?.id).toBe('a');
+    expect(t.controller.snapshot.currentItem?.id).toBe('a');
     await vi.advanceTimersByTimeAsync(1500); // the old delay must not skip "a"
-    expect(t.controller.generation).toBe(2);
+    expect(t.controller.snapshot.generation).toBe(2);
   });
 
   it('lets an error report in standby run out without effect', async () => {
@@ -427,7 +453,11 @@ describe('walking the items', () => {
     await t.start();
     t.controller.onItemError(1);
     await vi.advanceTimersByTimeAsync(2000);
-    expect([t.controller.generation, t.seen.length, t.controller.itemTimer]).toEqual([1, 2, undefined]);
+    expect([t.controller.snapshot.generation, t.seen.length, t.controller.timers.item]).toEqual([
+      1,
+      2,
+      undefined,
+    ]);
   });
 
   it('does nothing on next in standby', async () => {
@@ -437,12 +467,12 @@ describe('walking the items', () => {
     const before = t.seen.length;
     t.controller.next();
     t.controller.onVideoEnded(1);
-    expect([t.controller.generation, t.controller.index, t.seen.length, t.controller.itemTimer]).toEqual([
-      1,
-      0,
-      before,
-      undefined,
-    ]);
+    expect([
+      t.controller.snapshot.generation,
+      t.controller.snapshot.index,
+      t.seen.length,
+      t.controller.timers.item,
+    ]).toEqual([1, 0, before, undefined]);
   });
 
   it('waits the whole of a duration beyond the timer range, in steps', async () => {
@@ -452,13 +482,13 @@ describe('walking the items', () => {
     await t.start();
     t.controller.stop(); // no poll or heartbeat timers, so the clock can jump
     t.controller.next(); // arms the item timer alone
-    expect(t.controller.currentItem?.id).toBe('long');
+    expect(t.controller.snapshot.currentItem?.id).toBe('long');
     await vi.advanceTimersByTimeAsync(MAX_TIMEOUT);
-    expect(t.controller.currentItem?.id).toBe('long');
+    expect(t.controller.snapshot.currentItem?.id).toBe('long');
     await vi.advanceTimersByTimeAsync(4999);
-    expect(t.controller.currentItem?.id).toBe('long');
+    expect(t.controller.snapshot.currentItem?.id).toBe('long');
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.controller.currentItem?.id).toBe('next');
+    expect(t.controller.snapshot.currentItem?.id).toBe('next');
   });
 
   it('waits about 30 days for a 30-day item without firing early', async () => {
@@ -468,11 +498,11 @@ describe('walking the items', () => {
     await t.start();
     t.controller.stop();
     t.controller.next();
-    expect([t.controller.currentItem?.id, t.controller.generation]).toEqual(['month', 2]);
+    expect([t.controller.snapshot.currentItem?.id, t.controller.snapshot.generation]).toEqual(['month', 2]);
     await vi.advanceTimersByTimeAsync(days30 - 1);
-    expect(t.controller.generation).toBe(2);
+    expect(t.controller.snapshot.generation).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect([t.controller.currentItem?.id, t.controller.generation]).toEqual(['next', 3]);
+    expect([t.controller.snapshot.currentItem?.id, t.controller.snapshot.generation]).toEqual(['next', 3]);
   });
 });
 
@@ -487,9 +517,9 @@ describe('link status and unpairing', () => {
     await t.start();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(t.seen.at(-1)).toMatchObject({ status: LinkStatus.offline, generation: 1, item: 'a' });
-    expect(t.controller.itemTimer).toBeDefined();
+    expect(t.controller.timers.item).toBeDefined();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(t.controller.currentItem?.id).toBe('b');
+    expect(t.controller.snapshot.currentItem?.id).toBe('b');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.seen.at(-1)).toMatchObject({ status: LinkStatus.online, generation: 2, item: 'b' });
   });
@@ -511,10 +541,10 @@ describe('link status and unpairing', () => {
     expect(t.polls()).toBe(3);
     later.resolve(program(1, [image('a', 60_000)]));
     await settle();
-    expect(t.controller.status).toBe(LinkStatus.online);
+    expect(t.controller.snapshot.status).toBe(LinkStatus.online);
     stalled.resolve(new TypeError('timed out'));
     await settle();
-    expect(t.controller.status).toBe(LinkStatus.online);
+    expect(t.controller.snapshot.status).toBe(LinkStatus.online);
     // A failure of the newest poll still counts.
     t.answerPolls(status(503));
     await vi.advanceTimersByTimeAsync(15_000);
@@ -550,7 +580,7 @@ describe('link status and unpairing', () => {
       generation: 1,
       item: 'a',
     });
-    expect([t.controller.itemTimer, t.controller.programTimer, t.controller.heartbeatTimer]).toEqual([
+    expect([t.controller.timers.item, t.controller.timers.program, t.controller.timers.heartbeat]).toEqual([
       undefined,
       undefined,
       undefined,
@@ -564,7 +594,7 @@ describe('link status and unpairing', () => {
     t.http.on(HEARTBEAT, status(401));
     t.answerPolls(program(1, []));
     await t.start();
-    expect(t.controller.unpaired).toBe(true);
+    expect(t.controller.snapshot.unpaired).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     t.http.on(HEARTBEAT, status(200));
     t.controller.start();
@@ -586,7 +616,7 @@ describe('link status and unpairing', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.beats()).toBe(2);
     expect(t.seen.length - before).toBe(2); // the two polls at 15 s and 30 s only
-    expect(t.controller.status).toBe(LinkStatus.online);
+    expect(t.controller.snapshot.status).toBe(LinkStatus.online);
   });
 
   it('handles a poll completing after stop as usual', async () => {
@@ -598,11 +628,11 @@ describe('link status and unpairing', () => {
     await settle();
     t.http.on(HEARTBEAT, status(401));
     await vi.advanceTimersByTimeAsync(30_000); // the heartbeat unpairs; polls at 15 s and 30 s wait
-    expect(t.controller.unpaired).toBe(true);
+    expect(t.controller.snapshot.unpaired).toBe(true);
     late.resolve(program(2, [image('b')]));
     await settle();
     expect(t.seen.at(-1)).toMatchObject({ unpaired: true, status: LinkStatus.online, item: 'b' });
-    expect(t.controller.itemTimer).toBeDefined();
+    expect(t.controller.timers.item).toBeDefined();
   });
 });
 
@@ -624,12 +654,12 @@ describe('disposal', () => {
       t.controller.dispose();
       late.resolve(answer);
       await settle();
-      expect([t.seen.length, t.controller.lastRevision, t.controller.status, t.controller.unpaired]).toEqual([
-        seen,
-        1,
-        LinkStatus.online,
-        false,
-      ]);
+      expect([
+        t.seen.length,
+        t.controller.snapshot.lastRevision,
+        t.controller.snapshot.status,
+        t.controller.snapshot.unpaired,
+      ]).toEqual([seen, 1, LinkStatus.online, false]);
       expect(vi.getTimerCount()).toBe(0);
     },
   );
@@ -642,7 +672,7 @@ describe('disposal', () => {
     t.controller.dispose();
     late.resolve(status(401));
     await settle();
-    expect(t.controller.unpaired).toBe(false);
+    expect(t.controller.snapshot.unpaired).toBe(false);
     expect(t.seen.map((s) => s.unpaired)).not.toContain(true);
   });
 
@@ -653,8 +683,8 @@ describe('disposal', () => {
     const [seen, polls, beats] = [t.seen.length, t.polls(), t.beats()];
     t.controller.start();
     t.controller.refreshNow();
-    t.controller.onVideoEnded(t.controller.generation);
-    t.controller.onItemError(t.controller.generation);
+    t.controller.onVideoEnded(t.controller.snapshot.generation);
+    t.controller.onItemError(t.controller.snapshot.generation);
     await vi.advanceTimersByTimeAsync(120_000);
     expect([t.seen.length, t.polls(), t.beats(), vi.getTimerCount()]).toEqual([seen, polls, beats, 0]);
   });
@@ -663,10 +693,14 @@ describe('disposal', () => {
     const t = setup();
     t.answerPolls(program(1, [image('a')]));
     t.controller.addListener(() => {
-      if (t.controller.program !== undefined) t.controller.dispose();
+      if (t.controller.snapshot.program !== undefined) t.controller.dispose();
     });
     await t.start();
-    expect([t.controller.generation, t.controller.itemTimer, vi.getTimerCount()]).toEqual([1, undefined, 0]);
+    expect([t.controller.snapshot.generation, t.controller.timers.item, vi.getTimerCount()]).toEqual([
+      1,
+      undefined,
+      0,
+    ]);
   });
 
   it('starts no timers when a listener disposes during start', async () => {
@@ -719,10 +753,10 @@ describe('listeners', () => {
     const t = setup();
     t.answerPolls(program(1, [image('a')]));
     const timers: unknown[] = [];
-    t.controller.addListener(() => timers.push(t.controller.itemTimer));
+    t.controller.addListener(() => timers.push(t.controller.timers.item));
     await t.start();
     expect(timers).toEqual([undefined, undefined]);
-    expect(t.controller.itemTimer).toBeDefined();
+    expect(t.controller.timers.item).toBeDefined();
   });
 });
 
@@ -833,7 +867,7 @@ describe('randomised run', () => {
     const faults: string[] = [];
     const check = (ok: boolean, what: string) => {
       if (!ok && faults.length < 10)
-        faults.push(`${what} at ${Date.now()} ms, generation ${controller.generation}`);
+        faults.push(`${what} at ${Date.now()} ms, generation ${controller.snapshot.generation}`);
     };
     // The due time of the live item timer, by the generation it belongs to.
     // A timer of zero or less fires at the next turn, which the fake clock may put 1 ms later.
@@ -851,7 +885,7 @@ describe('randomised run', () => {
     let itemTimerMoves = 0;
 
     const armedDue = () => {
-      const d = controller.currentItem?.effectiveDuration;
+      const d = controller.snapshot.currentItem?.effectiveDuration;
       if (d === undefined) return undefined;
       const at = Date.now() + Math.max(0, d);
       return { at, latest: d <= 0 ? at + 1 : at };
@@ -861,74 +895,98 @@ describe('randomised run', () => {
       notifications += 1;
       const cause = syncCause ?? completed.shift();
       const c = controller;
-      const n = c.program?.items.length ?? 0;
+      const n = c.snapshot.program?.items.length ?? 0;
       check(
-        c.generation >= last.generation && c.generation - last.generation <= 1,
+        c.snapshot.generation >= last.generation && c.snapshot.generation - last.generation <= 1,
         'generation moved by one at most',
       );
-      check(n === 0 ? c.index === 0 : c.index >= 0 && c.index < n, 'index in range');
-      check(c.currentItem === (n === 0 ? undefined : c.program!.items[c.index]), 'current item');
-      check(c.isStandby === (n === 0), 'standby');
-      check((c.program === undefined) === (c.lastRevision === undefined), 'program and revision together');
-      const rose = c.generation === last.generation + 1;
+      check(
+        n === 0 ? c.snapshot.index === 0 : c.snapshot.index >= 0 && c.snapshot.index < n,
+        'index in range',
+      );
+      check(
+        c.snapshot.currentItem === (n === 0 ? undefined : c.snapshot.program!.items[c.snapshot.index]),
+        'current item',
+      );
+      check(c.snapshot.isStandby === (n === 0), 'standby');
+      check(
+        (c.snapshot.program === undefined) === (c.snapshot.lastRevision === undefined),
+        'program and revision together',
+      );
+      const rose = c.snapshot.generation === last.generation + 1;
       if (cause === undefined) {
         // Only the item timer acts on its own: at its due time, to the next item.
         itemTimerMoves += 1;
-        check(rose && c.program === last.program, 'item timer moves to the next item');
-        check(c.index === (last.index + 1) % n, 'item timer index');
+        check(rose && c.snapshot.program === last.program, 'item timer moves to the next item');
+        check(c.snapshot.index === (last.index + 1) % n, 'item timer index');
         const expected = due.get(last.generation);
         check(
           expected !== undefined && expected.at <= Date.now() && Date.now() <= expected.latest,
           `item timer fires at its due time ${JSON.stringify(expected)}`,
         );
-        check(c.status === last.status && c.unpaired === last.unpaired, 'item timer leaves the link alone');
+        check(
+          c.snapshot.status === last.status && c.snapshot.unpaired === last.unpaired,
+          'item timer leaves the link alone',
+        );
       } else if (cause.kind === 'start') {
-        check(!rose && c.status === LinkStatus.connecting && !c.unpaired, 'start');
-        check(c.itemTimer === undefined && c.programTimer === undefined, 'start stopped the timers first');
+        check(!rose && c.snapshot.status === LinkStatus.connecting && !c.snapshot.unpaired, 'start');
+        check(
+          c.timers.item === undefined && c.timers.program === undefined,
+          'start stopped the timers first',
+        );
       } else if (cause.kind === 'video') {
-        check(rose && c.program === last.program && c.index === (last.index + 1) % n, 'video end moves on');
+        check(
+          rose && c.snapshot.program === last.program && c.snapshot.index === (last.index + 1) % n,
+          'video end moves on',
+        );
       } else if (cause.kind === 'program') {
         const p = cause.program;
         const isNew =
           last.program === undefined ||
           p.revision !== last.program.revision ||
           p.playlistId !== last.program.playlistId;
-        check(c.status === LinkStatus.online, 'a program makes the link online');
-        check(c.unpaired === last.unpaired, 'a program leaves unpaired');
+        check(c.snapshot.status === LinkStatus.online, 'a program makes the link online');
+        check(c.snapshot.unpaired === last.unpaired, 'a program leaves unpaired');
         if (isNew) {
           applies += 1;
           check(
-            rose && c.program === p && c.index === 0 && c.lastRevision === p.revision,
+            rose &&
+              c.snapshot.program === p &&
+              c.snapshot.index === 0 &&
+              c.snapshot.lastRevision === p.revision,
             'a new program is applied',
           );
-          check(c.itemTimer === undefined, 'apply cancelled the item timer');
+          check(c.timers.item === undefined, 'apply cancelled the item timer');
         } else {
           check(
-            !rose && c.program === last.program && c.index === last.index,
+            !rose && c.snapshot.program === last.program && c.snapshot.index === last.index,
             'the same program only notifies',
           );
         }
       } else if (cause.kind === 'poll-failed') {
         check(
-          !rose && c.status === LinkStatus.offline && c.program === last.program,
+          !rose && c.snapshot.status === LinkStatus.offline && c.snapshot.program === last.program,
           'a failed poll is offline only',
         );
       } else {
-        check(!rose && c.unpaired && c.status === last.status, 'a 401 unpairs, status unchanged');
         check(
-          c.itemTimer === undefined && c.programTimer === undefined && c.heartbeatTimer === undefined,
+          !rose && c.snapshot.unpaired && c.snapshot.status === last.status,
+          'a 401 unpairs, status unchanged',
+        );
+        check(
+          c.timers.item === undefined && c.timers.program === undefined && c.timers.heartbeat === undefined,
           '401 stops',
         );
-        due.set(c.generation, undefined);
+        due.set(c.snapshot.generation, undefined);
       }
-      if (rose) due.set(c.generation, armedDue());
-      if (cause?.kind === 'start') due.set(c.generation, undefined);
+      if (rose) due.set(c.snapshot.generation, armedDue());
+      if (cause?.kind === 'start') due.set(c.snapshot.generation, undefined);
       last = {
-        generation: c.generation,
-        index: c.index,
-        program: c.program,
-        status: c.status,
-        unpaired: c.unpaired,
+        generation: c.snapshot.generation,
+        index: c.snapshot.index,
+        program: c.snapshot.program,
+        status: c.snapshot.status,
+        unpaired: c.snapshot.unpaired,
       };
     });
 
@@ -948,20 +1006,20 @@ describe('randomised run', () => {
     act({ kind: 'start' }, () => controller.start());
     while (Date.now() < end) {
       const roll = random();
-      const g = controller.generation;
-      if (controller.unpaired && roll < 0.5) {
+      const g = controller.snapshot.generation;
+      if (controller.snapshot.unpaired && roll < 0.5) {
         act({ kind: 'start' }, () => controller.start());
       } else if (roll < 0.05) {
         quiet(() => controller.refreshNow());
       } else if (roll < 0.12) {
         // Views exist only for items, so no report comes in standby.
         const report = pick([g, g, g - 1, g + 1]);
-        if (report === g && controller.currentItem !== undefined)
+        if (report === g && controller.snapshot.currentItem !== undefined)
           due.set(g, { at: Date.now() + 2000, latest: Date.now() + 2000 });
-        if (controller.currentItem !== undefined) quiet(() => controller.onItemError(report));
+        if (controller.snapshot.currentItem !== undefined) quiet(() => controller.onItemError(report));
       } else if (roll < 0.17) {
         const report = pick([g, g - 1, g - 2]);
-        if (report === g && controller.currentItem !== undefined)
+        if (report === g && controller.snapshot.currentItem !== undefined)
           act({ kind: 'video' }, () => controller.onVideoEnded(report));
         else quiet(() => controller.onVideoEnded(report));
       }
@@ -970,18 +1028,24 @@ describe('randomised run', () => {
       // Between events: nothing changed unannounced, and exactly the expected timers are live.
       const c = controller;
       check(
-        c.generation === last.generation && c.index === last.index && c.program === last.program,
+        c.snapshot.generation === last.generation &&
+          c.snapshot.index === last.index &&
+          c.snapshot.program === last.program,
         'no silent change',
       );
-      check(c.status === last.status && c.unpaired === last.unpaired, 'no silent status change');
-      const itemDue = due.get(c.generation);
-      check((c.itemTimer !== undefined) === (itemDue !== undefined), 'item timer set exactly when due');
+      check(
+        c.snapshot.status === last.status && c.snapshot.unpaired === last.unpaired,
+        'no silent status change',
+      );
+      const itemDue = due.get(c.snapshot.generation);
+      check((c.timers.item !== undefined) === (itemDue !== undefined), 'item timer set exactly when due');
       check(itemDue === undefined || itemDue.latest > Date.now(), 'no overdue item timer');
       check(
-        (c.programTimer !== undefined) === !c.unpaired && (c.heartbeatTimer !== undefined) === !c.unpaired,
+        (c.timers.program !== undefined) === !c.snapshot.unpaired &&
+          (c.timers.heartbeat !== undefined) === !c.snapshot.unpaired,
         'periodic timers run unless unpaired',
       );
-      const expectedTimers = (itemDue !== undefined ? 1 : 0) + (c.unpaired ? 0 : 2) + pendingAnswers;
+      const expectedTimers = (itemDue !== undefined ? 1 : 0) + (c.snapshot.unpaired ? 0 : 2) + pendingAnswers;
       check(
         vi.getTimerCount() === expectedTimers,
         `one live item timer at most (${vi.getTimerCount()} vs ${expectedTimers})`,
@@ -999,7 +1063,7 @@ describe('randomised run', () => {
     expect(applies).toBeGreaterThan(100);
     expect(staleFailures).toBeGreaterThan(10);
     expect(itemTimerMoves).toBeGreaterThan(1000);
-    expect(controller.generation).toBeGreaterThan(1000);
+    expect(controller.snapshot.generation).toBeGreaterThan(1000);
   });
 });
 

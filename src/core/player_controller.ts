@@ -17,21 +17,69 @@ const ITEM_ERROR_SKIP_MS = 2_000;
 /** What the controller uses of the service client. */
 type ControllerApi = Pick<TolviApi, 'fetchProgram' | 'heartbeat'>;
 
+/** What the controller shows at one moment; a new one after every announced change. */
+export interface PlayerSnapshot {
+  readonly program: Program | undefined;
+  readonly lastRevision: number | undefined;
+  readonly index: number;
+  readonly generation: number;
+  readonly status: LinkStatus;
+  readonly unpaired: boolean;
+  readonly currentItem: ProgramItem | undefined;
+  /**
+   * The item that the next move along the program would show, at generation + 1: what the screen
+   * may prepare ahead. Only a guess: a program applied first replaces it.
+   */
+  readonly upcomingItem: ProgramItem | undefined;
+  readonly isStandby: boolean;
+}
+
+/** The controller's live timers, each undefined while it does not run (read-only, for checks). */
+export interface PlayerTimers {
+  readonly item: Timer | undefined;
+  readonly program: Timer | undefined;
+  readonly heartbeat: Timer | undefined;
+}
+
+type PlayerState = Pick<
+  PlayerSnapshot,
+  'program' | 'lastRevision' | 'index' | 'generation' | 'status' | 'unpaired'
+>;
+
+function itemAt(program: Program | undefined, index: number): ProgramItem | undefined {
+  const items = program?.items;
+  if (items === undefined || items.length === 0) return undefined;
+  return items[((index % items.length) + items.length) % items.length];
+}
+
+function snapshotOf(state: PlayerState): PlayerSnapshot {
+  const currentItem = itemAt(state.program, state.index);
+  return Object.freeze({
+    ...state,
+    currentItem,
+    upcomingItem: itemAt(state.program, state.index + 1),
+    isStandby: currentItem === undefined,
+  });
+}
+
 /**
  * Runs playback for one player screen: polls the program, walks its items on a one-shot timer
- * under a rising generation, sends heartbeats and tracks the link to the service.
+ * under a rising generation, sends heartbeats and tracks the link to the service. What it shows
+ * is its snapshot, replaced as a whole before every announcement.
  */
 export class PlayerController extends ChangeNotifier {
   readonly #api: ControllerApi;
-  program: Program | undefined = undefined;
-  lastRevision: number | undefined = undefined;
-  index = 0;
-  generation = 0;
-  status = LinkStatus.connecting;
-  unpaired = false;
-  itemTimer: Timer | undefined = undefined;
-  programTimer: Timer | undefined = undefined;
-  heartbeatTimer: Timer | undefined = undefined;
+  #snapshot = snapshotOf({
+    program: undefined,
+    lastRevision: undefined,
+    index: 0,
+    generation: 0,
+    status: LinkStatus.connecting,
+    unpaired: false,
+  });
+  #itemTimer: Timer | undefined = undefined;
+  #programTimer: Timer | undefined = undefined;
+  #heartbeatTimer: Timer | undefined = undefined;
   // Requests in flight are not cancelled; once disposed, whatever they bring back is dropped, and
   // no new request, notification or timer starts.
   #disposed = false;
@@ -45,37 +93,23 @@ export class PlayerController extends ChangeNotifier {
     this.#api = api;
   }
 
-  get currentItem(): ProgramItem | undefined {
-    const items = this.program?.items;
-    if (items === undefined || items.length === 0) return undefined;
-    return items[((this.index % items.length) + items.length) % items.length];
+  get snapshot(): PlayerSnapshot {
+    return this.#snapshot;
   }
 
-  /**
-   * The item that the next move along the program would show, at generation + 1: what the screen
-   * may prepare ahead. Only a guess: a program applied first replaces it. Read-only.
-   */
-  get upcomingItem(): ProgramItem | undefined {
-    const items = this.program?.items;
-    if (items === undefined || items.length === 0) return undefined;
-    return items[(((this.index + 1) % items.length) + items.length) % items.length];
-  }
-
-  get isStandby(): boolean {
-    return this.currentItem === undefined;
+  get timers(): PlayerTimers {
+    return { item: this.#itemTimer, program: this.#programTimer, heartbeat: this.#heartbeatTimer };
   }
 
   start(): void {
     if (this.#disposed) return;
     this.stop();
-    this.unpaired = false;
-    this.status = LinkStatus.connecting;
-    this.notifyListeners();
+    this.#publish({ unpaired: false, status: LinkStatus.connecting });
     if (this.#disposed) return; // a listener disposed of us: start no timers
     void this.#tickProgram();
     void this.#tickHeartbeat();
-    this.programTimer = periodic(PROGRAM_POLL_MS, () => void this.#tickProgram());
-    this.heartbeatTimer = periodic(HEARTBEAT_MS, () => void this.#tickHeartbeat());
+    this.#programTimer = periodic(PROGRAM_POLL_MS, () => void this.#tickProgram());
+    this.#heartbeatTimer = periodic(HEARTBEAT_MS, () => void this.#tickHeartbeat());
   }
 
   refreshNow(): void {
@@ -83,12 +117,12 @@ export class PlayerController extends ChangeNotifier {
   }
 
   stop(): void {
-    this.itemTimer?.cancel();
-    this.programTimer?.cancel();
-    this.heartbeatTimer?.cancel();
-    this.itemTimer = undefined;
-    this.programTimer = undefined;
-    this.heartbeatTimer = undefined;
+    this.#itemTimer?.cancel();
+    this.#programTimer?.cancel();
+    this.#heartbeatTimer?.cancel();
+    this.#itemTimer = undefined;
+    this.#programTimer = undefined;
+    this.#heartbeatTimer = undefined;
   }
 
   override dispose(): void {
@@ -98,23 +132,28 @@ export class PlayerController extends ChangeNotifier {
   }
 
   next(): void {
-    const items = this.program?.items;
+    const { program, index, generation } = this.#snapshot;
+    const items = program?.items;
     if (this.#disposed || items === undefined || items.length === 0) return;
-    this.index = (this.index + 1) % items.length;
-    this.generation += 1;
     this.#cancelItemTimer();
-    this.notifyListeners();
+    this.#publish({ index: (index + 1) % items.length, generation: generation + 1 });
     this.#arm();
   }
 
   onItemError(generation: number): void {
-    if (this.#disposed || generation !== this.generation) return;
+    if (this.#disposed || generation !== this.#snapshot.generation) return;
     this.#cancelItemTimer();
     this.#armItemTimer(ITEM_ERROR_SKIP_MS, generation);
   }
 
   onVideoEnded(generation: number): void {
-    if (generation === this.generation) this.next();
+    if (generation === this.#snapshot.generation) this.next();
+  }
+
+  /** Takes in `change` as a new snapshot, then announces it. */
+  #publish(change: Partial<PlayerState>): void {
+    this.#snapshot = snapshotOf({ ...this.#snapshot, ...change });
+    this.notifyListeners();
   }
 
   async #tickProgram(): Promise<void> {
@@ -128,20 +167,19 @@ export class PlayerController extends ChangeNotifier {
       if (error instanceof UnauthorizedException) {
         this.#handleUnpaired();
       } else if (poll > this.#newestGoodPoll) {
-        this.status = LinkStatus.offline;
-        this.notifyListeners();
+        this.#publish({ status: LinkStatus.offline });
       }
       return;
     }
     if (this.#disposed) return;
     this.#newestGoodPoll = Math.max(this.#newestGoodPoll, poll);
-    this.status = LinkStatus.online;
-    if (this.lastRevision === undefined || program.revision !== this.lastRevision) {
+    const { lastRevision, program: shown } = this.#snapshot;
+    if (lastRevision === undefined || program.revision !== lastRevision) {
       this.#applyProgram(program);
-    } else if (program.playlistId !== this.program?.playlistId) {
+    } else if (program.playlistId !== shown?.playlistId) {
       this.#applyProgram(program);
     } else {
-      this.notifyListeners();
+      this.#publish({ status: LinkStatus.online });
     }
   }
 
@@ -155,44 +193,44 @@ export class PlayerController extends ChangeNotifier {
   }
 
   #applyProgram(program: Program): void {
-    this.lastRevision = program.revision;
-    this.program = program;
     this.#cancelItemTimer();
-    this.index = 0;
-    this.generation += 1;
-    this.notifyListeners();
+    this.#publish({
+      status: LinkStatus.online,
+      lastRevision: program.revision,
+      program,
+      index: 0,
+      generation: this.#snapshot.generation + 1,
+    });
     this.#arm();
   }
 
   #arm(): void {
     if (this.#disposed) return;
-    const item = this.currentItem;
+    const { currentItem: item, generation } = this.#snapshot;
     if (item === undefined) return;
     const duration = item.effectiveDuration;
     if (duration === undefined) return;
-    const generation = this.generation;
     this.#cancelItemTimer();
     this.#armItemTimer(duration, generation);
   }
 
   #handleUnpaired(): void {
-    this.unpaired = true;
     this.stop();
-    this.notifyListeners();
+    this.#publish({ unpaired: true });
   }
 
   /** The one item timer; it acts only if `generation` is still current when it fires. */
   #armItemTimer(ms: number, generation: number): void {
     const timer = oneShot(ms, () => {
-      // A fired timer is no longer live; `itemTimer` names only one that still is.
-      if (this.itemTimer === timer) this.itemTimer = undefined;
-      if (this.generation === generation) this.next();
+      // A fired timer is no longer live; `#itemTimer` names only one that still is.
+      if (this.#itemTimer === timer) this.#itemTimer = undefined;
+      if (this.#snapshot.generation === generation) this.next();
     });
-    this.itemTimer = timer;
+    this.#itemTimer = timer;
   }
 
   #cancelItemTimer(): void {
-    this.itemTimer?.cancel();
-    this.itemTimer = undefined;
+    this.#itemTimer?.cancel();
+    this.#itemTimer = undefined;
   }
 }

@@ -392,7 +392,7 @@ async function runCases(cases: readonly Case[], tally: Map<string, number>): Pro
   try {
     controller.start();
     await polled(1);
-    expect(controller.status).toBe(LinkStatus.online);
+    expect(controller.snapshot.status).toBe(LinkStatus.online);
     for (const [n, c] of cases.entries()) {
       tally.set(c.label, (tally.get(c.label) ?? 0) + 1);
       // Now and then time moves: items change, polls and heartbeats fall due on their own.
@@ -401,10 +401,10 @@ async function runCases(cases: readonly Case[], tally: Map<string, number>): Pro
         for (let turn = 0; turn < 1000; turn++) await Promise.resolve(); // polls it started end
       }
       const before = {
-        program: controller.program,
-        generation: controller.generation,
-        index: controller.index,
-        itemTimer: controller.itemTimer,
+        program: controller.snapshot.program,
+        generation: controller.snapshot.generation,
+        index: controller.snapshot.index,
+        itemTimer: controller.timers.item,
         notifications,
       };
       answer = c.response;
@@ -413,24 +413,24 @@ async function runCases(cases: readonly Case[], tally: Map<string, number>): Pro
 
       const state = {
         case: c.label,
-        applied: controller.program !== before.program,
+        applied: controller.snapshot.program !== before.program,
         told: notifications - before.notifications,
-        unpaired: controller.unpaired,
-        polling: controller.programTimer !== undefined && controller.heartbeatTimer !== undefined,
+        unpaired: controller.snapshot.unpaired,
+        polling: controller.timers.program !== undefined && controller.timers.heartbeat !== undefined,
       };
       expect(state).toMatchObject({ told: 1, unpaired: false, polling: true });
       if (!state.applied) {
         // The program held, untouched: same item, same generation, same item timer.
-        expect([controller.generation, controller.index, controller.itemTimer]).toEqual([
+        expect([controller.snapshot.generation, controller.snapshot.index, controller.timers.item]).toEqual([
           before.generation,
           before.index,
           before.itemTimer,
         ]);
       }
       if (c.verdict === 'reject') {
-        expect([state.applied, controller.status]).toEqual([false, LinkStatus.offline]);
+        expect([state.applied, controller.snapshot.status]).toEqual([false, LinkStatus.offline]);
       } else if (c.verdict === 'either') {
-        if (state.applied) expect(controller.status).toBe(LinkStatus.online);
+        if (state.applied) expect(controller.snapshot.status).toBe(LinkStatus.online);
       } else {
         const json = c.verdict.accept;
         const revision = typeof json['revision'] === 'number' ? json['revision'] : 0;
@@ -438,12 +438,15 @@ async function runCases(cases: readonly Case[], tally: Map<string, number>): Pro
           before.program === undefined ||
           revision !== before.program.revision ||
           orAbsent(json['playlistId']) !== before.program.playlistId;
-        expect([state.applied, controller.status]).toEqual([isNew, LinkStatus.online]);
+        expect([state.applied, controller.snapshot.status]).toEqual([isNew, LinkStatus.online]);
         if (isNew) {
-          expectWhole(controller.program!, json);
-          expect([controller.generation, controller.index]).toEqual([before.generation + 1, 0]);
-          const duration = controller.currentItem?.effectiveDuration;
-          expect(controller.itemTimer !== undefined).toBe(duration !== undefined);
+          expectWhole(controller.snapshot.program!, json);
+          expect([controller.snapshot.generation, controller.snapshot.index]).toEqual([
+            before.generation + 1,
+            0,
+          ]);
+          const duration = controller.snapshot.currentItem?.effectiveDuration;
+          expect(controller.timers.item !== undefined).toBe(duration !== undefined);
         }
       }
     }

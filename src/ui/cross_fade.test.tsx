@@ -2,13 +2,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import {
-  CROSS_FADE_MS,
-  CrossFade,
-  START_SETTLE_MS,
-  SWITCH_HOLD_MS,
-  type StageContent,
-} from './cross_fade.tsx';
+import { CROSS_FADE_MS, START_SETTLE_MS, SWITCH_HOLD_MS } from '../core/stage.ts';
+import { CrossFade, type StageContent } from './cross_fade.tsx';
 import { useItemStage } from './item_views/item_stage.ts';
 import type { ItemViewProps } from './item_views/item_view_props.ts';
 

@@ -9,7 +9,7 @@ import { FakeLifecycle } from '../platform/fakes/lifecycle.ts';
 import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import type { HttpResponse, StartPicture } from '../core/platform.ts';
-import { CROSS_FADE_MS, SWITCH_HOLD_MS } from './cross_fade.tsx';
+import { CROSS_FADE_MS, SWITCH_HOLD_MS } from '../core/stage.ts';
 import { PlayerScreen } from './player_screen.tsx';
 import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
 import { UiPlatformContext } from './ui_platform.tsx';

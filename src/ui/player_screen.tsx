@@ -9,9 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import type { ScreenApi } from '../core/screen_api.ts';
-import type { ProgramItem } from '../core/models.ts';
 import type { StartPicture } from '../core/platform.ts';
-import { LinkStatus, type PlayerController } from '../core/player_controller.ts';
+import { LinkStatus, type PlayerController, type PlayerSnapshot } from '../core/player_controller.ts';
+import { itemEntry, STANDBY_KEY, type ItemEntry, type ViewKind } from '../core/stage.ts';
 import { CrossFade, type StageContent } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
 import { ImageItemView } from './item_views/image_item_view.tsx';
@@ -21,7 +21,7 @@ import { WebItemView } from './item_views/web_item_view.tsx';
 import { FocusKeeper } from './focus_keeper.ts';
 import { watchLongPresses } from './long_press.ts';
 import { PressCorner, Standby, StatusChip } from './player_screen_parts.tsx';
-import { PlayerScreenState } from './player_screen_state.ts';
+import { PlayerScreenSession } from './player_screen_session.ts';
 import { useUiPlatform } from './ui_platform.tsx';
 import { useNotifier } from './use_notifier.ts';
 
@@ -32,36 +32,16 @@ interface PlayerScreenProps {
   readonly unpairable?: boolean;
 }
 
-type ItemViewKind = 'WebItemView' | 'RenderItemView' | 'VideoItemView' | 'ImageItemView';
-
-/** The kind rules come first: an "embed" or "render" item never gets a video or image view. */
-function chooseItemView(item: ProgramItem): ItemViewKind {
-  if (item.kind === 'embed') return 'WebItemView';
-  if (item.kind === 'render') return 'RenderItemView';
-  if (item.type === 'VIDEO') return 'VideoItemView';
-  return 'ImageItemView';
-}
-
 /** What the stage shows, and which kind of view it is (a web page takes the presses over it). */
-type ScreenContent = StageContent & { readonly kind: ItemViewKind | 'Standby' };
+type ScreenContent = StageContent & { readonly kind: ViewKind };
 
-/** The view for `item` at `generation`, keyed by the kind of view and the view identity. */
-function itemContent(
-  item: ProgramItem,
-  generation: number,
-  controller: PlayerController,
-  api: ScreenApi,
-): ScreenContent {
-  const kind = chooseItemView(item);
-  const key = `${kind}:${item.id}#${generation}`;
+/** The view for the stage's entry of an item (see itemEntry). */
+function itemContent(entry: ItemEntry, api: ScreenApi): ScreenContent {
+  const { key, kind, subject: item } = entry;
   return {
-    key,
-    kind,
-    subject: item,
-    reportsTo: controller,
-    drawnWhole: kind === 'VideoItemView',
+    ...entry,
     render: (reports) => {
-      const common = { item, controller: reports, generation };
+      const common = { item, controller: reports, generation: entry.generation };
       let view: ReactNode;
       switch (kind) {
         case 'WebItemView':
@@ -78,7 +58,7 @@ function itemContent(
           break;
       }
       return (
-        <ItemViewBoundary key={key} controller={reports} generation={generation}>
+        <ItemViewBoundary key={key} controller={reports} generation={entry.generation}>
           {view}
         </ItemViewBoundary>
       );
@@ -87,39 +67,36 @@ function itemContent(
 }
 
 const STANDBY: ScreenContent = {
-  key: 'standby',
+  key: STANDBY_KEY,
   kind: 'Standby',
   readyAtOnce: true,
   render: () => <Standby />,
 };
 
-/**
- * The current content. A picture view of the same address as the page's start picture goes on
- * at once when it draws, under that picture, so that the swap to the player's own shows nothing.
- */
+/** The current content, or standby; the start picture may stand in for its first picture. */
 function chooseContent(
-  controller: PlayerController | undefined,
+  shown: PlayerSnapshot,
+  controller: PlayerController,
   api: ScreenApi,
   startPicture: StartPicture | undefined,
 ): ScreenContent {
-  const item = controller?.currentItem;
-  if (controller === undefined || item === undefined) return STANDBY;
-  const content = itemContent(item, controller.generation, controller, api);
-  const picture = content.kind === 'ImageItemView' || content.kind === 'RenderItemView';
-  const src = startPicture?.src;
-  return picture && src !== undefined && src === item.absoluteSrc
-    ? { ...content, appearsAtOnce: true }
-    : content;
+  const item = shown.currentItem;
+  if (item === undefined) return STANDBY;
+  return itemContent(itemEntry(item, shown.generation, controller, startPicture?.src), api);
 }
 
 /**
  * The view that the controller's next move would show, prepared ahead of its start. A new program
  * applied instead makes it useless; it is then dropped unseen.
  */
-function chooseUpcoming(controller: PlayerController | undefined, api: ScreenApi): StageContent | undefined {
-  const item = controller?.upcomingItem;
-  if (controller === undefined || item === undefined || controller.isStandby) return undefined;
-  return itemContent(item, controller.generation + 1, controller, api);
+function chooseUpcoming(
+  shown: PlayerSnapshot,
+  controller: PlayerController,
+  api: ScreenApi,
+): StageContent | undefined {
+  const item = shown.upcomingItem;
+  if (item === undefined || shown.isStandby) return undefined;
+  return itemContent(itemEntry(item, shown.generation + 1, controller), api);
 }
 
 /** U by the character it types or, on a layout where it types another letter, by its place. */
@@ -129,9 +106,10 @@ function isUnpairKey(event: KeyboardEvent): boolean {
 
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
 export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScreenProps) {
-  const { wakeLock, lifecycle, startPicture } = useUiPlatform();
-  const [state] = useState(() => new PlayerScreenState(api, onUnpaired, { wakeLock, lifecycle }));
-  useNotifier(state);
+  const { wakeLock, lifecycle, startPicture, onStage } = useUiPlatform();
+  const [state] = useState(() => new PlayerScreenSession(api, onUnpaired, { wakeLock, lifecycle }));
+  const { controller } = state;
+  const shown = useNotifier(controller);
   const rootRef = useRef<HTMLDivElement>(null);
   const [drawnKey, setDrawnKey] = useState<string>();
   // Once the start picture is gone, what the stage draws changes nothing here.
@@ -177,13 +155,12 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
     state.askToUnpair();
   };
 
-  const controller = state.controller;
-  const content = chooseContent(controller, api, startPicture);
-  const upcoming = chooseUpcoming(controller, api);
+  const content = chooseContent(shown, controller, api, startPicture);
+  const upcoming = chooseUpcoming(shown, controller, api);
 
   // The page's start picture stays until this screen has drawn what the first poll brought (the
   // first item, standby, the offline badge), and goes with the screen (an unpairing).
-  const settled = controller !== undefined && controller.status !== LinkStatus.connecting;
+  const settled = shown.status !== LinkStatus.connecting;
   useEffect(() => {
     if (startPictureGone.current || !settled || drawnKey !== content.key) return;
     startPictureGone.current = true;
@@ -212,13 +189,10 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
         fontFamily: 'Roboto, sans-serif',
       }}
     >
-      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} />
+      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} onEvent={onStage} />
       {/* A web page takes every press over it; the badge's corner stays the player's. */}
       <PressCorner catchesPresses={content.kind === 'WebItemView'}>
-        <StatusChip
-          status={controller?.status ?? LinkStatus.connecting}
-          playlistName={controller?.program?.playlistName}
-        />
+        <StatusChip status={shown.status} playlistName={shown.program?.playlistName} />
       </PressCorner>
     </div>
   );

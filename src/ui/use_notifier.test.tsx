@@ -28,6 +28,22 @@ class Counter extends ChangeNotifier {
   }
 }
 
+/** A notifier that publishes a new frozen snapshot with each step. */
+class Published extends ChangeNotifier {
+  snapshot: Readonly<{ value: number }> = Object.freeze({ value: 0 });
+
+  step(): void {
+    this.snapshot = Object.freeze({ value: this.snapshot.value + 1 });
+    this.notifyListeners();
+  }
+}
+
+function ShownSnapshot({ published, draws }: { published: Published; draws: number[] }) {
+  const { value } = useNotifier(published);
+  draws.push(value);
+  return <output>{value}</output>;
+}
+
 function Shown({ counter, draws }: { counter: Counter; draws: number[] }) {
   useNotifier(counter);
   draws.push(counter.value);
@@ -54,5 +70,14 @@ describe('useNotifier', () => {
     expect(counter.listeners).toBe(1);
     unmount();
     expect(counter.listeners).toBe(0);
+  });
+
+  it('gives the snapshot of a notifier that publishes one, and draws with each new one', () => {
+    const published = new Published();
+    const draws: number[] = [];
+    const { container } = render(<ShownSnapshot published={published} draws={draws} />);
+    act(() => published.step());
+    act(() => published.step());
+    expect([container.textContent, draws]).toEqual(['2', [0, 1, 2]]);
   });
 });

@@ -227,14 +227,14 @@ describe('ImageItemView with the real controller', () => {
     const controller = new PlayerController(serviceApi);
     const reported = vi.spyOn(controller, 'onItemError');
     controller.start();
-    await until('the program', () => controller.currentItem?.id === 'denied');
-    const generation = controller.generation;
+    await until('the program', () => controller.snapshot.currentItem?.id === 'denied');
+    const generation = controller.snapshot.generation;
 
     const api = await pairedApi(a);
     mountStage(
       <ImageItemView
         api={api}
-        item={controller.currentItem!}
+        item={controller.snapshot.currentItem!}
         controller={controller}
         generation={generation}
       />,
@@ -244,10 +244,13 @@ describe('ImageItemView with the real controller', () => {
     expect(reported.mock.calls).toEqual([[generation]]);
 
     vi.advanceTimersByTime(1999);
-    expect(controller.currentItem?.id).toBe('denied');
+    expect(controller.snapshot.currentItem?.id).toBe('denied');
     vi.advanceTimersByTime(1);
-    expect([controller.currentItem?.id, controller.generation]).toEqual(['next', generation + 1]);
-    expect([controller.unpaired, api.isPaired, serviceApi.isPaired]).toEqual([false, true, true]);
+    expect([controller.snapshot.currentItem?.id, controller.snapshot.generation]).toEqual([
+      'next',
+      generation + 1,
+    ]);
+    expect([controller.snapshot.unpaired, api.isPaired, serviceApi.isPaired]).toEqual([false, true, true]);
     controller.dispose();
   });
 });

@@ -220,9 +220,9 @@ describe('with the player controller', () => {
       { id: 'whole', mediaId: 'm2', type: 'VIDEO', src: second.url },
     ]);
     try {
-      await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 15_000 });
+      await vi.waitFor(() => expect(controller.snapshot.generation).toBe(1), { timeout: 15_000 });
       const cutVideo = videos()[0];
-      await vi.waitFor(() => expect(controller.generation).toBe(2), { timeout: 15_000 });
+      await vi.waitFor(() => expect(controller.snapshot.generation).toBe(2), { timeout: 15_000 });
       // The fresh view replaces the cut one at the next render.
       await vi.waitFor(() => expect(cutVideo.isConnected).toBe(false), { timeout: 15_000 });
       expect(cutVideo.ended).toBe(false);
@@ -238,7 +238,7 @@ describe('with the player controller', () => {
     const { url } = await clip(a, CLIP_WEBM);
     const { controller, recorder } = await play([{ id: 'only', mediaId: 'm1', type: 'VIDEO', src: url }]);
     try {
-      await vi.waitFor(() => expect(controller.generation).toBe(1), { timeout: 15_000 });
+      await vi.waitFor(() => expect(controller.snapshot.generation).toBe(1), { timeout: 15_000 });
       const firstVideo = videos()[0];
       await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 1']), { timeout: 15_000 });
       // The fresh view replaces the old one at the next render.
@@ -249,7 +249,7 @@ describe('with the player controller', () => {
       await vi.waitFor(() => expect(again[0].currentTime).toBeGreaterThan(0.1), { timeout: 15_000 });
       expect(again[0].played.start(0)).toBeLessThan(0.05);
       await vi.waitFor(() => expect(recorder.reports).toEqual(['ended 1', 'ended 2']), { timeout: 15_000 });
-      expect(controller.generation).toBe(3);
+      expect(controller.snapshot.generation).toBe(3);
     } finally {
       controller.dispose();
     }

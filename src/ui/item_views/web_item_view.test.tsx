@@ -134,15 +134,17 @@ describe('WebItemView loading', () => {
     // later, and later still on a busy machine.
     let cameUp: number | undefined;
     controller.addListener(() => {
-      if (cameUp === undefined && controller.currentItem !== undefined) cameUp = performance.now();
+      if (cameUp === undefined && controller.snapshot.currentItem !== undefined) cameUp = performance.now();
     });
     try {
       controller.start();
-      await vi.waitFor(() => expect(controller.currentItem).toBeDefined(), { timeout: 10_000 });
-      const generation = controller.generation;
-      show({ item: controller.currentItem!, controller, generation }, shortProbe().probe);
+      await vi.waitFor(() => expect(controller.snapshot.currentItem).toBeDefined(), { timeout: 10_000 });
+      const generation = controller.snapshot.generation;
+      show({ item: controller.snapshot.currentItem!, controller, generation }, shortProbe().probe);
       // A report would move on 2 s after it; only the 2.6 s item timer may move this item.
-      await vi.waitFor(() => expect(controller.generation).toBe(generation + 1), { timeout: 20_000 });
+      await vi.waitFor(() => expect(controller.snapshot.generation).toBe(generation + 1), {
+        timeout: 20_000,
+      });
       expect(performance.now() - cameUp!).toBeGreaterThan(2500);
     } finally {
       controller.dispose();

@@ -1,5 +1,4 @@
 import type { ScreenApi } from '../core/screen_api.ts';
-import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PlayerController } from '../core/player_controller.ts';
 import type { AppLifecycle, LifecycleEvent, WakeLock } from '../core/platform.ts';
 
@@ -22,12 +21,13 @@ interface PlayerScreenServices {
 }
 
 /**
- * The player screen's transient state: owns the one controller from first show to removal,
- * keeps the display awake and polls once more on every return to the foreground. It announces a
- * change of its controller while shown, except the one to unpaired: that one removes the screen.
+ * What the player screen does beside drawing: owns the one controller (started at the first show,
+ * disposed of at removal), keeps the display awake and polls once more on every return to the
+ * foreground, and hands an unpairing to `onUnpaired`, which removes the screen. The screen draws
+ * the controller's own snapshot.
  */
-export class PlayerScreenState extends ChangeNotifier {
-  #controller: PlayerController | undefined;
+export class PlayerScreenSession {
+  readonly controller: PlayerController;
   readonly #api: ScreenApi;
   readonly #onUnpaired: () => void;
   readonly #services: PlayerScreenServices;
@@ -37,15 +37,11 @@ export class PlayerScreenState extends ChangeNotifier {
   #dialogPreload: ReturnType<typeof setTimeout> | undefined;
 
   constructor(api: ScreenApi, onUnpaired: () => void, services: PlayerScreenServices) {
-    super();
     this.#api = api;
     this.#onUnpaired = onUnpaired;
     this.#services = services;
-  }
-
-  /** The screen's controller, from the first show on. */
-  get controller(): PlayerController | undefined {
-    return this.#controller;
+    // Made here, started at the first show: until then it shows standby, connecting, as before.
+    this.controller = new PlayerController(api);
   }
 
   /** First shown. Idempotent, so that a development remount keeps the one controller. */
@@ -56,10 +52,8 @@ export class PlayerScreenState extends ChangeNotifier {
     this.#unsubscribe = this.#services.lifecycle.subscribe(this.#onLifecycle);
     this.#keepAwake();
     this.#dialogPreload = setTimeout(() => loadUnpairDialog().catch(() => {}), DIALOG_PRELOAD_AFTER_MS);
-    const controller = new PlayerController(this.#api);
-    this.#controller = controller;
-    controller.addListener(this.#onController);
-    controller.start();
+    this.controller.addListener(this.#onController);
+    this.controller.start();
   }
 
   /**
@@ -82,19 +76,13 @@ export class PlayerScreenState extends ChangeNotifier {
   }
 
   readonly #onController = (): void => {
-    const controller = this.#controller;
-    if (controller === undefined) return;
-    if (controller.unpaired) {
-      this.#onUnpaired();
-    } else if (this.#shown) {
-      this.notifyListeners();
-    }
+    if (this.controller.snapshot.unpaired) this.#onUnpaired();
   };
 
   readonly #onLifecycle = (event: LifecycleEvent): void => {
     if (event !== 'resumed' || !this.#shown) return;
     this.#keepAwake();
-    this.#controller?.refreshNow();
+    this.controller.refreshNow();
   };
 
   #removeNow(): void {
@@ -104,8 +92,8 @@ export class PlayerScreenState extends ChangeNotifier {
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
     clearTimeout(this.#dialogPreload);
-    this.#controller?.removeListener(this.#onController);
-    this.#controller?.dispose();
+    this.controller.removeListener(this.#onController);
+    this.controller.dispose();
     this.#services.wakeLock.release().catch(() => {});
   }
 
