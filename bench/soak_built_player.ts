@@ -26,7 +26,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'playwright-core';
 import { CdpPipe } from '../kiosk/cdp_pipe.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
-import { LiveService, launchPlayerBrowser, typeCode } from '../e2e/support/player_world.ts';
+import { LiveService, launchPlayerBrowser, typeCode } from '../test_support/player_world.ts';
 import { DEMO_ASSETS_DIR } from '../service/demo.ts';
 import { describeChange, groupsOf, type Groups } from './heap_groups.ts';
 import { shortItemsProxy, type ShortItemsProxy } from './short_items_proxy.ts';

@@ -12,7 +12,7 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { TOKEN_KEY, builtPlayerDir, Operator } from '../e2e/support/player_world.ts';
+import { TOKEN_KEY, builtPlayerDir, Operator } from '../test_support/player_world.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 import { createService } from '../service/server.ts';
 import { AdminClient } from '../service/testing.ts';

@@ -21,7 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { LiveService, typeCode, until } from '../e2e/support/player_world.ts';
+import { LiveService, typeCode, until } from '../test_support/player_world.ts';
 import { findChromium } from '../scripts/chromium_path.ts';
 
 // Runs in the pages: when the drops of a long play happen, and when the player prepares the next

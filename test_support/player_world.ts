@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createService, DEMO_ASSETS_DIR, type Service } from '../../service/server.ts';
-import { AdminClient } from '../../service/testing.ts';
+import { createService, DEMO_ASSETS_DIR, type Service } from '../service/server.ts';
+import { AdminClient } from '../service/testing.ts';
 import { launchBrowser } from './browser.ts';
 
-export const PLAYER_DIR = fileURLToPath(new URL('../../dist/player/', import.meta.url));
+export const PLAYER_DIR = fileURLToPath(new URL('../dist/player/', import.meta.url));
 export const TOKEN_KEY = 'tolvi.deviceToken';
 
 /** The built player; these tests run it as shipped, so it must have been built first. */

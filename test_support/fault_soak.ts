@@ -5,7 +5,7 @@
 // proxy, media elements and frames. At the end it judges the run.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { planFor, startFaultProxy, type FaultPlan, type FaultProxy } from '../../test_support/fault_proxy.ts';
+import { planFor, startFaultProxy, type FaultPlan, type FaultProxy } from './fault_proxy.ts';
 import { LiveService, launchPlayerBrowser, typeCode, until } from './player_world.ts';
 
 /** The player's own limits that bound how long one item can stay (player_controller, video view, engine). */
