@@ -23,6 +23,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { MediaFiles } from '../../service/media_files.ts';
 import { openStore } from '../../service/store/open_store.ts';
+import { mean, percentile, slopePerHour } from '../kit/stats.ts';
 import type { BareContent } from './bare_service.ts';
 import { sampleOf, startMeasured } from './measured.ts';
 import type { ProcessSample } from './probe.ts';
@@ -276,27 +277,8 @@ interface Row {
 }
 
 const mb = (bytes: number) => bytes / 2 ** 20;
-
-/** Least-squares slope of value over time, per hour. */
-function slopePerHour(points: { minute: number; value: number }[]): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((a, p) => a + p.minute, 0) / n;
-  const my = points.reduce((a, p) => a + p.value, 0) / n;
-  const sxy = points.reduce((a, p) => a + (p.minute - mx) * (p.value - my), 0);
-  const sxx = points.reduce((a, p) => a + (p.minute - mx) ** 2, 0);
-  return (sxy / sxx) * 60;
-}
-
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-const percentile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
+// The upper of the two middle values for an even count, as this soak has always printed.
+const median = (values: number[]) => percentile(values, 0.5);
 
 function summarise(rows: Row[]): void {
   const settled = rows.filter((r) => r.minute >= 10);

@@ -5,9 +5,9 @@
 // Run: npm run build && npx tsx bench/fault_soak_heap.ts [--minutes 15] [--seed 1] [--at 5,10,15] [--top 25]
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
-import { runFaultSoak } from '../test_support/fault_soak.ts';
-import { builtPlayerDir } from '../test_support/player_world.ts';
-import { groupsOf, type Group, type Groups } from './heap_groups.ts';
+import { runFaultSoak } from '../../test_support/fault_soak.ts';
+import { builtPlayerDir } from '../../test_support/player_world.ts';
+import { groupsOf, type Group, type Groups } from '../kit/heap_groups.ts';
 
 const { values } = parseArgs({
   options: {

@@ -1,7 +1,7 @@
 // Soak of the player as shipped: the built player in Debian's Chromium (headless) against the real
 // service, cycling fast through all four kinds of item; the service keeps an item on a screen for at
 // least a second, so the program's answer passes through a bench-only front that gives the items
-// --item-ms each (200 by default: about 5 changes a second). Every 500 changes it prints the JS
+// --item-ms each (250 by default: about 5 changes a second). Every 500 changes it prints the JS
 // heap after a forced collection (exact, through the DevTools protocol; the lowest of five samples
 // an item apart), the DOM counters of the renderer (nodes, documents, listeners, detached nodes
 // included), what the page holds (media elements, frames, live object URLs) and the changes that
@@ -14,8 +14,8 @@
 // blob and decoded, a second one, a muted video loaded and played a moment, a frame loaded, each
 // replacing the last, as many changes as the player's, sampled and rested the same way: what
 // grows in both belongs to the browser and the measurement.
-// Run: npm run build && npx tsx bench/soak_built_player.ts [changes, default 10000]
-//        [--item-ms=200] [--raw-cdp [--js-flags=…]] [--snapshots]
+// Run: npm run build && npm run bench -- player-soak [--changes 10000] [--item-ms 250]
+//        [--raw-cdp [--js-flags=…]] [--snapshots] (the changes also as the first argument, as before)
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -24,27 +24,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'playwright-core';
-import { CdpPipe } from '../kiosk/cdp_pipe.ts';
-import { findChromium } from '../scripts/chromium_path.ts';
-import { LiveService, launchPlayerBrowser, typeCode } from '../test_support/player_world.ts';
-import { DEMO_ASSETS_DIR } from '../service/demo.ts';
-import { describeChange, groupsOf, type Groups } from './heap_groups.ts';
+import { CdpPipe } from '../../kiosk/cdp_pipe.ts';
+import { findChromium } from '../../scripts/chromium_path.ts';
+import { LiveService, launchPlayerBrowser, typeCode } from '../../test_support/player_world.ts';
+import { DEMO_ASSETS_DIR } from '../../service/demo.ts';
+import { describeChange, groupsOf, type Groups } from '../kit/heap_groups.ts';
+import { benchOptions, numberOption } from '../kit/options.ts';
 import { shortItemsProxy, type ShortItemsProxy } from './short_items_proxy.ts';
 
-const args = process.argv.slice(2);
-const rawCdp = args.includes('--raw-cdp');
+const { values, positionals } = benchOptions(
+  {
+    'raw-cdp': { type: 'boolean', default: false },
+    snapshots: { type: 'boolean', default: false },
+    'js-flags': { type: 'string' },
+    'item-ms': { type: 'string' },
+    changes: { type: 'string' },
+  },
+  { positionals: true },
+);
+const rawCdp = values['raw-cdp'];
 // With --snapshots, heap snapshots of both pages at their 500th change and at their last, and what
 // grew between them by object group.
-const snapshots = args.includes('--snapshots');
+const snapshots = values.snapshots;
 // With --raw-cdp, --js-flags=… goes to the browser as it is: --js-flags=--jitless tells what of the
 // growth is the engine's compiled code.
-const jsFlags = args.find((a) => a.startsWith('--js-flags='));
-const target = Number(args.find((a) => /^\d+$/.test(a)) ?? 10_000);
+const jsFlags = values['js-flags'] === undefined ? undefined : `--js-flags=${values['js-flags']}`;
+const target = numberOption('changes', values.changes ?? positionals[0], 10_000);
 // How long each item is on: the service gives a screen at least a second per item, so the program's
 // answer passes through a bench-only front (short_items_proxy.ts) that gives it these instead.
-const itemMs = Number(
-  /^--item-ms=(\d+)$/.exec(args.find((a) => a.startsWith('--item-ms=')) ?? '')?.[1] ?? 250,
-);
+const itemMs = numberOption('item-ms', values['item-ms'], 250);
 
 // Counts the page's live object URLs: made and not yet revoked.
 const COUNT_URLS = `(() => {

@@ -3,21 +3,21 @@
 // real timers and real media. What the player holds is read after a warm-up and again at the end;
 // none of it may grow with the number of item changes.
 // Run, with an exact heap figure:
-//   npx vitest bench --config bench/soak.config.ts --project browser --run bench/soak_player.bench.tsx
+//   npx vitest bench --config bench/scenarios/soak.config.ts --project browser --run bench/scenarios/soak_player.bench.tsx
 // or with the project's own config (the heap is then Chromium's rounded, cached figure):
-//   npx vitest bench --project browser --run bench/soak_player.bench.tsx
+//   npx vitest bench --project browser --run bench/scenarios/soak_player.bench.tsx
 import { cleanup, render } from '@testing-library/react';
 import { bench, describe } from 'vitest';
-import { TOKEN_KEY, TolviApi } from '../src/core/api.ts';
-import { browserUiPlatform } from '../src/platform/browser_ui_platform.ts';
-import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
-import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
-import { BlobPictureUrls } from '../src/platform/picture_urls.ts';
-import { prepareVideoEngine } from '../src/platform/video_engine.ts';
-import { MediaWorkerVideoSources } from '../src/platform/video_sources.ts';
-import { PlayerScreen } from '../src/ui/player_screen.tsx';
-import { UiPlatformContext } from '../src/ui/ui_platform.tsx';
-import { fixtureOrigins, route, uniquePrefix } from '../test_support/fixture_client.ts';
+import { TOKEN_KEY, TolviApi } from '../../src/core/api.ts';
+import { browserUiPlatform } from '../../src/platform/browser_ui_platform.ts';
+import { FetchHttpClient } from '../../src/platform/fetch_http_client.ts';
+import { MemoryPreferences } from '../../src/platform/fakes/memory_preferences.ts';
+import { BlobPictureUrls } from '../../src/platform/picture_urls.ts';
+import { prepareVideoEngine } from '../../src/platform/video_engine.ts';
+import { MediaWorkerVideoSources } from '../../src/platform/video_sources.ts';
+import { PlayerScreen } from '../../src/ui/player_screen.tsx';
+import { UiPlatformContext } from '../../src/ui/ui_platform.tsx';
+import { fixtureOrigins, route, uniquePrefix } from '../../test_support/fixture_client.ts';
 
 const WARM_UP_CHANGES = 200;
 const ITEM_CHANGES = Number(import.meta.env.VITE_SOAK_CHANGES ?? 3000);

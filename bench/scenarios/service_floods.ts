@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // Node with tsx as its loader (not the tsx command, which runs a child of its own): the process
 // started is the one that is stopped.
 const node = (args: string[], stdio: ['ignore', 'pipe', 'inherit']) =>

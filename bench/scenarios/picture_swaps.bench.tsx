@@ -3,11 +3,11 @@
 // picture off screen, puts it in place of the old one and lets the old one go. Prints live object
 // URLs and the JS heap after the runs; both must stay flat however many swaps have been made.
 import { afterAll, bench, describe } from 'vitest';
-import { BlobPictureUrls } from '../src/platform/picture_urls.ts';
-import { PictureSurface } from '../src/ui/item_views/picture.tsx';
+import { BlobPictureUrls } from '../../src/platform/picture_urls.ts';
+import { PictureSurface } from '../../src/ui/item_views/picture.tsx';
 
 async function fixtureBytes(name: string): Promise<Uint8Array> {
-  const res = await fetch(new URL(`../test_support/fixtures/${name}`, import.meta.url));
+  const res = await fetch(new URL(`../../test_support/fixtures/${name}`, import.meta.url));
   return new Uint8Array(await res.arrayBuffer());
 }
 

@@ -7,8 +7,8 @@
 //      [--calm-minutes 1] [--json out.json]
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { formatTable, formatVerdicts, runFaultSoak } from '../test_support/fault_soak.ts';
-import { builtPlayerDir } from '../test_support/player_world.ts';
+import { formatTable, formatVerdicts, runFaultSoak } from '../../test_support/fault_soak.ts';
+import { builtPlayerDir } from '../../test_support/player_world.ts';
 
 const { values } = parseArgs({
   options: {
