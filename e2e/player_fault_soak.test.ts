@@ -1,4 +1,4 @@
-// Two minutes of the hostile network (bench/fault_soak.ts runs the long version): the built player
+// Two minutes of the hostile network (npm run bench -- fault-soak runs the long version): the built player
 // behind the fault proxy keeps moving through its items, throws nothing, stays on the player
 // screen and is "online" again within a poll of the faults stopping, for good.
 import { expect, test } from 'vitest';

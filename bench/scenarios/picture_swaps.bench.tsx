@@ -1,4 +1,4 @@
-// Run: npx vitest bench --project browser --run bench/picture_swaps.bench.tsx
+// Run: npm run bench -- picture-swaps
 // Picture swaps as a render view with a short refresh does them for weeks: each swap decodes a new
 // picture off screen, puts it in place of the old one and lets the old one go. Prints live object
 // URLs and the JS heap after the runs; both must stay flat however many swaps have been made.

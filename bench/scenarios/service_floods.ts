@@ -3,7 +3,7 @@
 // the bystanders here (a running fleet on kept connections, and screens making their first poll
 // on a new one). Prints p50/p99/max of their program polls when idle and during each flood, the
 // ratio to idle, how many polls needed a new connection, and what each attacker got.
-// Run: npx tsx bench/service_floods.ts [seconds per flood, default 8]
+// Run: npm run bench -- service-floods [seconds per flood, default 8]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
