@@ -36,6 +36,8 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
+          // Node's benches only: the browser project's are bundled for the page.
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
       {
@@ -59,6 +61,8 @@ export default defineConfig({
           testTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
           include: ['src/**/*.test.tsx', 'service/**/*.test.tsx'],
+          // The page's benches only: a Node bench's native modules cannot be bundled for the page.
+          benchmark: { include: ['bench/**/*.bench.tsx'] },
           browser: chromiumBrowserConfig(),
         },
       },
