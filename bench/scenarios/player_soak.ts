@@ -4,8 +4,9 @@
 // --item-ms each (250 by default: about 5 changes a second). Every 500 changes it prints the JS
 // heap after a forced collection (exact, through the DevTools protocol; the lowest of five samples
 // an item apart), the DOM counters of the renderer (nodes, documents, listeners, detached nodes
-// included), what the page holds (media elements, frames, live object URLs) and the changes that
-// got on screen by kind. After the 500th change and after the last it also samples the page at
+// included), what the page holds (media elements, frames, live object URLs, relay sources offered
+// to the media worker and not released, performance-timeline entries) and the changes that got on
+// screen by kind. After the 500th change and after the last it also samples the page at
 // rest, the player in standby with nothing of any item mounted, and compares the two rests.
 // With --raw-cdp the browser is driven over a bare DevTools pipe instead of Playwright, whose
 // network agent records every request of the page: the two runs tell what belongs to it.
@@ -89,6 +90,8 @@ try {
       videos: number;
       iframes: number;
       objectUrls: number;
+      relaySources: number;
+      timelineEntries: number;
       shown?: Record<string, number>;
     }>(holding);
     return { ...held, ...counters, heapKiB: usedSize / 1024 };
@@ -110,7 +113,8 @@ try {
   const line = (s: Awaited<ReturnType<typeof sample>>, elapsed: number) =>
     `${elapsed} s: ${s.generation} changes, heap ${s.heapKiB.toFixed(0)} KiB, ` +
     `DOM ${s.nodes} nodes / ${s.documents} documents / ${s.jsEventListeners} listeners, ` +
-    `${s.elements} elements, ${s.videos} video, ${s.iframes} iframe, ${s.objectUrls} object URLs` +
+    `${s.elements} elements, ${s.videos} video, ${s.iframes} iframe, ${s.objectUrls} object URLs, ` +
+    `${s.relaySources} relay sources, ${s.timelineEntries} timeline entries` +
     ('spreadKiB' in s
       ? ` (lowest of ${SAMPLES_PER_MILESTONE}, spread ${Number(s.spreadKiB).toFixed(0)} KiB)`
       : '') +
@@ -239,6 +243,8 @@ try {
     'videos',
     'iframes',
     'objectUrls',
+    'relaySources',
+    'timelineEntries',
   ] as const;
   const atRest = (name: string, from: Sample, mid: Sample, to: Sample) =>
     `${name} at rest before → after 500 changes → after the last: ` +

@@ -3,9 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
+import { RelayMessage } from '../../../protocol/media_relay.ts';
 import { DEMO_ASSETS_DIR } from '../../../service/demo.ts';
 
-// Counts the page's live object URLs: made and not yet revoked.
+// Counts the page's live object URLs (made and not yet revoked) and its relay sources.
 export const COUNT_URLS = `(() => {
   const live = new Set();
   const create = URL.createObjectURL.bind(URL);
@@ -13,6 +14,16 @@ export const COUNT_URLS = `(() => {
   URL.createObjectURL = (o) => { const u = create(o); live.add(u); return u; };
   URL.revokeObjectURL = (u) => { live.delete(u); revoke(u); };
   window.__liveObjectUrls = () => live.size;
+  // Relay sources the page offered its media worker and has not released yet: what the player's
+  // video views must let go of as they go.
+  const relay = new Set();
+  const post = ServiceWorker.prototype.postMessage;
+  ServiceWorker.prototype.postMessage = function (message, ...rest) {
+    if (message?.type === ${JSON.stringify(RelayMessage.offer)}) relay.add(message.id);
+    else if (message?.type === ${JSON.stringify(RelayMessage.release)}) relay.delete(message.id);
+    return post.call(this, message, ...rest);
+  };
+  window.__liveRelaySources = () => relay.size;
   // Changes that got on screen, by kind of view: the current layer made visible under a new key.
   // Counted as they happen, so that a change the controller moved past unseen is not one.
   const shown = {};
@@ -38,6 +49,9 @@ export const HELD = `(() => {
     videos: document.querySelectorAll('video').length,
     iframes: document.querySelectorAll('iframe').length,
     objectUrls: window.__liveObjectUrls?.() ?? -1,
+    relaySources: window.__liveRelaySources?.() ?? -1,
+    // The performance timeline: user timings have no size limit of their own.
+    timelineEntries: performance.getEntries().length,
     shown: window.__shownChanges?.() ?? {},
   };
 })()`;
@@ -63,7 +77,8 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let changes = 0;
 let running = false;
 window.__bare = () => ({ generation: changes, running, resting, objectUrls: -1, elements: document.querySelectorAll('*').length,
-  videos: document.querySelectorAll('video').length, iframes: document.querySelectorAll('iframe').length });
+  videos: document.querySelectorAll('video').length, iframes: document.querySelectorAll('iframe').length,
+  relaySources: -1, timelineEntries: performance.getEntries().length });
 async function picture() {
   const blob = await (await fetch('/welcome.jpg', { cache: 'no-store' })).blob();
   const url = URL.createObjectURL(blob);
