@@ -11,6 +11,8 @@ import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchOptions, numberOption } from '../kit/options.ts';
+import { percentile } from '../kit/stats.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // Node with tsx as its loader (not the tsx command, which runs a child of its own): the process
@@ -303,15 +305,16 @@ const SCREENS_PER_TOKEN = 6;
 async function summary(list: Poll[], from: number, to: number) {
   const mine = list.filter((p) => p.startedAt >= from && p.startedAt < to);
   while (mine.some((p) => p.ms === undefined)) await new Promise((r) => setTimeout(r, 100));
-  const times = mine.map((p) => p.ms!).sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  const times = mine.map((p) => p.ms!);
+  // NaN where no poll fell in the window (a short flood): printed as such, not a crash.
+  const at = (q: number) => percentile(times, q);
   return {
     n: times.length,
     failed: mine.filter((p) => !p.ok).length,
     fresh: mine.filter((p) => p.newConnection).length,
     p50: at(0.5),
     p99: at(0.99),
-    max: times[times.length - 1],
+    max: at(1),
   };
 }
 
@@ -370,8 +373,7 @@ function startFleet(url: string, tokens: string[], startingTokens: string[]) {
   };
 }
 
-async function main() {
-  const seconds = Number(process.argv[2] ?? 8);
+async function main(seconds: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvi-floods-'));
   // Trusting one hop: the bench plays the proxy, so spoofed X-Forwarded-For must not help.
   const { child, url } = await startService(dataDir, ['--trust-proxy', '1']);
@@ -419,5 +421,7 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--attack') await attack(JSON.parse(process.argv[3]) as AttackArgs);
-else await main();
+// Seconds per flood as the first argument; --attack is how the bench starts its attackers.
+const { values, positionals } = benchOptions({ attack: { type: 'string' } }, { positionals: true });
+if (values.attack !== undefined) await attack(JSON.parse(values.attack) as AttackArgs);
+else await main(numberOption('seconds', positionals[0], 8));
