@@ -9,8 +9,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 function command(scenario: Scenario, args: string[]): string[] {
   const { run } = scenario;
   if ('tsx' in run) return ['npx', 'tsx', run.tsx, ...args];
-  const config = run.config === undefined ? [] : ['--config', run.config];
-  return ['npx', 'vitest', 'bench', ...config, '--project', run.project, '--run', run.vitest, ...args];
+  return ['npx', 'vitest', 'bench', '--project', run.project, '--run', run.vitest, ...args];
 }
 
 const [name, ...args] = process.argv.slice(2);

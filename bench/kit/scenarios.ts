@@ -5,9 +5,7 @@ export interface Scenario {
   /** What it measures, one line. */
   readonly what: string;
   /** Run with tsx, or through Vitest's bench mode in a project (browser or unit). */
-  readonly run:
-    | { readonly tsx: string }
-    | { readonly vitest: string; readonly project: 'browser' | 'unit'; readonly config?: string };
+  readonly run: { readonly tsx: string } | { readonly vitest: string; readonly project: 'browser' | 'unit' };
   /** What it needs before it starts. */
   readonly needs?: string;
 }
@@ -42,7 +40,7 @@ export const SCENARIOS: readonly Scenario[] = [
   },
   {
     name: 'player-soak',
-    what: '10,000 item changes of the built player: heap, DOM counters, media, frames, object URLs',
+    what: '10,000 item changes of the built player: heap, DOM counters, media, frames, object URLs, relay sources, timeline',
     run: { tsx: 'bench/scenarios/player_soak.ts' },
     needs: BUILD,
   },
