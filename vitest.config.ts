@@ -29,7 +29,15 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'kiosk/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'service/**/*.test.ts',
+            'kiosk/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
+          // Node's benches only: the browser project's are bundled for the page.
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
       {
@@ -54,6 +62,8 @@ export default defineConfig({
           testTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
           include: ['src/**/*.test.tsx', 'service/**/*.test.tsx'],
+          // The page's benches only: a Node bench's native modules cannot be bundled for the page.
+          benchmark: { include: ['bench/**/*.bench.tsx'] },
           browser: chromiumBrowserConfig(),
         },
       },

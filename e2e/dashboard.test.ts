@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser } from '../test_support/browser.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 // The dashboard's flows in real Chromium against the real service. The dashboard is built

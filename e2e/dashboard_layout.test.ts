@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../service/testing.ts';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser } from '../test_support/browser.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 // The dashboard at a desktop and a phone width, on the demo's content, in real Chromium against

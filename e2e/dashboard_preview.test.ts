@@ -16,7 +16,7 @@ import {
   storedToken,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test_support', 'fixtures');
 // Long enough that the test pauses time well inside the first item, however busy the machine.

@@ -11,7 +11,7 @@ import {
   type FaultProxy,
   type RequestClass,
 } from '../test_support/fault_proxy.ts';
-import { until } from './support/player_world.ts';
+import { until } from '../test_support/player_world.ts';
 
 const PROGRAM = JSON.stringify({
   revision: 3,

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createService } from '../service/server.ts';
 import { pidsIn, startLauncher } from './support/kiosk_launcher.ts';
-import { builtPlayerDir } from './support/player_world.ts';
+import { builtPlayerDir } from '../test_support/player_world.ts';
 
 const PAGE = `<!doctype html><script>
   const before = localStorage.getItem('kept');

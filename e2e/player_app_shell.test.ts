@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { launchProfile } from './support/browser.ts';
+import { launchProfile } from '../test_support/browser.ts';
 import {
   builtPlayerDir,
   chip,
@@ -20,7 +20,7 @@ import {
   storedToken,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 
 const PLAYLIST = 'Lobby';
 const POLL_MS = 15_000;

@@ -1,9 +1,9 @@
-// Two minutes of the hostile network (bench/fault_soak.ts runs the long version): the built player
+// Two minutes of the hostile network (npm run bench -- fault-soak runs the long version): the built player
 // behind the fault proxy keeps moving through its items, throws nothing, stays on the player
 // screen and is "online" again within a poll of the faults stopping, for good.
 import { expect, test } from 'vitest';
-import { formatTable, formatVerdicts, runFaultSoak } from './support/fault_soak.ts';
-import { builtPlayerDir } from './support/player_world.ts';
+import { formatTable, formatVerdicts, runFaultSoak } from '../test_support/fault_soak.ts';
+import { builtPlayerDir } from '../test_support/player_world.ts';
 
 // Reported, not asserted here: a picture that cannot load leaves its area dark, and the minute
 // figures need a long run to say anything about growth.

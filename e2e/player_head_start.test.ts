@@ -14,7 +14,7 @@ import {
   TOKEN_KEY,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 
 let live: LiveService;
 let browser: Browser;

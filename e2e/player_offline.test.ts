@@ -15,7 +15,7 @@ import {
   storedToken,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 
 let live: LiveService;
 let other: OtherSite;

@@ -12,7 +12,7 @@ import {
   storedToken,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 
 const PLAYLIST = 'Pairing loop';
 

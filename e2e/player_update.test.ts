@@ -20,7 +20,7 @@ import {
   type Screen,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PLAYLIST = 'Rotation';

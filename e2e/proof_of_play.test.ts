@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Play, ScreenCounts } from '../protocol/fleet.ts';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser } from '../test_support/browser.ts';
 import {
   chip,
   journal,
@@ -17,7 +17,7 @@ import {
   shownItems,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 
 let live: LiveService;
 let playerBrowser: Browser;

@@ -18,7 +18,7 @@ import {
   shownItems,
   typeCode,
   until,
-} from './support/player_world.ts';
+} from '../test_support/player_world.ts';
 import { type RunningService, startService } from './support/service.ts';
 
 const POLL_MS = 15_000;

@@ -9,24 +9,28 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from '../../service/store/open_store.ts';
+import { benchOptions } from '../kit/options.ts';
+import { percentile } from '../kit/stats.ts';
 import type { LoadReport, LoadTask } from './load.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
-
-const SIZES = option('screens', '10000,20000,50000').split(',').map(Number);
-const SECONDS = Number(option('seconds', '30'));
+const { values: options } = benchOptions({
+  screens: { type: 'string', default: '10000,20000,50000' },
+  seconds: { type: 'string', default: '30' },
+  workers: { type: 'string', default: '1' },
+  generators: { type: 'string', default: '6' },
+  profile: { type: 'string', default: '' },
+});
+const SIZES = options.screens.split(',').map(Number);
+const SECONDS = Number(options.seconds);
 // One process, as the service starts by default: at 50,000 screens it uses about two thirds of a
 // core; a second process gives headroom at about half as much CPU again per request.
-const WORKERS = Number(option('workers', '1'));
-const GENERATORS = Number(option('generators', '6'));
+const WORKERS = Number(options.workers);
+const GENERATORS = Number(options.generators);
 // A directory for CPU profiles of the service's processes (node --cpu-prof), to see where it spends.
-const PROFILE_DIR = option('profile', '');
+const PROFILE_DIR = options.profile;
 const POLL_MS = 15_000;
 const HEARTBEAT_MS = 30_000;
 const SERVICE_PORT = 18_000 + Math.floor(Math.random() * 1000);
@@ -172,19 +176,18 @@ async function load(pid: number, port: number, tokens: readonly string[]): Promi
     const done = await Promise.all(running);
     return { done, cpu: cpuAfter - cpuBefore };
   })();
-  const latencies = reports.done.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+  const latencies = reports.done.flatMap((r) => r.latenciesMs);
   const statuses: Record<string, number> = {};
   for (const r of reports.done)
     for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const at = (q: number) => percentile(latencies, q);
   const ok = (statuses['200'] ?? 0) + (statuses['204'] ?? 0);
   const shed = statuses['503'] ?? 0;
   const answered = latencies.length;
   return {
     p50: at(0.5),
     p99: at(0.99),
-    max: latencies[latencies.length - 1] ?? NaN,
+    max: at(1),
     answered,
     ok,
     shed,

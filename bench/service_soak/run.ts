@@ -5,17 +5,9 @@
 // it samples the service's memory, descriptors and event-loop delay, the database's size and its
 // plays, and the same of a bare Fastify server that the same fleet loads with the same answers, and
 // at the end prints each figure's slope per hour beside the baseline's.
-//   npx tsx bench/service_soak/run.ts [--minutes 125] [--screens 2000] [--generators 4]
+//   npm run bench -- service-soak [--minutes 125] [--screens 2000] [--generators 4]
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
-import {
-  createReadStream,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +15,9 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { MediaFiles } from '../../service/media_files.ts';
 import { openStore } from '../../service/store/open_store.ts';
+import { mean, percentile, slopePerHour } from '../kit/stats.ts';
 import type { BareContent } from './bare_service.ts';
+import { Operator, type Seeded } from './operator.ts';
 import { sampleOf, startMeasured } from './measured.ts';
 import type { ProcessSample } from './probe.ts';
 import type { ScreensReport, ScreensTask } from './screens.ts';
@@ -101,13 +95,6 @@ function makeMedia(dir: string): { pictures: string[]; video: string } {
   return { pictures, video };
 }
 
-interface Seeded {
-  readonly tokens: string[];
-  readonly screenIds: string[];
-  readonly welcomeId: string;
-  readonly welcomeItems: unknown[];
-}
-
 /** The fleet, seeded through the store before the service starts (pairing 2,000 screens one by
  * one through the API would take the pairing budget half an hour). */
 async function seed(dataDir: string, media: { pictures: string[]; video: string }): Promise<Seeded> {
@@ -165,103 +152,6 @@ function startScreens(port: number, from: string, tokens: string[], endAt: numbe
   return child;
 }
 
-/** The operator at the dashboard: reads lists, edits the playlist every screen shows, uploads and
- * deletes pictures, reads plays, starts and lifts an emergency message, signs out and in again. */
-class Operator {
-  readonly #url: string;
-  readonly #seeded: Seeded;
-  readonly #pictures: string[];
-  #cookie = '';
-  #uploaded: string | null = null;
-  #edits = 0;
-  failures: string[] = [];
-
-  constructor(url: string, seeded: Seeded, pictures: string[]) {
-    this.#url = url;
-    this.#seeded = seeded;
-    this.#pictures = pictures;
-  }
-
-  async #call(method: string, route: string, body?: unknown | FormData): Promise<Response> {
-    const headers: Record<string, string> = { Origin: this.#url, Cookie: this.#cookie };
-    let payload: string | FormData | undefined;
-    if (body instanceof FormData) payload = body;
-    else if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    const response = await fetch(this.#url + route, { method, headers, body: payload });
-    if (response.status >= 400) this.failures.push(`${method} ${route}: ${response.status}`);
-    await response.arrayBuffer();
-    return response;
-  }
-
-  async signIn(): Promise<void> {
-    const response = await this.#call('POST', '/api/admin/login', { secret: SECRET });
-    this.#cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
-  }
-
-  async minute(minute: number): Promise<void> {
-    const ids = this.#seeded.screenIds.slice(0, 100).join(',');
-    await this.#call('GET', '/api/admin/screens?limit=100');
-    await this.#call('GET', '/api/admin/screen-counts');
-    await this.#call('GET', `/api/admin/now-showing?ids=${ids}`);
-    await this.#call('GET', '/api/admin/media?limit=100');
-    await this.#call('GET', '/api/admin/playlists?limit=100');
-    if (minute % 5 === 0) {
-      this.#edits++;
-      const items = this.#seeded.welcomeItems.map((item) =>
-        (item as { template?: string }).template === 'announcement'
-          ? { ...(item as object), text: `Canteen, edit ${this.#edits}: soup and bread.` }
-          : item,
-      );
-      await this.#call('PUT', `/api/admin/playlists/${this.#seeded.welcomeId}`, {
-        name: 'Welcome',
-        items,
-      });
-      const to = new Date();
-      const from = new Date(to.getTime() - 3_600_000);
-      await this.#call(
-        'GET',
-        `/api/admin/screens/${this.#seeded.screenIds[1]}/plays.csv?from=${from.toISOString()}&to=${to.toISOString()}`,
-      );
-    }
-    if (minute % 10 === 0) {
-      const form = new FormData();
-      const bytes = readFileSync(this.#pictures[1 + ((minute / 10) % 2)]);
-      form.append('file', new Blob([bytes], { type: 'image/jpeg' }), `upload ${minute}.jpg`);
-      const response = await fetch(this.#url + '/api/admin/media', {
-        method: 'POST',
-        headers: { Origin: this.#url, Cookie: this.#cookie },
-        body: form,
-      });
-      if (response.status !== 201) this.failures.push(`upload: ${response.status}`);
-      const media = (await response.json()) as { id?: string };
-      if (this.#uploaded !== null) await this.#call('DELETE', `/api/admin/media/${this.#uploaded}`);
-      this.#uploaded = media.id ?? null;
-    }
-    if (minute % 20 === 15) {
-      const response = await fetch(this.#url + '/api/admin/emergency', {
-        method: 'POST',
-        headers: { Origin: this.#url, Cookie: this.#cookie, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          groupId: null,
-          text: `Fire drill ${minute}: leave by the nearest exit.`,
-          textColor: '#FFFFFF',
-          backgroundColor: '#B00020',
-        }),
-      });
-      if (response.status !== 201) this.failures.push(`emergency: ${response.status}`);
-      const message = (await response.json()) as { id?: string };
-      setTimeout(() => void this.#call('POST', `/api/admin/emergency/${message.id}/lift`), 60_000);
-    }
-    if (minute % 30 === 29) {
-      await this.#call('POST', '/api/admin/logout');
-      await this.signIn();
-    }
-  }
-}
-
 interface Row {
   readonly minute: number;
   readonly ours: ProcessSample;
@@ -276,27 +166,8 @@ interface Row {
 }
 
 const mb = (bytes: number) => bytes / 2 ** 20;
-
-/** Least-squares slope of value over time, per hour. */
-function slopePerHour(points: { minute: number; value: number }[]): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((a, p) => a + p.minute, 0) / n;
-  const my = points.reduce((a, p) => a + p.value, 0) / n;
-  const sxy = points.reduce((a, p) => a + (p.minute - mx) * (p.value - my), 0);
-  const sxx = points.reduce((a, p) => a + (p.minute - mx) ** 2, 0);
-  return (sxy / sxx) * 60;
-}
-
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-const percentile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
+// The upper of the two middle values for an even count, as this soak has always printed.
+const median = (values: number[]) => percentile(values, 0.5);
 
 function summarise(rows: Row[]): void {
   const settled = rows.filter((r) => r.minute >= 10);
@@ -424,7 +295,7 @@ try {
     );
     startScreens(BARE_PORT, `127.0.3.${g + 1}`, tokens, endAt);
   }
-  const operator = new Operator(url, seeded, media.pictures);
+  const operator = new Operator(url, SECRET, seeded, media.pictures);
   await operator.signIn();
   const sizes = media.pictures.map((p) => mb(statSync(p).size).toFixed(1)).join(', ');
   console.log(

@@ -3,16 +3,20 @@
 // the bystanders here (a running fleet on kept connections, and screens making their first poll
 // on a new one). Prints p50/p99/max of their program polls when idle and during each flood, the
 // ratio to idle, how many polls needed a new connection, and what each attacker got.
-// Run: npx tsx bench/service_floods.ts [seconds per flood, default 8]
+// Run: npm run bench -- service-floods [seconds per flood, default 8]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { type Socket, connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchOptions, numberOption } from '../kit/options.ts';
+import { percentile } from '../kit/stats.ts';
+import type { AttackArgs } from './service_floods/attacker.ts';
+import { json, send } from './service_floods/send.ts';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // Node with tsx as its loader (not the tsx command, which runs a child of its own): the process
 // started is the one that is stopped.
 const node = (args: string[], stdio: ['ignore', 'pipe', 'inherit']) =>
@@ -22,135 +26,7 @@ const node = (args: string[], stdio: ['ignore', 'pipe', 'inherit']) =>
     env: { ...process.env, TOLVI_ADMIN_SECRET: SECRET },
   });
 const SECRET = 'bench-admin-secret-0123456789';
-const SELF = fileURLToPath(import.meta.url);
-
-interface Answer {
-  status: number;
-  text: string;
-  headers: Record<string, string | string[] | undefined>;
-}
-
-function send(
-  url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      { method: init.method ?? 'GET', headers: init.headers, localAddress: init.from, agent: false },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode!, text, headers: res.headers }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
-
-const json = (value: unknown) => ({
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify(value),
-});
-
-// ---------------------------------------------------------------- attackers (child processes)
-
-interface AttackArgs {
-  readonly kind: string;
-  readonly url: string;
-  readonly seconds: number;
-  readonly token?: string;
-  readonly renderIds?: string[];
-  /** For slow bodies: which of the two addresses this process floods, and whether a connection
-   *  the service closed is opened again at once. */
-  readonly target?: number;
-  readonly reopen?: boolean;
-}
-
-/** Runs one flood for its time, then prints one line of what it saw. */
-async function attack({ kind, url, seconds, token, renderIds, target, reopen }: AttackArgs): Promise<void> {
-  const until = Date.now() + seconds * 1000;
-  const tally = new Map<string, number>();
-  const count = (what: string) => tally.set(what, (tally.get(what) ?? 0) + 1);
-  const { host, port } = new URL(url);
-  if (kind === 'slow-bodies') {
-    // 10,000 connections sending their bodies a byte at a time, with `reopen` opened again 50 ms
-    // after the service closed them. From
-    // 127.0.0.1 (the bystander uses another address): binding 10,000 sockets to a chosen address
-    // first costs the kernel more than the flood costs the service.
-    const line = ['POST /api/screens/pair', 'POST /nowhere'][target ?? 0];
-    const head = `${line} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{`;
-    const live = new Set<Socket>();
-    let peak = 0;
-    const open = () => {
-      if (Date.now() >= until) return;
-      const socket = connect({ host: '127.0.0.1', port: Number(port) });
-      socket.on('error', () => count('error'));
-      socket.once('connect', () => {
-        live.add(socket);
-        peak = Math.max(peak, live.size);
-      });
-      socket.once('data', (d) => count(/^HTTP\/1\.1 (\d+)/.exec(String(d))?.[1] ?? 'other'));
-      socket.once('close', () => {
-        live.delete(socket);
-        count('closed');
-        if (reopen === true) setTimeout(open, 50);
-      });
-      socket.write(head);
-    };
-    for (let i = 0; i < 10_000; i++) open();
-    const drip = setInterval(() => {
-      for (const socket of live) socket.write(' ');
-    }, 1000);
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    clearInterval(drip);
-    // Connected on the attacker's side: the kernel completes connections the service then refuses.
-    tally.set('connected at most at once', peak);
-    for (const socket of live) socket.destroy();
-  } else {
-    const one: () => Promise<Answer> =
-      kind === 'pairing'
-        ? () =>
-            send(`${url}/api/screens/pair`, {
-              method: 'POST',
-              ...json({ pairingCode: 'ZZZZZZ' }),
-              from: '127.0.0.3',
-            })
-        : kind === 'spoofed-login'
-          ? () => {
-              const spoof = `10.${Math.floor(Math.random() * 255)}.${Math.floor(Math.random() * 255)}.1`;
-              const { headers, body } = json({ secret: 'guess' });
-              return send(`${url}/api/admin/login`, {
-                method: 'POST',
-                // What the proxy sends on: the client's own header, then the address it saw.
-                headers: { ...headers, Origin: url, 'X-Forwarded-For': `${spoof}, 203.0.113.7` },
-                body,
-              });
-            }
-          : kind === 'program'
-            ? () => send(`${url}/api/screens/program`, { headers: { Authorization: `Bearer ${token}` } })
-            : () => {
-                const id = renderIds![Math.floor(Math.random() * renderIds!.length)];
-                return send(`${url}/render/${id}`, { headers: { Authorization: `Bearer ${token}` } });
-              };
-    const worker = async () => {
-      while (Date.now() < until) {
-        try {
-          count(String((await one()).status));
-        } catch {
-          count('error');
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, worker));
-  }
-  console.log(JSON.stringify(Object.fromEntries(tally)));
-}
-
-// ---------------------------------------------------------------- the run
+const ATTACKER = fileURLToPath(new URL('service_floods/attacker.ts', import.meta.url));
 
 async function startService(dataDir: string, extra: string[]): Promise<{ child: ChildProcess; url: string }> {
   const child = node(
@@ -170,7 +46,7 @@ async function startService(dataDir: string, extra: string[]): Promise<{ child: 
 }
 
 function runAttacker(args: AttackArgs): Promise<string> {
-  const child = node([SELF, '--attack', JSON.stringify(args)], ['ignore', 'pipe', 'inherit']);
+  const child = node([ATTACKER, '--attack', JSON.stringify(args)], ['ignore', 'pipe', 'inherit']);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   // 'close', not 'exit': the last output can come after the process has ended.
@@ -303,15 +179,16 @@ const SCREENS_PER_TOKEN = 6;
 async function summary(list: Poll[], from: number, to: number) {
   const mine = list.filter((p) => p.startedAt >= from && p.startedAt < to);
   while (mine.some((p) => p.ms === undefined)) await new Promise((r) => setTimeout(r, 100));
-  const times = mine.map((p) => p.ms!).sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  const times = mine.map((p) => p.ms!);
+  // NaN where no poll fell in the window (a short flood): printed as such, not a crash.
+  const at = (q: number) => percentile(times, q);
   return {
     n: times.length,
     failed: mine.filter((p) => !p.ok).length,
     fresh: mine.filter((p) => p.newConnection).length,
     p50: at(0.5),
     p99: at(0.99),
-    max: times[times.length - 1],
+    max: at(1),
   };
 }
 
@@ -370,8 +247,7 @@ function startFleet(url: string, tokens: string[], startingTokens: string[]) {
   };
 }
 
-async function main() {
-  const seconds = Number(process.argv[2] ?? 8);
+async function main(seconds: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvi-floods-'));
   // Trusting one hop: the bench plays the proxy, so spoofed X-Forwarded-For must not help.
   const { child, url } = await startService(dataDir, ['--trust-proxy', '1']);
@@ -419,5 +295,6 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--attack') await attack(JSON.parse(process.argv[3]) as AttackArgs);
-else await main();
+// Seconds per flood as the first argument.
+const { positionals } = benchOptions({}, { positionals: true });
+await main(numberOption('seconds', positionals[0], 8));

@@ -1,6 +1,6 @@
 // A clock item refreshes every second on each screen showing it: one render per screen per second.
 import { bench, describe } from 'vitest';
-import { renderPng, renderSvg, svgToPng } from '../service/render.ts';
+import { renderPng, renderSvg, svgToPng } from '../../service/render.ts';
 
 describe('rendered items (1920x1080 PNG)', () => {
   const now = new Date('2026-03-01T10:00:00Z');

@@ -5,9 +5,9 @@
 // proxy, media elements and frames. At the end it judges the run.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { StageEvent } from '../../src/core/stage_events.ts';
-import { STAGE_EVENT_NAME } from '../../src/platform/stage_log.ts';
-import { planFor, startFaultProxy, type FaultPlan, type FaultProxy } from '../../test_support/fault_proxy.ts';
+import type { StageEvent } from '../src/core/stage_events.ts';
+import { STAGE_EVENT_NAME } from '../src/platform/stage_log.ts';
+import { planFor, startFaultProxy, type FaultPlan, type FaultProxy } from './fault_proxy.ts';
 import { LiveService, launchPlayerBrowser, typeCode, until } from './player_world.ts';
 
 /** The player's own limits that bound how long one item can stay (player_controller, video view, engine). */

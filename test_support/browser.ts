@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium_path.ts';
+import { findChromium } from '../scripts/chromium_path.ts';
 
 const FLAGS = [
   '--disable-gpu',

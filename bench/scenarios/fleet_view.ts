@@ -1,11 +1,13 @@
 // The fleet view at 10,000 screens: the counts, a page of one state, and a page of a name search,
 // answered by the service over HTTP; beside them the plain first page of the screen list (what the
 // dashboard asked for before there were counts and filters), measured in the same run.
-// Run: flock /tmp/tools/bench.lock npx tsx bench/fleet_view.ts [screens]
+// Run: npm run bench -- fleet-view [--screens 10000]
 import { performance } from 'node:perf_hooks';
-import { signedIn, startTestService } from '../service/testing.ts';
+import { signedIn, startTestService } from '../../service/testing.ts';
+import { benchOptions, numberOption } from '../kit/options.ts';
+import { percentile } from '../kit/stats.ts';
 
-const SCREENS = Number(process.argv[2] ?? 10_000);
+const SCREENS = numberOption('screens', benchOptions({ screens: { type: 'string' } }).values.screens, 10_000);
 const ROUNDS = 30;
 const PAGE = 100;
 
@@ -40,8 +42,7 @@ try {
       bytes = answer.bytes.length;
       items = Array.isArray(answer.json) ? answer.json.length : 1;
     }
-    times.sort((a, b) => a - b);
-    return { median: times[Math.floor(ROUNDS / 2)], p95: times[Math.floor(ROUNDS * 0.95)], bytes, items };
+    return { median: percentile(times, 0.5), p95: percentile(times, 0.95), bytes, items };
   }
 
   const baseline = await measure(`/api/admin/screens?limit=${PAGE}`);

@@ -1,10 +1,10 @@
 // What the media worker adds to each video request: the page round trip for the headers and the
 // worker's own fetch, against the same ranged request sent by the page itself.
-// Run: npx vitest bench --project browser bench/media_relay.bench.tsx
+// Run: npm run bench -- media-relay
 import { beforeAll, bench, describe } from 'vitest';
-import { fixtureOrigins, route, uniquePrefix } from '../test_support/fixture_client.ts';
-import { prepareVideoEngine } from '../src/platform/video_engine.ts';
-import { MediaWorkerVideoSources } from '../src/platform/video_sources.ts';
+import { fixtureOrigins, route, uniquePrefix } from '../../test_support/fixture_client.ts';
+import { prepareVideoEngine } from '../../src/platform/video_engine.ts';
+import { MediaWorkerVideoSources } from '../../src/platform/video_sources.ts';
 
 const AUTH = { Authorization: 'Bearer tok-bench' };
 let direct = '';

@@ -1,13 +1,13 @@
-// Where the fault soak's heap goes: the same run as bench/fault_soak.ts, with a heap snapshot of the
+// Where the fault soak's heap goes: the same run as bench/scenarios/fault_soak.ts, with a heap snapshot of the
 // player's page after the forced collection at chosen minutes, and the change between the first and
 // each later one by object group (type and constructor or name): count and bytes, largest change
 // first. Not a pass/fail check; it tells what the per-minute heap figure is made of.
-// Run: npm run build && npx tsx bench/fault_soak_heap.ts [--minutes 15] [--seed 1] [--at 5,10,15] [--top 25]
+// Run: npm run build && npm run bench -- fault-soak-heap [--minutes 15] [--seed 1] [--at 5,10,15] [--top 25]
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
-import { runFaultSoak } from '../e2e/support/fault_soak.ts';
-import { builtPlayerDir } from '../e2e/support/player_world.ts';
-import { groupsOf, type Group, type Groups } from './heap_groups.ts';
+import { runFaultSoak } from '../../test_support/fault_soak.ts';
+import { builtPlayerDir } from '../../test_support/player_world.ts';
+import { groupsOf, type Group, type Groups } from '../kit/heap_groups.ts';
 
 const { values } = parseArgs({
   options: {
@@ -22,7 +22,7 @@ const seed = Number(values.seed);
 const at = values.at.split(',').map(Number);
 const top = Number(values.top);
 if (!(minutes > 0) || !Number.isInteger(seed) || at.some((m) => !(m > 0)) || !(top > 0)) {
-  console.error('usage: bench/fault_soak_heap.ts [--minutes N] [--seed S] [--at m1,m2,…] [--top K]');
+  console.error('usage: npm run bench -- fault-soak-heap [--minutes N] [--seed S] [--at m1,m2,…] [--top K]');
   process.exit(2);
 }
 builtPlayerDir();

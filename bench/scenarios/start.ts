@@ -5,22 +5,29 @@
 // picture and shows it; the player does that plus its heartbeat, the media worker and its screens.
 // "First visible" is the first animation frame in which a decoded picture is on the page with an
 // opacity above zero, as seen from the page itself (performance.now(), from navigation start).
-// Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/start.ts [rounds, default 7] [player build dir]
+// Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npm run bench -- start [--rounds 7] [--player dir]
+// (the rounds also as the first argument, as before)
 // (headful under Xvfb as above; without a display it runs headless and says so).
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { TOKEN_KEY, builtPlayerDir, Operator } from '../e2e/support/player_world.ts';
-import { findChromium } from '../scripts/chromium_path.ts';
-import { createService } from '../service/server.ts';
-import { AdminClient } from '../service/testing.ts';
+import type { BrowserContext } from 'playwright-core';
+import { TOKEN_KEY, builtPlayerDir, Operator } from '../../test_support/player_world.ts';
+import { createService } from '../../service/server.ts';
+import { AdminClient } from '../../service/testing.ts';
+import { browserMode, launchBenchProfile } from '../kit/browser.ts';
+import { benchOptions, numberOption } from '../kit/options.ts';
+import { waitInPage } from '../kit/samplers.ts';
+import { median } from '../kit/stats.ts';
 
-const rounds = Number(process.argv[2] ?? 7);
+const { values, positionals } = benchOptions(
+  { rounds: { type: 'string' }, player: { type: 'string' } },
+  { positionals: true },
+);
+const rounds = numberOption('rounds', values.rounds ?? positionals[0], 7);
 // Another build of the player to measure instead (an older one, say), served the same way.
-const sourceDir = process.argv[3] ?? builtPlayerDir();
-const headless = !process.env.DISPLAY;
+const sourceDir = values.player ?? positionals[1] ?? builtPlayerDir();
 
 const BARE_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8"><title>bare</title>
@@ -61,17 +68,7 @@ const WATCH_FOR_FIRST_PICTURE = `(() => {
 })();`;
 
 async function launch(profile: string, origin: string, token: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-    viewport: { width: 1920, height: 1080 },
-  });
+  const context = await launchBenchProfile(profile);
   const seed = `if (location.origin === ${JSON.stringify(origin)}) localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});`;
   await context.addInitScript(seed + WATCH_FOR_FIRST_PICTURE);
   return context;
@@ -107,24 +104,6 @@ async function firstPicture(context: BrowserContext, url: string): Promise<Start
   });
   return { shown, ...(await page.evaluate<Omit<Start, 'shown'>>(MILESTONES)) };
 }
-
-// Asked from outside the page (its policy refuses the string evaluation waitForFunction does);
-// the time itself is taken in the page, so how often this asks changes no figure.
-async function waitInPage<T>(page: Page, expression: string, timeoutMs: number): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = (await page.evaluate(expression)) as T | undefined;
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`${expression}: nothing after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const work = await mkdtemp(join(tmpdir(), 'tolvi-start-bench-'));
 const playerDir = join(work, 'player');
@@ -189,7 +168,7 @@ try {
     }
   }
 
-  const mode = headless ? 'headless Chromium' : `headful Chromium on display ${process.env.DISPLAY}`;
+  const mode = browserMode();
   console.log(
     `Start-up, navigation → first visible picture, ${rounds} rounds, median (all), ${mode}, 1920×1080:`,
   );

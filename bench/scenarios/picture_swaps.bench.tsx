@@ -1,13 +1,13 @@
-// Run: npx vitest bench --project browser --run bench/picture_swaps.bench.tsx
+// Run: npm run bench -- picture-swaps
 // Picture swaps as a render view with a short refresh does them for weeks: each swap decodes a new
 // picture off screen, puts it in place of the old one and lets the old one go. Prints live object
 // URLs and the JS heap after the runs; both must stay flat however many swaps have been made.
 import { afterAll, bench, describe } from 'vitest';
-import { BlobPictureUrls } from '../src/platform/picture_urls.ts';
-import { PictureSurface } from '../src/ui/item_views/picture.tsx';
+import { BlobPictureUrls } from '../../src/platform/picture_urls.ts';
+import { PictureSurface } from '../../src/ui/item_views/picture.tsx';
 
 async function fixtureBytes(name: string): Promise<Uint8Array> {
-  const res = await fetch(new URL(`../test_support/fixtures/${name}`, import.meta.url));
+  const res = await fetch(new URL(`../../test_support/fixtures/${name}`, import.meta.url));
   return new Uint8Array(await res.arrayBuffer());
 }
 

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createService, DEMO_ASSETS_DIR, type Service } from '../../service/server.ts';
-import { AdminClient } from '../../service/testing.ts';
-import type { StageEvent } from '../../src/core/stage_events.ts';
-import { STAGE_EVENT_NAME } from '../../src/platform/stage_log.ts';
+import { createService, DEMO_ASSETS_DIR, type Service } from '../service/server.ts';
+import { AdminClient } from '../service/testing.ts';
+import type { StageEvent } from '../src/core/stage_events.ts';
+import { STAGE_EVENT_NAME } from '../src/platform/stage_log.ts';
 import { launchBrowser } from './browser.ts';
 
-export const PLAYER_DIR = fileURLToPath(new URL('../../dist/player/', import.meta.url));
+export const PLAYER_DIR = fileURLToPath(new URL('../dist/player/', import.meta.url));
 export const TOKEN_KEY = 'tolvi.deviceToken';
 
 /** The built player; these tests run it as shipped, so it must have been built first. */

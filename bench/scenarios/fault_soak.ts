@@ -3,12 +3,12 @@
 // real time, in cycles laid out alike (faults, an outage, a new program on every poll, then a
 // fault-free end; see planFor). Prints a row each minute and the verdicts at the end; exits with 1
 // when a verdict fails.
-// Run: npm run build && npx tsx bench/fault_soak.ts [--minutes 30] [--seed 1] [--cycle-minutes 5]
+// Run: npm run build && npm run bench -- fault-soak [--minutes 30] [--seed 1] [--cycle-minutes 5]
 //      [--calm-minutes 1] [--json out.json]
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { formatTable, formatVerdicts, runFaultSoak } from '../e2e/support/fault_soak.ts';
-import { builtPlayerDir } from '../e2e/support/player_world.ts';
+import { formatTable, formatVerdicts, runFaultSoak } from '../../test_support/fault_soak.ts';
+import { builtPlayerDir } from '../../test_support/player_world.ts';
 
 const { values } = parseArgs({
   options: {
@@ -31,7 +31,7 @@ if (
   calmMinutes >= Math.min(minutes, cycleMinutes)
 ) {
   console.error(
-    'usage: bench/fault_soak.ts [--minutes N > 0] [--seed integer] [--cycle-minutes C > 0] [--calm-minutes M < N, C]',
+    'usage: npm run bench -- fault-soak [--minutes N > 0] [--seed integer] [--cycle-minutes C > 0] [--calm-minutes M < N, C]',
   );
   process.exit(2);
 }

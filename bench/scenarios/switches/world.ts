@@ -1,0 +1,226 @@
+// What the three switch scenarios share: the built player in Debian's Chromium against the real
+// service, a bare page beside it on a plain static server with the same bytes, and the media.
+import type { CDPSession, Page } from 'playwright-core';
+import { LiveService, typeCode, until } from '../../../test_support/player_world.ts';
+import { startBareServer, type BareServer } from '../../kit/bare_server.ts';
+import { browserMode, launchBenchBrowser } from '../../kit/browser.ts';
+import { benchOptions } from '../../kit/options.ts';
+import { loadAverage } from '../../kit/samplers.ts';
+import { cachedMedia, makeMedia } from './media.ts';
+
+// Runs in the pages: when the drops of a long play happen, and when the player prepares the next
+// appearance meanwhile (a layer added hidden; its first picture).
+const PLAY_WATCH = `(() => {
+  window.dropsPerSecond = (video, play) => {
+    const counts = [];
+    if (play <= 1000) return counts;
+    let last = video.getVideoPlaybackQuality().droppedVideoFrames;
+    const timer = setInterval(() => {
+      const now = video.getVideoPlaybackQuality().droppedVideoFrames;
+      counts.push(now - last);
+      last = now;
+      if (counts.length * 1000 >= play) clearInterval(timer);
+    }, 1000);
+    return counts;
+  };
+  window.watchPrepared = (from, play) => {
+    const moments = [];
+    if (play <= 1000) return moments;
+    const at = () => ((performance.now() - from) / 1000).toFixed(1);
+    const seen = new Set();
+    const look = () => {
+      for (const layer of document.querySelectorAll('[data-fade-layer="upcoming"]')) {
+        if (seen.has(layer)) continue;
+        seen.add(layer);
+        const kind = (layer.dataset.contentKey ?? '').split(':')[0];
+        moments.push(kind + ' added ' + at());
+        const video = layer.querySelector('video');
+        const img = layer.querySelector('img');
+        if (video) video.addEventListener('loadeddata', () => moments.push(kind + ' drawn ' + at()), { once: true });
+        else if (img) img.decode().then(() => moments.push(kind + ' drawn ' + at()), () => {});
+      }
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    setTimeout(() => observer.disconnect(), play);
+    look();
+    return moments;
+  };
+})()`;
+
+// tsx names the functions inside page.evaluate callbacks with a helper the page lacks.
+const NAME_HELPER = 'window.__name = (f) => f;';
+
+/** Waits until no fade is running and no view is being waited for. */
+export function settled(page: Page): Promise<number> {
+  return until(
+    'a settled screen',
+    () =>
+      page.evaluate(
+        () =>
+          document.querySelectorAll('[data-fade-layer="held"], [data-fade-layer="leaving"], [data-waiting]')
+            .length,
+      ),
+    (n) => n === 0,
+    60_000,
+  );
+}
+
+export function currentKey(page: Page): Promise<string> {
+  return page.evaluate(
+    () => document.querySelector('[data-fade-layer="current"]')?.getAttribute('data-content-key') ?? '',
+  );
+}
+
+/**
+ * The switches' command line: `--player dir` (or the first argument) measures another build of the
+ * player; `--media-cache dir` (or MEDIA_CACHE) keeps the media made by the first run there and plays
+ * the same bytes in later runs; `extra` are the scenario's own flags.
+ */
+export function switchOptions(extra: Record<string, { type: 'string' }>) {
+  const { values, positionals } = benchOptions(
+    { player: { type: 'string' }, 'media-cache': { type: 'string' }, ...extra },
+    { positionals: true },
+  );
+  const flags = values as Record<string, string | undefined>;
+  return {
+    values: flags,
+    player: flags.player ?? positionals[0],
+    mediaCache: flags['media-cache'] ?? process.env.MEDIA_CACHE,
+  };
+}
+
+export type SwitchWorld = Awaited<ReturnType<typeof openSwitchWorld>>;
+
+/**
+ * The service with the media uploaded, the player paired and showing the first of two pictures
+ * (playlist "Fades"), a bare page in a context of its own, and what the scenarios do with them.
+ */
+export async function openSwitchWorld(options: { player?: string; mediaCache?: string }) {
+  // Another build of the player to measure instead (an older one, say).
+  const live = await LiveService.start(options.player);
+  let bare: BareServer | undefined;
+  const browser = await launchBenchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  try {
+    console.log(
+      `${browserMode()} ${browser.version()}; ` +
+        `player ${options.player ?? 'dist/player'}; load average ${loadAverage()}`,
+    );
+    const maker = await browser.newPage();
+    await maker.addInitScript(NAME_HELPER);
+    await maker.goto(`${live.url}/demo/page.html`);
+    const { pictures, clip } = await cachedMedia(options.mediaCache, () => makeMedia(maker));
+    await maker.close();
+    console.log(
+      `media: pictures 3840×2160 JPEG ${pictures.map((p) => (p.length / 1e6).toFixed(1)).join(' and ')} MB; ` +
+        `clip 1920×1080 ${clip.type} (${clip.made}) at ${clip.fps.toFixed(1)} fps, ${(clip.bytes.length / 1e6).toFixed(1)} MB`,
+    );
+    const files = new Map([
+      ['/a.jpg', { bytes: pictures[0], type: 'image/jpeg' }],
+      ['/b.jpg', { bytes: pictures[1], type: 'image/jpeg' }],
+      ['/clip', { bytes: clip.bytes, type: clip.type }],
+      ['/', { bytes: new TextEncoder().encode('<!doctype html><title>bare</title>'), type: 'text/html' }],
+    ]);
+    bare = await startBareServer(files);
+    const bareUrl = bare.url;
+    const operator = await live.admin();
+    const upload = async (bytes: Uint8Array, name: string, type: string) => {
+      const answer = await operator.client.upload(bytes, name, type);
+      if (answer.status !== 201) throw new Error(`upload answered ${answer.status}`);
+      return (answer.json as { id: string }).id;
+    };
+    const a = await upload(pictures[0], 'a.jpg', 'image/jpeg');
+    const b = await upload(pictures[1], 'b.jpg', 'image/jpeg');
+    const video = await upload(clip.bytes, clip.type === 'video/mp4' ? 'clip.mp4' : 'clip.webm', clip.type);
+
+    const fades = await operator.createPlaylist('Fades', [
+      { kind: 'file', mediaId: a, durationMs: 3000 },
+      { kind: 'file', mediaId: b, durationMs: 3000 },
+    ]);
+    const screen = await operator.createScreen('Bench', fades.id);
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    await context.addInitScript(NAME_HELPER);
+    await context.addInitScript(PLAY_WATCH);
+    const page = await context.newPage();
+    await page.goto(`${live.url}/`);
+    await typeCode(page, screen.code);
+    await until(
+      'the first picture',
+      () => currentKey(page),
+      (k) => k.startsWith('ImageItemView'),
+      30_000,
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // Whether the media worker is running (the browser stops it after a while idle), for the turns.
+    const worker = { status: 'unknown' };
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions)
+        if (version.status === 'activated') worker.status = version.runningStatus;
+    });
+    await cdp.send('ServiceWorker.enable');
+
+    const chipReads = (text: string) =>
+      until(
+        'the program',
+        () => page.locator('[data-status-chip]').textContent(),
+        (t) => t === `online · ${text}`,
+        40_000,
+      );
+    // The player on one still picture, under a program named `name`, shown and settled.
+    const rest = async (name: string) => {
+      await operator.replacePlaylist(fades.id, name, [{ kind: 'file', mediaId: a, durationMs: 600_000 }]);
+      await chipReads(name);
+      await settled(page);
+    };
+
+    // The bare page, in a window of its own.
+    const openBarePage = async () => {
+      const bareContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      await bareContext.addInitScript(NAME_HELPER);
+      await bareContext.addInitScript(PLAY_WATCH);
+      const barePage = await bareContext.newPage();
+      await barePage.goto(`${bareUrl}/`);
+      return barePage;
+    };
+    const server = bare;
+    return {
+      live,
+      operator,
+      page,
+      cdp,
+      worker,
+      bareUrl,
+      bareRequests: server.requests,
+      ids: { a, b, video },
+      fades,
+      chipReads,
+      rest,
+      openBarePage,
+      async close() {
+        await browser.close();
+        server.close();
+        await live.dispose();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    bare?.close();
+    await live.dispose();
+    throw error;
+  }
+}
+
+const MBIT = 1_000_000 / 8;
+
+export const links = [
+  ['localhost', -1],
+  ['50 Mbit/s', 50 * MBIT],
+] as const;
+export const throttle = (cdp: CDPSession, throughput: number) =>
+  cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: throughput,
+    uploadThroughput: throughput,
+  });
