@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { median, percentile, slopePerHour } from './stats.ts';
+import { median, percentile, pooledQuantile, slopePerHour } from './stats.ts';
 
 describe('the benches’ statistics', () => {
   it.each([
@@ -27,5 +27,33 @@ describe('the benches’ statistics', () => {
     const noisy = [0, 10, 20].map((minute, i) => ({ minute, value: [1, 3, 2][i] }));
     expect(slopePerHour(noisy)).toBeCloseTo(3);
     expect(slopePerHour([{ minute: 0, value: 1 }])).toBeNaN();
+  });
+
+  it('pools histograms by their readings: a busy minute among quiet ones shows in the p99', () => {
+    const quiet = {
+      count: 1000,
+      percentiles: [
+        [0, 1],
+        [50, 1],
+        [99, 2],
+        [100, 3],
+      ] as const,
+    };
+    const busy = {
+      count: 100,
+      percentiles: [
+        [0, 1],
+        [50, 20],
+        [90, 40],
+        [100, 50],
+      ] as const,
+    };
+    // Alone, each gives its own value; together the busy one's 100 readings are 9 % of all.
+    expect(pooledQuantile([quiet], 0.99)).toBe(2);
+    expect(pooledQuantile([quiet, busy], 0.5)).toBe(2);
+    // 1,090 of the 1,100 readings are at 40 or less, 1,050 at 20 or less.
+    expect(pooledQuantile([quiet, busy], 0.99)).toBe(40);
+    expect(pooledQuantile([quiet, busy], 0.95)).toBe(20);
+    expect(pooledQuantile([], 0.99)).toBeNaN();
   });
 });

@@ -30,3 +30,29 @@ export function slopePerHour(points: readonly { minute: number; value: number }[
   const sxx = points.reduce((a, p) => a + (p.minute - mx) ** 2, 0);
   return (sxy / sxx) * 60;
 }
+
+/** A histogram's summary as Node's gives it: how many readings, and percentile → value. */
+export interface HistogramSummary {
+  readonly count: number;
+  readonly percentiles: readonly (readonly [number, number])[];
+}
+
+/**
+ * The q-th quantile (0 to 1) of all readings of several histograms together, from their
+ * summaries: each counts with its own number of readings. It is exact to the summaries' steps (a
+ * value of one of them); NaN when none holds a reading.
+ */
+export function pooledQuantile(histograms: readonly HistogramSummary[], q: number): number {
+  const total = histograms.reduce((sum, h) => sum + h.count, 0);
+  if (total === 0) return NaN;
+  // Share of a histogram's readings at or below v: its highest percentile whose value is ≤ v.
+  const below = (h: HistogramSummary, v: number) =>
+    h.percentiles.reduce((share, [p, value]) => (value <= v ? Math.max(share, p / 100) : share), 0);
+  const candidates = [...new Set(histograms.flatMap((h) => h.percentiles.map(([, v]) => v)))].sort(
+    (a, b) => a - b,
+  );
+  for (const v of candidates) {
+    if (histograms.reduce((sum, h) => sum + h.count * below(h, v), 0) >= q * total) return v;
+  }
+  return candidates[candidates.length - 1];
+}

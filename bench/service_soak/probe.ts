@@ -2,6 +2,7 @@
 // only the process itself can read, its heaps and its event loop's delay since the last sample.
 import { readFileSync, readdirSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { HistogramSummary } from '../kit/stats.ts';
 
 export interface ProcessSample {
   readonly rss: number;
@@ -16,6 +17,8 @@ export interface ProcessSample {
   readonly fds: number;
   readonly loopP99Ms: number;
   readonly loopMaxMs: number;
+  /** The delay readings since the last sample, in ms, for pooling over a window of samples. */
+  readonly loop: HistogramSummary;
 }
 
 // Sampled every millisecond: each reading includes that millisecond.
@@ -40,6 +43,10 @@ process.on('message', (message) => {
     fds: readdirSync('/proc/self/fd').length,
     loopP99Ms: delay.percentile(99) / 1e6,
     loopMaxMs: delay.max / 1e6,
+    loop: {
+      count: delay.count,
+      percentiles: [...delay.percentiles].map(([p, ns]) => [p, ns / 1e6] as const),
+    },
   };
   delay.reset();
   process.send?.(sample);

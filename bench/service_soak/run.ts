@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { MediaFiles } from '../../service/media_files.ts';
 import { openStore } from '../../service/store/open_store.ts';
-import { mean, percentile, slopePerHour } from '../kit/stats.ts';
+import { mean, percentile, pooledQuantile, slopePerHour } from '../kit/stats.ts';
 import type { BareContent } from './bare_service.ts';
 import { Operator, type Seeded } from './operator.ts';
 import { sampleOf, startMeasured } from './measured.ts';
@@ -210,10 +210,25 @@ function summarise(rows: Row[]): void {
   store('write-ahead log', (r) => mb(r.walBytes), 'MB');
   store('plays', (r) => r.plays, 'rows');
 
-  const loopFirstHour = median(firstHour.filter((r) => r.minute >= 10).map((r) => r.ours.loopP99Ms));
-  const loopLate = median(late.map((r) => r.ours.loopP99Ms));
-  const bareLoopFirstHour = median(firstHour.filter((r) => r.minute >= 10).map((r) => r.bare.loopP99Ms));
-  const bareLoopLate = median(late.map((r) => r.bare.loopP99Ms));
+  // The first hour from minute 10 on: the warm-up's delays would only make the goal easier.
+  const hourAfterWarmUp = firstHour.filter((r) => r.minute >= 10);
+  const loopFirstHour = pooledQuantile(
+    hourAfterWarmUp.map((r) => r.ours.loop),
+    0.99,
+  );
+  const loopLate = pooledQuantile(
+    late.map((r) => r.ours.loop),
+    0.99,
+  );
+  const bareLoopFirstHour = pooledQuantile(
+    hourAfterWarmUp.map((r) => r.bare.loop),
+    0.99,
+  );
+  const bareLoopLate = pooledQuantile(
+    late.map((r) => r.bare.loop),
+    0.99,
+  );
+  const sampleMedian = (rows: Row[]) => median(rows.map((r) => r.ours.loopP99Ms));
   const within = (a: number, b: number) => Math.abs(b - a) / a <= 0.1;
   console.log('');
   console.log(
@@ -225,9 +240,14 @@ function summarise(rows: Row[]): void {
       `(${within(fds.early, fds.late) ? 'within' : 'NOT within'} 10 %).`,
   );
   console.log(
-    `Event-loop p99 (median of the 30-s samples): last 30 minutes ${loopLate.toFixed(1)} ms against ` +
-      `${loopFirstHour.toFixed(1)} ms in the first hour (${(loopLate / loopFirstHour).toFixed(2)}×, ` +
-      `${loopLate <= 2 * loopFirstHour ? 'within' : 'NOT within'} 2×); worst sample ` +
+    `Descriptors at their lowest (the open downloads come and go): ${Math.min(...early.map((r) => r.ours.fds))} ` +
+      `in minutes 10–40, ${Math.min(...late.map((r) => r.ours.fds))} in the last 30 minutes.`,
+  );
+  console.log(
+    `Event-loop p99 over all readings of the window: last 30 minutes ${loopLate.toFixed(1)} ms against ` +
+      `${loopFirstHour.toFixed(1)} ms in minutes 10–60 (${(loopLate / loopFirstHour).toFixed(2)}×, ` +
+      `${loopLate <= 2 * loopFirstHour ? 'within' : 'NOT within'} 2×); the median of the 30-s samples' p99 ` +
+      `${sampleMedian(late).toFixed(1)} against ${sampleMedian(hourAfterWarmUp).toFixed(1)} ms; worst sample ` +
       `${Math.max(...settled.map((r) => r.ours.loopP99Ms)).toFixed(1)} ms. Bare: ${bareLoopLate.toFixed(1)} ` +
       `against ${bareLoopFirstHour.toFixed(1)} ms.`,
   );
