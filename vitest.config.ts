@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { chromiumBrowserConfig } from './scripts/chromium_browser_config.ts';
+import { headStartScript } from './test_support/head_start_command.ts';
 import { mediaWorker } from './scripts/media_worker_plugin.ts';
 import { builtTheme } from './scripts/theme_plugin.ts';
 
@@ -64,7 +65,7 @@ export default defineConfig({
           include: ['src/**/*.test.tsx', 'service/**/*.test.tsx'],
           // The page's benches only: a Node bench's native modules cannot be bundled for the page.
           benchmark: { include: ['bench/**/*.bench.tsx'] },
-          browser: chromiumBrowserConfig(),
+          browser: { ...chromiumBrowserConfig(), commands: { headStartScript } },
         },
       },
       {

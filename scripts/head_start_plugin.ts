@@ -3,8 +3,30 @@
 // service allows the built page's inline scripts by their hash, so it runs under the page's policy.
 // The player's main code is not preloaded: the entry script fetches it once the start picture is
 // drawn, so that nothing else takes the connections or the thread while the picture comes.
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { Plugin } from 'vite';
-import { headStartScript } from '../src/platform/head_start.ts';
+
+const ENTRY = fileURLToPath(new URL('../src/platform/head_start_entry.ts', import.meta.url));
+
+/**
+ * The inline script: src/platform/head_start_entry.ts bundled on its own into one function run at
+ * once, for `serviceOrigin` (the build-time setting; "" for the origin the page is served from).
+ */
+export async function headStartScript(serviceOrigin: string): Promise<string> {
+  const { outputFiles } = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    define: { __TOLVI_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
+    logLevel: 'silent',
+  });
+  return outputFiles[0].text.trimEnd();
+}
 
 export function headStart(serviceOrigin: string): Plugin {
   return {
@@ -12,10 +34,11 @@ export function headStart(serviceOrigin: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      async handler(html) {
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('head start: the built page has no module script');
-        return `${html.slice(0, at)}<script>${headStartScript(serviceOrigin)}</script>\n    ${html.slice(at)}`;
+        const script = await headStartScript(serviceOrigin);
+        return `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
       },
     },
   };

@@ -1,23 +1,27 @@
 import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
+import {
+  MAX_MEDIA_BODY_BYTES,
+  MAX_SERVICE_BODY_BYTES,
+  MEDIA_TIMEOUT_MS,
+  PROGRAM_PATH,
+  SCREEN_NAME_KEY,
+  SERVICE_TIMEOUT_MS,
+  TOKEN_KEY,
+} from './api_constants.ts';
 import { GeneralFailure, ProgramFormatError, UnauthorizedException } from './failures.ts';
 import { Program } from './models.ts';
 import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
 import { decodeBody } from './text_decoding.ts';
 
-export const TOKEN_KEY = 'tolvi.deviceToken';
-export const SCREEN_NAME_KEY = 'tolvi.screenName';
-export const PROGRAM_PATH = '/api/screens/program';
-
-// Every request has a time limit, covering the body too, so a stalled service ends in a failure
-// instead of a request (and a socket) that hangs forever. Service calls are small JSON exchanges:
-// 20 s leaves room for a slow link while a stalled service holds at most two polls (15 s apart).
-// Media may be large pictures on a slow link: 120 s.
-export const SERVICE_TIMEOUT_MS = 20_000;
-export const MEDIA_TIMEOUT_MS = 120_000;
-// A program of the most items a playlist holds is about 1 MiB; a body far beyond that is not one.
-// Media: the service takes uploads up to 200 MiB.
-export const MAX_SERVICE_BODY_BYTES = 8 * 1024 * 1024;
-export const MAX_MEDIA_BODY_BYTES = 256 * 1024 * 1024;
+export {
+  MAX_MEDIA_BODY_BYTES,
+  MAX_SERVICE_BODY_BYTES,
+  MEDIA_TIMEOUT_MS,
+  PROGRAM_PATH,
+  SCREEN_NAME_KEY,
+  SERVICE_TIMEOUT_MS,
+  TOKEN_KEY,
+};
 
 /** The result of a successful pairing. */
 export class PairResult {

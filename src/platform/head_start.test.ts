@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEY, TolviApi } from '../core/api.ts';
 import { MemoryPreferences } from './fakes/memory_preferences.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
-import { HEAD_START_NAME, headStartFetch, headStartPicture, headStartScript } from './head_start.ts';
+import { headStartScript } from '../../scripts/head_start_plugin.ts';
+import { HEAD_START_NAME, headStartFetch, headStartPicture } from './head_start.ts';
 
 // The inline script and the player's fetch, against a real local service that records what it
 // was asked. The page around them is a plain object with a storage of its own.
@@ -41,14 +42,13 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** A page as the built one starts: its storage, then the inline script run in it. */
-function loadPage(stored: Record<string, string>, buildOrigin = '') {
+/** A page as the built one starts: its storage, then the inline script, as built, run in it. */
+async function loadPage(stored: Record<string, string>, buildOrigin = '') {
   const storage = new Map(Object.entries(stored));
   const page: Record<string, unknown> = {};
   const localStorage = { getItem: (key: string) => storage.get(key) ?? null };
-  const run = new Function('window', 'localStorage', 'location', headStartScript(buildOrigin)) as (
-    ...args: unknown[]
-  ) => void;
+  const script = await headStartScript(buildOrigin);
+  const run = new Function('window', 'localStorage', 'location', script) as (...args: unknown[]) => void;
   run(page, localStorage, { origin });
   return page;
 }
@@ -67,7 +67,7 @@ const untilSeen = async (count: number) => {
 
 describe('head start', () => {
   it('sends the first program request from the page and hands its answer to the first poll', async () => {
-    const page = loadPage({ [TOKEN_KEY]: 'secret-token' });
+    const page = await loadPage({ [TOKEN_KEY]: 'secret-token' });
     await untilSeen(1);
     expect(seen).toEqual([
       { method: 'GET', url: '/api/screens/program', authorization: 'Bearer secret-token' },
@@ -98,7 +98,7 @@ describe('head start', () => {
     ['no token stored', {}],
     ['an empty token', { [TOKEN_KEY]: '' }],
   ])('sends nothing with %s', async (_, stored) => {
-    const page = loadPage(stored);
+    const page = await loadPage(stored);
     expect(HEAD_START_NAME in page).toBe(false);
     // The service is asked something after the page was read: the first thing it heard is that.
     release();
@@ -107,7 +107,7 @@ describe('head start', () => {
   });
 
   it('keeps its answer from a poll with another token, which goes out on its own', async () => {
-    const page = loadPage({ [TOKEN_KEY]: 'old-token' });
+    const page = await loadPage({ [TOKEN_KEY]: 'old-token' });
     await untilSeen(1);
     const api = await playerApi(page, 'new-token');
     release();
@@ -117,7 +117,7 @@ describe('head start', () => {
   });
 
   it('asks the origin the player was built for', async () => {
-    const page = loadPage({ [TOKEN_KEY]: 'secret-token' }, 'https://elsewhere.invalid');
+    const page = await loadPage({ [TOKEN_KEY]: 'secret-token' }, 'https://elsewhere.invalid');
     // The script's request goes to that origin (and fails here); the local service hears nothing.
     const api = await playerApi(page, 'secret-token');
     release();
@@ -130,7 +130,7 @@ describe('head start', () => {
     release();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-    const page = loadPage({ [TOKEN_KEY]: 'secret-token' });
+    const page = await loadPage({ [TOKEN_KEY]: 'secret-token' });
     const api = await playerApi(page, 'secret-token');
     const failure = await api.fetchProgram().catch((error: unknown) => error);
     // The early request's own failure (fetch's TypeError, which a browser's wording makes a
@@ -142,7 +142,7 @@ describe('head start', () => {
   });
 
   it('holds the first poll to its own time limit while the early answer is due', async () => {
-    const page = loadPage({ [TOKEN_KEY]: 'secret-token' });
+    const page = await loadPage({ [TOKEN_KEY]: 'secret-token' });
     await untilSeen(1);
     const api = await playerApi(page, 'secret-token', { serviceMs: 50 });
     const failure = await api.fetchProgram().catch((error: unknown) => error);

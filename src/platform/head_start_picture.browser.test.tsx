@@ -1,8 +1,9 @@
 // The inline script's start picture in real Chromium, against a fixture service: the first item's
 // picture shown by the page itself, handed to the player's own download of it, and gone when the
-// player has drawn. The script runs as the built page runs it, with its storage and its fetch
-// given (the fetch sends the service's paths under this test's own prefix).
+// player has drawn. The script, as the build makes it, runs as the built page runs it, with its
+// storage and its fetch given (the fetch sends the service's paths under this test's own prefix).
 import { afterEach, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import {
   fixtureOrigins,
   requestLog,
@@ -19,7 +20,6 @@ import {
   START_PICTURE_ATTRIBUTE,
   headStartFetch,
   headStartPicture,
-  headStartScript,
   headStartSettled,
 } from './head_start.ts';
 
@@ -66,9 +66,8 @@ async function start(
   };
   const page: Record<string, unknown> = {};
   const storage = { getItem: (key: string) => (key === TOKEN_KEY ? TOKEN : null) };
-  const run = new Function('window', 'localStorage', 'fetch', headStartScript(origin)) as (
-    ...args: unknown[]
-  ) => void;
+  const script = await commands.headStartScript(origin);
+  const run = new Function('window', 'localStorage', 'fetch', script) as (...args: unknown[]) => void;
   run(page, storage, send);
   const prefs = new MemoryPreferences({ [TOKEN_KEY]: TOKEN });
   const api = new TolviApi({

@@ -13,6 +13,11 @@ import { useItemViewState } from './view_lifecycle.ts';
 // more than a 5 s network time-out, so that a short hiccup while buffering is not taken for one.
 export const STALL_TIMEOUT_MS = 8_000;
 
+export interface VideoItemViewProps extends ApiItemViewProps {
+  /** The stall limit; the player leaves it at STALL_TIMEOUT_MS, tests give a shorter one. */
+  readonly stallTimeoutMs?: number;
+}
+
 /**
  * One video: muted, once, from its start, fitted on black, on a media element of its own that
  * lives exactly as long as the view. Created ahead of its item's start, it loads to its first
@@ -25,7 +30,7 @@ class VideoItemViewState extends ChangeNotifier {
   subtitle = '';
   #video: HTMLVideoElement | undefined = undefined;
   #source: VideoSource | undefined = undefined;
-  readonly #props: ApiItemViewProps;
+  readonly #props: VideoItemViewProps;
   readonly #platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>;
   readonly #ready: () => void;
   readonly #cleanups: (() => void)[] = [];
@@ -44,7 +49,7 @@ class VideoItemViewState extends ChangeNotifier {
   #disposed = false;
 
   constructor(
-    props: ApiItemViewProps,
+    props: VideoItemViewProps,
     platform: Pick<UiPlatform, 'videoSources' | 'lifecycle'>,
     ready: () => void,
   ) {
@@ -200,7 +205,7 @@ class VideoItemViewState extends ChangeNotifier {
   readonly #onAlive = () => {
     if (!this.#shouldPlay) return;
     this.#watchdog?.cancel();
-    this.#watchdog = oneShot(STALL_TIMEOUT_MS, this.#onStalled);
+    this.#watchdog = oneShot(this.#props.stallTimeoutMs ?? STALL_TIMEOUT_MS, this.#onStalled);
   };
 
   readonly #onStalled = () => {
@@ -291,7 +296,7 @@ export function subtitleFontSize(width: number, height: number): number {
   return 32 * Math.sqrt(Math.min(1, (width * height) / 2073600));
 }
 
-export function VideoItemView(props: ApiItemViewProps) {
+export function VideoItemView(props: VideoItemViewProps) {
   const { videoSources, lifecycle } = useUiPlatform();
   const state = useItemViewState(
     (ready) => new VideoItemViewState(props, { videoSources, lifecycle }, ready),

@@ -1,5 +1,6 @@
 // The tests that must outwait the stall watchdog, in a file of their own so that they run side by
-// side and beside the other video tests.
+// side and beside the other video tests. They give the view a short limit, but for one that checks
+// that a view given none, as the player screen gives it, waits out the player's own.
 import { cleanup } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { prepareVideoEngine } from '../../platform/video_engine.ts';
@@ -16,6 +17,9 @@ import { STALL_TIMEOUT_MS, VideoItemView } from './video_item_view.tsx';
 
 const { a } = fixtureOrigins();
 
+// Well past the gaps between progress events while a local fixture streams, even on a busy machine.
+const SHORT_STALL_MS = 2_000;
+
 beforeAll(async () => {
   await prepareVideoEngine();
 });
@@ -24,14 +28,20 @@ afterAll(() => {
   cleanup();
 });
 
-async function showVideo(spec: { file: string; stallAfterBytes?: number }) {
+async function showVideo(spec: { file: string; stallAfterBytes?: number }, stallTimeoutMs?: number) {
   const url = await route(a, { path: `${uniquePrefix()}/${spec.file}`, ...spec });
   const { api } = await pairedApi(a, 'tok-1');
   const { platform, lifecycle } = testPlatform();
   const recorder = recordingController();
   const view = renderWith(
     platform,
-    <VideoItemView api={api} item={videoItem(url, a)} controller={recorder} generation={5} />,
+    <VideoItemView
+      api={api}
+      item={videoItem(url, a)}
+      controller={recorder}
+      generation={5}
+      stallTimeoutMs={stallTimeoutMs}
+    />,
   );
   const video = view.container.querySelector('video')!;
   return { recorder, lifecycle, video };
@@ -39,8 +49,11 @@ async function showVideo(spec: { file: string; stallAfterBytes?: number }) {
 
 // Each waits out the watchdog time, and more on a busy machine.
 describe.concurrent('waiting out the watchdog', { timeout: 60_000 }, () => {
-  test('a server that stops sending mid-video gives one error, after the watchdog time', async () => {
-    const { recorder, video } = await showVideo({ file: 'noise_2s.mp4', stallAfterBytes: 120_000 });
+  test.each([
+    ['the limit it is given', SHORT_STALL_MS, SHORT_STALL_MS],
+    ["the player's own limit when given none", undefined, STALL_TIMEOUT_MS],
+  ])('a server that stops sending mid-video gives one error, after %s', async (_, given, limitMs) => {
+    const { recorder, video } = await showVideo({ file: 'noise_2s.mp4', stallAfterBytes: 120_000 }, given);
     // The last sign of life as the view counts them (data arrived, playback moved), seen here
     // right after the view sees it: the watchdog time runs from there, not from when this test
     // got round to looking.
@@ -52,24 +65,24 @@ describe.concurrent('waiting out the watchdog', { timeout: 60_000 }, () => {
     });
     await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 15_000 });
     await vi.waitFor(() => expect(recorder.reports).toEqual(['error 5']), {
-      timeout: STALL_TIMEOUT_MS + 20_000,
+      timeout: limitMs + 20_000,
       interval: 100,
     });
     // Not before the last sign of life plus the watchdog time; playback went on for a while first.
-    expect(performance.now() - lastSign).toBeGreaterThan(STALL_TIMEOUT_MS - 100);
+    expect(performance.now() - lastSign).toBeGreaterThan(limitMs - 100);
     expect(video.ended).toBe(false);
     await sleep(1500);
     expect(recorder.reports).toEqual(['error 5']);
   });
 
   test('hidden longer than the watchdog time: paused, no error; shown again, it plays on to its end', async () => {
-    const { recorder, lifecycle, video } = await showVideo({ file: 'noise_2s.mp4' });
+    const { recorder, lifecycle, video } = await showVideo({ file: 'noise_2s.mp4' }, SHORT_STALL_MS);
     await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0.2), { timeout: 15_000 });
     lifecycle.emit('hidden');
     expect(video.paused).toBe(true);
     const at = video.currentTime;
     // Long enough for the clip to have ended and for the watchdog to have fired, had either run.
-    await sleep(STALL_TIMEOUT_MS + 1000);
+    await sleep(SHORT_STALL_MS + 1000);
     expect([video.paused, video.currentTime, recorder.reports]).toEqual([true, at, []]);
 
     lifecycle.emit('resumed');
