@@ -12,7 +12,7 @@ import { fetchedItem, rangeStart } from '../played_items.ts';
 import { renderPng } from '../render.ts';
 import type { RateLimiter } from '../rate_limits.ts';
 import type { ScreenAuth, Store } from '../store.ts';
-import { limitRequests } from './rate_limits.ts';
+import { limitRequests } from '../http/limit_requests.ts';
 
 /** Where screens fetch from; players served from elsewhere get CORS here and nowhere else. */
 export const SCREEN_PATH = /^\/(api\/screens\/|media\/|render\/)/;
