@@ -3,6 +3,7 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
+import { emergencyItem } from '../emergency_item.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
@@ -186,13 +187,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
       const { emergency } = screen;
       const drawn =
         emergency !== null && emergency.id === request.params.itemId
-          ? {
-              id: emergency.id,
-              template: 'announcement' as const,
-              text: emergency.text,
-              name: null,
-              colors: { text: emergency.textColor, background: emergency.backgroundColor },
-            }
+          ? emergencyItem(emergency).drawn
           : await store.renderItemForScreen(screen.screenId, request.params.itemId);
       if (!drawn) throw new ServiceError(404, 'There is no such rendered item.');
       if (request.method === 'GET') {
