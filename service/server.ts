@@ -24,7 +24,7 @@ import { errorHandling } from './plugins/errors.ts';
 import { health } from './plugins/health.ts';
 import { metrics } from './plugins/metrics.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
-import { securityHeaders } from './plugins/security_headers.ts';
+import { everyAnswerHeaders, securityHeaders } from './plugins/security_headers.ts';
 import { DEFAULT_SHEDDING, type SheddingLimits, shedding } from './plugins/shedding.ts';
 import { staticFiles } from './plugins/static_files.ts';
 import { ProgramCache } from './program_feed.ts';
@@ -279,6 +279,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   capConnections(app.server, limits);
 
+  await app.register(everyAnswerHeaders);
   await app.register(bodyWatch, { limits });
   await app.register(securityHeaders, {
     playerIndex: path.join(playerDir, 'index.html'),

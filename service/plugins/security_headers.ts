@@ -5,6 +5,7 @@
 // own pages frame it (the dashboard does), and everything else (API answers, media, error pages,
 // the demo page) comes with a CSP sandbox, so it runs in an opaque origin whatever frame it is
 // loaded into. A web item that navigates its frame here never reaches the device token.
+import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorBody } from '../errors.ts';
@@ -29,6 +30,32 @@ interface SecurityHeadersOptions {
 }
 
 const API_PATH = /^\/(api|media|render)\//;
+
+/**
+ * The headers that are the same on every answer, through helmet; registered before any plugin
+ * that may answer from its own onRequest hook (the body watch), so that those answers carry them
+ * too. Helmet's other headers stay off: the service never sent them.
+ */
+export const everyAnswerHeaders = fp(
+  async (app: FastifyInstance) => {
+    await app.register(fastifyHelmet, {
+      referrerPolicy: { policy: 'no-referrer' },
+      contentSecurityPolicy: false,
+      crossOriginEmbedderPolicy: false,
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      originAgentCluster: false,
+      strictTransportSecurity: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xFrameOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xPoweredBy: false,
+      xXssProtection: false,
+    });
+  },
+  { name: 'every-answer-headers' },
+);
 
 // Host values seen lately and whether they passed: a fleet sends a handful, each on every request.
 const KNOWN_HOSTS = 256;
@@ -76,13 +103,13 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
         );
     });
 
+    // Ours, not helmet's: which policy (and which framing) an answer gets depends on its status,
+    // known only when it is sent, and helmet sets its headers as the request comes in.
     app.addHook('onSend', (request, reply, payload, done) => {
       const csp = policyFor(request, reply.statusCode);
       reply.header('Content-Security-Policy', csp);
       if (csp === preview) reply.header('X-Frame-Options', 'SAMEORIGIN');
       else if (csp !== demo) reply.header('X-Frame-Options', 'DENY');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
       done(null, payload);
     });
   },
