@@ -10,6 +10,12 @@ export const COLORS = {
   online: 0xff4ade80,
   /** The link status otherwise. */
   notOnline: 0xffffab40,
+  /** Text of the items the service renders (clock, announcement). */
+  renderedText: 0xfff4f6f8,
+  /** The clock's date line. */
+  renderedMuted: 0xff9aa7b4,
+  /** The announcement's card, on the screen background. */
+  renderedCard: 0xff1f2c38,
 } as const;
 
 /** "#rrggbb" for CSS and SVG; the alpha byte is dropped. */

@@ -17,6 +17,13 @@ export type ScheduleEntry = {
   readonly playlistId: string;
 };
 
+/** One run of one playlist in a day of a schedule's week (GET /schedules/:id/week). */
+export type DaySpan = {
+  readonly start: string;
+  readonly end: string;
+  readonly playlistId: string | null;
+};
+
 export type Schedule = {
   readonly id: string;
   readonly name: string;

@@ -1,6 +1,7 @@
 // Settings from the command line, with environment variables as fallbacks.
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 import type { ServiceOptions, TrustProxy } from './server.ts';
 import { isPostgresUrl } from './store/open_store.ts';
 
@@ -116,6 +117,32 @@ function checkPort(value: string): number {
   return port;
 }
 
+// Every option takes a value but these; -h is the one short name.
+const OPTIONS = {
+  host: { type: 'string' },
+  port: { type: 'string' },
+  data: { type: 'string' },
+  workers: { type: 'string' },
+  database: { type: 'string' },
+  'player-origin': { type: 'string' },
+  'player-dir': { type: 'string' },
+  'dashboard-dir': { type: 'string' },
+  demo: { type: 'boolean' },
+  'trust-proxy': { type: 'string' },
+  'public-host': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
+  'play-retention-days': { type: 'string' },
+  log: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsConfig['options'];
+
+type OptionName = keyof typeof OPTIONS;
+
+function isOptionName(name: string): name is OptionName {
+  return Object.hasOwn(OPTIONS, name);
+}
+
 /** The options for createService, or 'help'. Throws ConfigError with a sentence on bad input. */
 export function parseSettings(argv: readonly string[], env: Env): ServiceOptions | 'help' {
   const flag = (name: string) => env[name] === '1' || env[name] === 'true';
@@ -138,67 +165,73 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
   let playRetentionDays = env.TOLVI_PLAY_RETENTION_DAYS
     ? checkCount(env.TOLVI_PLAY_RETENTION_DAYS, 'TOLVI_PLAY_RETENTION_DAYS')
     : undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [name, inline] =
-      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+  // Not strict, and token by token: each option is checked where it stands, so the first wrong
+  // one is the one reported, and anything unknown (a positional, "--", "-hx") in the same words.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    const arg = argv[token.index];
+    const known =
+      token.kind === 'option' && isOptionName(token.name) && (token.rawName.startsWith('--') || arg === '-h');
+    if (!known) throw new ConfigError(`Unknown option ${arg}.`);
+    const name = token.rawName;
     const value = () => {
-      if (inline !== undefined) return inline;
-      const next = argv[++i];
-      if (next === undefined) throw new ConfigError(`${name} needs a value.`);
-      return next;
+      if (token.value === undefined) throw new ConfigError(`${name} needs a value.`);
+      return token.value;
     };
-    switch (name) {
-      case '--host':
+    switch (token.name as OptionName) {
+      case 'host':
         host = value();
         break;
-      case '--port':
+      case 'port':
         port = checkPort(value());
         break;
-      case '--data':
+      case 'data':
         dataDir = value();
         break;
-      case '--workers':
+      case 'workers':
         workers = checkWorkers(value());
         break;
-      case '--database':
+      case 'database':
         database = checkDatabase(value());
         break;
-      case '--player-origin':
+      case 'player-origin':
         (origins ??= []).push(checkOrigin(value()));
         break;
-      case '--player-dir':
+      case 'player-dir':
         playerDir = value();
         break;
-      case '--dashboard-dir':
+      case 'dashboard-dir':
         dashboardDir = value();
         break;
-      case '--demo':
+      case 'demo':
         demo = true;
         break;
-      case '--trust-proxy':
+      case 'trust-proxy':
         trustProxy = parseTrustProxy(value());
         break;
-      case '--public-host':
+      case 'public-host':
         (publicHosts ??= []).push(value());
         break;
-      case '--max-connections':
+      case 'max-connections':
         maxConnections = checkCount(value(), name);
         break;
-      case '--max-connections-per-address':
+      case 'max-connections-per-address':
         maxConnectionsPerAddress = checkCount(value(), name);
         break;
-      case '--play-retention-days':
+      case 'play-retention-days':
         playRetentionDays = checkCount(value(), name);
         break;
-      case '--log':
+      case 'log':
         log = true;
         break;
-      case '--help':
-      case '-h':
+      case 'help':
         return 'help';
-      default:
-        throw new ConfigError(`Unknown option ${arg}.`);
     }
   }
   const playerOrigins = origins ?? listOf(env.TOLVI_PLAYER_ORIGINS).map(checkOrigin);

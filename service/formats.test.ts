@@ -159,4 +159,28 @@ describe('parseSettings', () => {
   ])('refuses %j with a sentence', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(ConfigError);
   });
+
+  // The first wrong word is the one named, whatever follows it; only the words the usage lists pass.
+  it.each([
+    [['--port', 'x', '--bogus'], 'The port "x" is not a port number.'],
+    [['--bogus=1', '--port', 'x'], 'Unknown option --bogus=1.'],
+    [['--host'], '--host needs a value.'],
+    [['--port', '--data'], 'The port "--data" is not a port number.'],
+    [['--max-connections-per-address=0'], '--max-connections-per-address "0" is not a positive number.'],
+    [['-hx'], 'Unknown option -hx.'],
+    [['--h'], 'Unknown option --h.'],
+    [['--', '--demo'], 'Unknown option --.'],
+    [['--demo', 'yes'], 'Unknown option yes.'],
+    [['--toString'], 'Unknown option --toString.'],
+  ])('names what is wrong in %j', (argv, sentence) => {
+    expect(() => parseSettings(argv, {})).toThrow(new ConfigError(sentence));
+  });
+
+  it('checks the environment before the flags, and --help only ends the flags after it', () => {
+    expect(() => parseSettings(['--help'], { TOLVI_PORT: 'x' })).toThrow(
+      'The port "x" is not a port number.',
+    );
+    expect(parseSettings(['--help', '--port', 'x'], {})).toBe('help');
+    expect(() => parseSettings(['--port', 'x', '-h'], {})).toThrow('The port "x" is not a port number.');
+  });
 });

@@ -40,6 +40,21 @@ function builtPage(root: string, name: string, head: string): string {
   return dir;
 }
 
+// Security headers the service does not send (it is not reached over https alone, and the player
+// frames and is framed across origins).
+const NEVER_SENT = [
+  'strict-transport-security',
+  'cross-origin-embedder-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'x-powered-by',
+];
+
 describe('headers on every answer', () => {
   it('refuse framing of the player and dashboard, let only the service’s own pages frame the preview, sandbox everything else, and never sniff', async () => {
     const dataDir = tempDataDir();
@@ -80,7 +95,13 @@ describe('headers on every answer', () => {
       expect([url, res.headers['x-frame-options']]).toEqual([url, frameOptions]);
       expect([url, res.headers['x-content-type-options']]).toEqual([url, 'nosniff']);
       expect([url, res.headers['referrer-policy']]).toEqual([url, 'no-referrer']);
+      expect([url, NEVER_SENT.filter((name) => name in res.headers)]).toEqual([url, []]);
     }
+    // Answered by the body watch as the request comes in, before any route.
+    const early = await postJson(`${service.url}/nowhere`, {});
+    expect([early.status, early.headers['x-content-type-options'], early.headers['referrer-policy']]).toEqual(
+      [404, 'nosniff', 'no-referrer'],
+    );
   });
 });
 

@@ -167,6 +167,8 @@ export class MediaFiles {
   /**
    * Sends a media file with Range, ETag and Last-Modified support. Resolves with false, and
    * answers nothing, when the file is missing.
+   * Ours, not @fastify/static's sendFile: that one would answer 304 to If-Modified-Since, 412 to
+   * If-Match, a JSON error for 416 and for malformed ranges, and an ETag of its own.
    */
   async send(request: FastifyRequest, reply: FastifyReply, id: string, mimeType: string): Promise<boolean> {
     const file = this.#pathOf(id);

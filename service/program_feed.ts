@@ -5,14 +5,8 @@ import { createHash } from 'node:crypto';
 import type { ProgramItemJson, ProgramJson } from '../protocol/program.ts';
 import { LruCache } from './lru_cache.ts';
 import { type ScheduleRules, localTime, playlistAt, serviceTimeZone } from './schedule.ts';
-import {
-  type EmergencyShown,
-  type PlaylistProgram,
-  type ProgramItem,
-  type ScreenAuth,
-  type Store,
-  revisionIn,
-} from './store.ts';
+import { EMERGENCY_NAME, emergencyItem } from './emergency_item.ts';
+import { type PlaylistProgram, type ProgramItem, type ScreenAuth, type Store, revisionIn } from './store.ts';
 
 export const DEFAULT_IMAGE_MS = 10_000;
 /**
@@ -22,8 +16,6 @@ export const DEFAULT_IMAGE_MS = 10_000;
 export const MIN_DURATION_MS = 1000;
 const CACHED_PROGRAMS = 1000;
 const CACHED_SCHEDULES = 1000;
-
-export const EMERGENCY_NAME = 'Emergency message';
 
 interface Shown {
   /** Everything after the screen's own members. */
@@ -102,10 +94,16 @@ export class ProgramCache {
 
   async #choose(auth: ScreenAuth): Promise<{ scheduleId: string | null; shown: Promise<Shown> }> {
     if (auth.emergency !== null) {
-      const emergency = auth.emergency;
+      const emergency = emergencyItem(auth.emergency);
+      const tail = tailText({
+        defaultImageMs: DEFAULT_IMAGE_MS,
+        playlistId: null,
+        playlistName: EMERGENCY_NAME,
+        items: [emergency.json],
+      });
       return {
         scheduleId: null,
-        shown: this.#fixed(`e ${emergency.id}`, null, emergencyTail(emergency), [emergencyItem(emergency)]),
+        shown: this.#fixed(`e ${emergency.stored.id}`, null, tail, [emergency.stored]),
       };
     }
     if (auth.scheduleId !== null && auth.scheduleRevision !== null) {
@@ -223,47 +221,6 @@ function tailOf(playlist: PlaylistProgram | undefined): string {
     playlistId: playlist.id,
     playlistName: playlist.name,
     items: playlist.items.map(itemJson),
-  });
-}
-
-/** The message as a stored item would be: a rendered announcement. */
-function emergencyItem(emergency: EmergencyShown): ProgramItem {
-  return {
-    id: emergency.id,
-    kind: 'render',
-    mediaId: null,
-    url: null,
-    template: 'announcement',
-    name: EMERGENCY_NAME,
-    durationMs: null,
-    refreshSec: null,
-    mediaName: null,
-    mediaType: null,
-    mediaMime: null,
-  };
-}
-
-/** The message as the one item of the program, drawn by the service like an announcement. */
-function emergencyTail(emergency: EmergencyShown): string {
-  return tailText({
-    defaultImageMs: DEFAULT_IMAGE_MS,
-    playlistId: null,
-    playlistName: EMERGENCY_NAME,
-    items: [
-      {
-        id: emergency.id,
-        mediaId: emergency.id,
-        type: 'IMAGE',
-        kind: 'render',
-        name: EMERGENCY_NAME,
-        src: `/render/${emergency.id}`,
-        mimeType: 'image/png',
-        provider: 'announcement',
-        refreshSec: null,
-        durationMs: null,
-        transition: 'none',
-      },
-    ],
   });
 }
 

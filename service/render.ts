@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import type { RenderTemplate } from '../protocol/admin.ts';
+import { COLORS, cssHex } from '../protocol/colors.ts';
 import { LruCache } from './lru_cache.ts';
 import { noteCachedRender, noteDrawing } from './render_events.ts';
 
@@ -14,10 +15,11 @@ const RENDER_HEIGHT = 1080;
 // Shipped with the service: a fresh machine need not have any fonts installed.
 const FONT_FILE = fileURLToPath(new URL('./assets/DejaVuSans.ttf', import.meta.url));
 
-const BACKGROUND = '#16202A';
-const BRAND = '#F07C2E';
-const TEXT = '#F4F6F8';
-const MUTED = '#9AA7B4';
+const BACKGROUND = cssHex(COLORS.screenBackground);
+const BRAND = cssHex(COLORS.brand);
+const TEXT = cssHex(COLORS.renderedText);
+const MUTED = cssHex(COLORS.renderedMuted);
+const CARD = cssHex(COLORS.renderedCard);
 
 /** Text made safe for SVG: markup escaped, characters XML cannot hold dropped. */
 export function escapeXml(value: string): string {
@@ -139,7 +141,7 @@ function announcementSvg(title: string | null, text: string): string {
     ? `<text x="200" y="230" font-size="56" fill="${BRAND}">${escapeXml(wrapText(title, 48, 1)[0] ?? '')}</text>`
     : '';
   return frame(
-    `<rect x="120" y="120" width="1680" height="840" rx="48" fill="#1F2C38" stroke="${BRAND}" stroke-width="6"/>` +
+    `<rect x="120" y="120" width="1680" height="840" rx="48" fill="${CARD}" stroke="${BRAND}" stroke-width="6"/>` +
       heading +
       body,
   );

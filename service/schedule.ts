@@ -1,7 +1,7 @@
 // Which playlist a schedule shows at a moment, in a screen's own time zone: entries by day of the
 // week and time of day (past midnight when the end is not after the start), the one that started
 // last winning where entries overlap, and the default where none runs.
-import { WEEK_DAYS, type ScheduleEntry, type WeekDay } from '../protocol/schedules.ts';
+import { WEEK_DAYS, type DaySpan, type ScheduleEntry, type WeekDay } from '../protocol/schedules.ts';
 import { InputError } from './errors.ts';
 
 const DAY_MINUTES = 1440;
@@ -52,13 +52,6 @@ function minutesSinceStart(entry: RuleEntry, at: LocalTime, yesterday: number): 
   if (on(at.weekday) && at.minute >= start) return at.minute - start;
   if (on(yesterday) && at.minute < end) return at.minute + DAY_MINUTES - start;
   return undefined;
-}
-
-/** One run of one playlist within a day of the week view. */
-export interface DaySpan {
-  readonly start: string;
-  readonly end: string;
-  readonly playlistId: string | null;
 }
 
 /** What plays when, day by day (Monday first), in runs of the same playlist. */

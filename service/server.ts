@@ -12,23 +12,23 @@ import { DiskSpace } from './disk_space.ts';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
-  bodyWatch,
   capConnections,
   serverTimeouts,
-} from './http_limits.ts';
+} from './http/connection_limits.ts';
 import { DIR_MODE, MediaFiles } from './media_files.ts';
 import { refuseMissingDatabase, tidyMediaAtStart } from './media_start.ts';
 import { PlayRecorder } from './play_recorder.ts';
 import { adminRoutes } from './plugins/admin_routes.ts';
+import { bodyWatch } from './plugins/body_watch.ts';
 import { errorHandling } from './plugins/errors.ts';
 import { health } from './plugins/health.ts';
 import { metrics } from './plugins/metrics.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
+import { everyAnswerHeaders, securityHeaders } from './plugins/security_headers.ts';
 import { DEFAULT_SHEDDING, type SheddingLimits, shedding } from './plugins/shedding.ts';
 import { staticFiles } from './plugins/static_files.ts';
 import { ProgramCache } from './program_feed.ts';
 import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
-import { securityHeaders } from './security_headers.ts';
 import type { Store } from './store.ts';
 import { DEFAULT_PLAY_RETENTION_DAYS } from '../protocol/fleet.ts';
 import { isPostgresUrl, openStore } from './store/open_store.ts';
@@ -279,6 +279,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   capConnections(app.server, limits);
 
+  await app.register(everyAnswerHeaders);
   await app.register(bodyWatch, { limits });
   await app.register(securityHeaders, {
     playerIndex: path.join(playerDir, 'index.html'),

@@ -11,7 +11,7 @@ import { renderPng } from '../render.ts';
 import { serviceTimeZone } from '../schedule.ts';
 import { isWellFormedId } from '../security.ts';
 import type { Store } from '../store.ts';
-import { sendList } from './lists.ts';
+import { sendList } from '../http/lists.ts';
 
 interface AdminFleetOptions {
   readonly store: Store;

@@ -8,7 +8,7 @@ import type { MediaFiles, Sniffed } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
-import { sendList } from './lists.ts';
+import { sendList } from '../http/lists.ts';
 
 interface AdminMediaOptions {
   readonly store: Store;

@@ -4,7 +4,7 @@ import { isJsonObject } from '../../protocol/json.ts';
 import { InputError } from '../errors.ts';
 import { checkItems, checkName } from '../items.ts';
 import type { Store } from '../store.ts';
-import { sendList } from './lists.ts';
+import { sendList } from '../http/lists.ts';
 
 export const adminPlaylists: FastifyPluginAsync<{ readonly store: Store }> = async (admin, { store }) => {
   admin.get('/playlists', async (request, reply) =>

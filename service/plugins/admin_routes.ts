@@ -18,7 +18,7 @@ import { adminPlaylists } from './admin_playlists.ts';
 import { adminPreview } from './admin_preview.ts';
 import { adminSchedules } from './admin_schedules.ts';
 import { adminScreens } from './admin_screens.ts';
-import { limitRequests } from './rate_limits.ts';
+import { limitRequests } from '../http/limit_requests.ts';
 
 interface AdminRoutesOptions {
   readonly store: Store;

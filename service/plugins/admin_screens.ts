@@ -3,10 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
 import { checkName } from '../items.ts';
 import { screenChanges } from './admin_bodies.ts';
-import { screenFilter } from './fleet_filter.ts';
+import { screenFilter } from '../http/fleet_filter.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import type { Store } from '../store.ts';
-import { sendList } from './lists.ts';
+import { sendList } from '../http/lists.ts';
 
 interface AdminScreensOptions {
   readonly store: Store;

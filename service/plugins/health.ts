@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
 import { freeBytes } from '../disk_free.ts';
 import type { Store } from '../store.ts';
-import { localOrAdmin } from './local_or_admin.ts';
+import { localOrAdmin } from '../http/local_or_admin.ts';
 
 interface HealthOptions {
   readonly store: Store;

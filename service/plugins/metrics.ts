@@ -10,7 +10,7 @@ import type { ScreenCounts } from '../../protocol/fleet.ts';
 import { freeBytes } from '../disk_free.ts';
 import { onRender } from '../render_events.ts';
 import type { Store } from '../store.ts';
-import { localOrAdmin } from './local_or_admin.ts';
+import { localOrAdmin } from '../http/local_or_admin.ts';
 
 interface MetricsOptions {
   readonly store: Store;

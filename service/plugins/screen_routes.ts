@@ -3,6 +3,7 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { isJsonObject } from '../../protocol/json.ts';
+import { emergencyItem } from '../emergency_item.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
@@ -12,7 +13,7 @@ import { fetchedItem, rangeStart } from '../played_items.ts';
 import { renderPng } from '../render.ts';
 import type { RateLimiter } from '../rate_limits.ts';
 import type { ScreenAuth, Store } from '../store.ts';
-import { limitRequests } from './rate_limits.ts';
+import { limitRequests } from '../http/limit_requests.ts';
 
 /** Where screens fetch from; players served from elsewhere get CORS here and nowhere else. */
 export const SCREEN_PATH = /^\/(api\/screens\/|media\/|render\/)/;
@@ -186,13 +187,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
       const { emergency } = screen;
       const drawn =
         emergency !== null && emergency.id === request.params.itemId
-          ? {
-              id: emergency.id,
-              template: 'announcement' as const,
-              text: emergency.text,
-              name: null,
-              colors: { text: emergency.textColor, background: emergency.backgroundColor },
-            }
+          ? emergencyItem(emergency).drawn
           : await store.renderItemForScreen(screen.screenId, request.params.itemId);
       if (!drawn) throw new ServiceError(404, 'There is no such rendered item.');
       if (request.method === 'GET') {

@@ -1,5 +1,7 @@
 // Past capacity the screens' requests get a quick 503 with Retry-After instead of a queue that
 // makes every answer late: the player treats it as any failed poll and asks again later.
+// Ours, not @fastify/under-pressure: that one has no in-flight limit, and it goes by the loop's mean
+// delay, sampled behind the waiting requests, so it still answers the first requests after a stall.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';

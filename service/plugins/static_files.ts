@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEMO_ASSETS_DIR } from '../demo.ts';
 import { errorBody } from '../errors.ts';
-import { builtFilesOptions } from './built_files.ts';
+import { builtFilesOptions } from '../http/built_files.ts';
 import { SCREEN_PATH } from './screen_routes.ts';
 
 interface StaticFilesOptions {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { PlaylistSummary } from '../../../protocol/admin.ts';
-import { problemText, type DashboardApi, type DaySpan } from '../shared/api.ts';
+import type { DaySpan } from '../../../protocol/schedules.ts';
+import { problemText, type DashboardApi } from '../shared/api.ts';
 
 const DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 // Distinct on the dark surface; the legend names each one, so no colour carries meaning alone.

@@ -15,6 +15,7 @@ import type {
 import type { FleetState, NowShowing, Play, ScreenCounts } from '../../../protocol/fleet.ts';
 import type { ProgramJson } from '../../../protocol/program.ts';
 import type {
+  DaySpan,
   EmergencyMessage,
   EmergencyRequest,
   GroupChanges,
@@ -23,9 +24,6 @@ import type {
   ScreenGroup,
   TimeZonesAnswer,
 } from '../../../protocol/schedules.ts';
-
-/** One run of one playlist in a day of a schedule's week (GET /schedules/:id/week). */
-export type DaySpan = { readonly start: string; readonly end: string; readonly playlistId: string | null };
 
 /** A refused or failed request; `message` is a sentence fit to show the operator. */
 export class ApiError extends Error {

@@ -3,7 +3,7 @@
 // how large the fleet is, and a 401 would only tell a scanner that there is something to try.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store.ts';
-import { SESSION_COOKIE } from './admin_routes.ts';
+import { SESSION_COOKIE } from '../plugins/admin_routes.ts';
 
 function isLoopback(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
