@@ -54,4 +54,6 @@ export const budgets: RecordedRequest[] = [
   dash('sign-in over the budget', 'POST', '/api/admin/login', wrongSecret),
   pair('pairing 10, unknown code', json({ pairingCode: 'YYYYYY' })),
   pair('pairing over the budget', json({ pairingCode: 'YYYYYY' })),
+  // Every route the sequence asked for, by its pattern, method and status class.
+  anon('metrics at the end', 'GET', '/metrics'),
 ];
