@@ -1,8 +1,12 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compareAnswers } from './side_by_side/compare.ts';
 import { type Answer, type RunValues, normaliseAnswer } from './side_by_side/normalise.ts';
 import { compareOutput } from './side_by_side/output.ts';
 import { MissingValue, captured, substitute } from './side_by_side/replay.ts';
+import { missingPackages } from './side_by_side/trees.ts';
 
 const OLD_RUN: RunValues = {
   origin: 'http://127.0.0.1:40001',
@@ -246,5 +250,33 @@ describe('the replay’s named values', () => {
       link: '</api/admin/media?limit=1&after=1.x>; rel="next"',
     });
     expect(captured(taken, where)).toBe(expected);
+  });
+});
+
+describe('the packages a checked-out tree needs', () => {
+  it('names those the linked node_modules lacks or holds in another version', () => {
+    const modules = mkdtempSync(path.join(tmpdir(), 'tolvi-sbs-modules-'));
+    try {
+      const install = (name: string, version: string) => {
+        mkdirSync(path.join(modules, name), { recursive: true });
+        writeFileSync(path.join(modules, name, 'package.json'), JSON.stringify({ name, version }));
+      };
+      install('fastify', '5.1.0');
+      install('@fastify/cors', '11.0.0');
+      install('pg/node_modules/pg-types', '4.0.0');
+      const lock = JSON.stringify({
+        packages: {
+          '': { name: 'tolvi-player' },
+          'node_modules/fastify': { version: '5.1.0' },
+          'node_modules/@fastify/cors': { version: '11.4.3' },
+          'node_modules/@fastify/helmet': { version: '13.2.0' },
+          'node_modules/pg/node_modules/pg-types': { version: '4.0.0' },
+          'node_modules/@esbuild/darwin-arm64': { version: '0.28.2', optional: true },
+        },
+      });
+      expect(missingPackages(lock, modules)).toEqual(['@fastify/cors 11.4.3', '@fastify/helmet 13.2.0']);
+    } finally {
+      rmSync(modules, { recursive: true, force: true });
+    }
   });
 });

@@ -1,13 +1,14 @@
 // Runs the old and the new service side by side over the recorded requests and prints every way
 // their answers differ (status, headers, body, per-run values blanked). Exit code 1 if any do.
-//   npx tsx scripts/side_by_side.ts --old <git-ref> [--new <git-ref>] [--built DIR] [--keep]
-//                                   [--verbose] [--dump DIR]
-// Without --new the new service is this working tree. Each service runs in a process of its own,
-// on port 0, with a fresh SQLite data folder, the same admin secret and the same built player,
-// dashboard and preview: a small stand-in, or with --built the build in DIR (`dist` after
-// `npm run build`). --verbose prints the requests answered alike too; --dump writes each answer
-// as compared to DIR/<n>.old.txt and DIR/<n>.new.txt; --keep keeps the data folders and what the
-// services printed.
+//   npx tsx scripts/side_by_side.ts --old <git-ref> [--new <git-ref>] [--modules DIR] [--built DIR]
+//                                   [--keep] [--verbose] [--dump DIR]
+// Without --new the new service is this working tree. A ref checked out runs with this checkout's
+// node_modules, or with --modules DIR (one installed for a ref that needs other packages). Each
+// service runs in a process of its own, on port 0, with a fresh SQLite data folder, the same admin
+// secret and the same built player, dashboard and preview: a small stand-in, or with --built the
+// build in DIR (`dist` after `npm run build`). --verbose prints the requests answered alike too;
+// --dump writes each answer as compared to DIR/<n>.old.txt and DIR/<n>.new.txt; --keep keeps the
+// data folders and what the services printed.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -153,11 +154,12 @@ async function main(): Promise<number> {
       verbose: { type: 'boolean', default: false },
       dump: { type: 'string' },
       built: { type: 'string' },
+      modules: { type: 'string' },
     },
   });
   if (values.old === undefined) {
     console.error(
-      'Usage: npx tsx scripts/side_by_side.ts --old <git-ref> [--new <git-ref>] [--built DIR] [--keep] [--verbose] [--dump DIR]',
+      'Usage: npx tsx scripts/side_by_side.ts --old <git-ref> [--new <git-ref>] [--modules DIR] [--built DIR] [--keep] [--verbose] [--dump DIR]',
     );
     return 2;
   }
@@ -169,8 +171,9 @@ async function main(): Promise<number> {
   let spawned = false;
   let finished = false;
   try {
-    trees.push(checkOut(REPO, values.old));
-    trees.push(values.new === undefined ? workingTree(REPO) : checkOut(REPO, values.new));
+    const modules = path.resolve(values.modules ?? path.join(REPO, 'node_modules'));
+    trees.push(checkOut(REPO, values.old, modules));
+    trees.push(values.new === undefined ? workingTree(REPO) : checkOut(REPO, values.new, modules));
     spawned = true;
     const settings = { work, built, adminSecret: ADMIN_SECRET };
     const starts = await Promise.allSettled([
