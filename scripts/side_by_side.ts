@@ -100,6 +100,7 @@ async function replay(
   origins: [string, string],
   verbose: boolean,
   dumpDir: string | undefined,
+  stopped: AbortSignal,
 ): Promise<{ differing: number; runs: [Run, Run] }> {
   const files = uploadFiles();
   const from = new Date(Date.now() - DAY_MS / 2);
@@ -113,6 +114,7 @@ async function replay(
   const runs: [Run, Run] = [runOf(origins[0]), runOf(origins[1])];
   let differing = 0;
   for (const [index, recorded] of RECORDED_REQUESTS.entries()) {
+    stopped.throwIfAborted();
     const [old, now] = await Promise.all(runs.map((run) => outcome(recorded, run)));
     const dump =
       dumpDir === undefined
@@ -163,6 +165,9 @@ async function main(): Promise<number> {
     );
     return 2;
   }
+  // Ctrl-C ends the replay, and the services and temporary worktrees are still cleared away.
+  const interrupted = new AbortController();
+  process.once('SIGINT', () => interrupted.abort(new Error('interrupted')));
   const work = mkdtempSync(path.join(tmpdir(), 'tolvi-sbs-run-'));
   const built = path.resolve(values.built ?? path.join(work, 'built'));
   if (values.built === undefined) writeBuiltFiles(built);
@@ -189,6 +194,7 @@ async function main(): Promise<number> {
       [started[0]!.origin, started[1]!.origin],
       values.verbose,
       values.dump,
+      interrupted.signal,
     );
     await Promise.all(started.map(stopService));
     const lines = outputDifferences(started, runs);
