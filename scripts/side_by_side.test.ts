@@ -155,6 +155,18 @@ describe('the side-by-side comparison', () => {
       found: ['header set-cookie'],
     },
     {
+      what: 'a weak entity tag where there was a strong one',
+      old: answer('', { etag: '"7d11-19c2f"', 'content-type': 'image/png' }),
+      now: answer('', { etag: 'W/"7d11-19c2f"', 'content-type': 'image/png' }),
+      found: ['header etag'],
+    },
+    {
+      what: 'a date not in the HTTP form',
+      old: answer('', { 'last-modified': 'Mon, 04 Jan 2027 10:00:00 GMT' }),
+      now: answer('', { 'last-modified': '2027-01-04T10:00:00.000Z' }),
+      found: ['header last-modified'],
+    },
+    {
       what: 'keys in another order',
       old: answer('{"a":1,"b":2}'),
       now: answer('{"b":2,"a":1}'),

@@ -41,25 +41,27 @@ const SERVICE_ID = /(?<![\w-])[\w-]{16}(?![\w-])/g;
 const DIGEST_FLOOR = 2 ** 32;
 /** Content-Length of a body in which a value of varying length was blanked. */
 export const LENGTH_VARIES = '<length>';
-// Headers whose values are made per run whatever the service does.
-const BLANKED_HEADERS: Readonly<Record<string, string>> = {
-  date: '<date>',
-  'x-request-id': '<request id>',
-  etag: '<etag>',
-  'last-modified': '<time>',
+const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+// Headers whose values are made per run whatever the service does: blanked, but their form kept
+// (an HTTP date, a weak or strong entity tag), which a change of how files are sent would show.
+const BLANKED_HEADERS: Readonly<Record<string, (value: string) => string>> = {
+  date: (value) => (HTTP_DATE.test(value) ? '<http date>' : value),
+  'last-modified': (value) => (HTTP_DATE.test(value) ? '<http date>' : value),
+  etag: (value) => value.replace(/"[^"]*"$/, '"<tag>"'),
+  'x-request-id': () => '<request id>',
 };
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Replaces the run's own values in a text: the origin, then named values (longest first). */
+/**
+ * A text with the run's own values replaced: its origin and host, the named values (longest first,
+ * so that a value holding another is named whole; none shorter than 4 characters, which would match
+ * by chance), times; with `ids`, any other service id too.
+ */
 export function blankText(text: string, run: RunValues, ids = false): string {
   let out = text.split(run.origin).join('{origin}');
   out = out.split(run.origin.replace(/^https?:\/\//, '')).join('{host}');
   const named = [...run.named].filter(([, v]) => v.length >= 4).sort((a, b) => b[1].length - a[1].length);
   for (const [name, value] of named) {
-    out = out.replace(new RegExp(escapeRegExp(value), 'g'), `{${name}}`);
+    out = out.split(value).join(`{${name}}`);
     const encoded = encodeURIComponent(value);
     if (encoded !== value) out = out.split(encoded).join(`{${name}}`);
   }
@@ -194,7 +196,7 @@ export function normaliseAnswer(answer: Answer, run: RunValues, options: Compare
   }
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(answer.headers)) {
-    if (name in BLANKED_HEADERS) headers[name] = BLANKED_HEADERS[name]!;
+    if (name in BLANKED_HEADERS) headers[name] = BLANKED_HEADERS[name]!(value);
     else if (name === 'set-cookie') headers[name] = blankCookie(value);
     else if (name === 'content-length' && lengthVaries) headers[name] = LENGTH_VARIES;
     else headers[name] = blankText(value, run, true);
