@@ -1,8 +1,9 @@
 // The recorded requests: a session of the dashboard and two players, every route of the service
 // with good and bad inputs, in the order clients send them. `{name}` is a value an earlier answer
 // gave (`capture`), `{origin}` the service's own origin; `{from}` and `{to}` frame the run's day.
-// Budgets: at most 10 pairing and 10 sign-in attempts a client address may make, 10 renders in
-// 5 s per screen; the sequence stays below them.
+// Budgets: 10 pairing attempts a minute and 10 sign-ins in 5 minutes per client address, 10
+// renders in 5 s per screen; the sequence stays within them until its last requests (`budgets`),
+// which run over.
 import type { RecordedRequest } from './replay.ts';
 import { budgets, endings } from './requests/endings.ts';
 import { media, playlists } from './requests/media.ts';
