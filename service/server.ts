@@ -29,6 +29,7 @@ import { staticFiles } from './plugins/static_files.ts';
 import { ProgramCache } from './program_feed.ts';
 import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
+import { AJV_OPTIONS } from './schemas/sentences.ts';
 import type { Store } from './store.ts';
 import { DEFAULT_PLAY_RETENTION_DAYS } from '../protocol/fleet.ts';
 import { isPostgresUrl, openStore } from './store/open_store.ts';
@@ -273,6 +274,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     genReqId: requestIds(),
     trustProxy: fastifyTrust(trustProxy),
     bodyLimit: 1024 * 1024,
+    ajv: AJV_OPTIONS,
     ...serverTimeouts(limits),
     // A stop should not wait for a screen that is half-way through a long video download.
     forceCloseConnections: true,

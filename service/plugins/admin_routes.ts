@@ -1,16 +1,17 @@
 // The admin API behind the dashboard: sign-in with the admin secret, then screens, media and
 // playlists. Register it under /api/admin.
 import fastifyCookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { SessionAnswer, StatusAnswer } from '../../protocol/admin.ts';
-import { isJsonObject } from '../../protocol/json.ts';
 import { isAdminSecret } from '../admin_secret.ts';
 import type { DiskSpace } from '../disk_space.ts';
-import { InputError, ServiceError } from '../errors.ts';
+import { ServiceError } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import type { RateLimiter } from '../rate_limits.ts';
+import { LoginBody } from '../schemas/admin.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
 import { adminFleet } from './admin_fleet.ts';
 import { adminMedia } from './admin_media.ts';
@@ -76,12 +77,9 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     'Too many sign-in attempts. Wait a few minutes, then try again.',
   );
 
-  admin.post('/login', { onRequest: limitLogin }, async (request, reply) => {
-    const body = request.body;
-    if (!isJsonObject(body) || typeof body['secret'] !== 'string') {
-      throw new InputError('Send a JSON object with the admin secret in "secret".');
-    }
-    if (!(await isAdminSecret(store, body['secret']))) {
+  const login = { onRequest: limitLogin, schema: { body: LoginBody } };
+  admin.withTypeProvider<TypeBoxTypeProvider>().post('/login', login, async (request, reply) => {
+    if (!(await isAdminSecret(store, request.body.secret))) {
       throw new ServiceError(401, 'That admin secret is not right.');
     }
     reply.setCookie(SESSION_COOKIE, await store.createSession(), {
