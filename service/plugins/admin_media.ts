@@ -7,7 +7,7 @@ import { DISK_FULL_SENTENCE, type DiskSpace, isLocalDiskFull } from '../disk_spa
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
-import { IdParams as params } from '../schemas/common.ts';
+import { ListQuery, IdParams as params } from '../schemas/common.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
 import { sendList } from './lists.ts';
@@ -25,7 +25,9 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (app, opt
   // Here rather than for the whole service: its hooks would run on every request of every screen.
   await admin.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
 
-  admin.get('/media', async (request, reply) => sendList(request, reply, (page) => store.listMedia(page)));
+  admin.get('/media', { schema: { querystring: ListQuery } }, async (request, reply) =>
+    sendList(request, reply, (page) => store.listMedia(page)),
+  );
   admin.post('/media', { config: { longBody: true } }, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new InputError('Upload the file as multipart/form-data in a field named "file".');

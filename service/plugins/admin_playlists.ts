@@ -2,14 +2,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkItems, checkName } from '../items.ts';
-import { IdParams as params } from '../schemas/common.ts';
+import { ListQuery, IdParams as params } from '../schemas/common.ts';
 import { NewPlaylistBody, PlaylistBody } from '../schemas/playlists.ts';
 import type { Store } from '../store.ts';
 import { sendList } from './lists.ts';
 
 export const adminPlaylists: FastifyPluginAsync<{ readonly store: Store }> = async (app, { store }) => {
   const admin = app.withTypeProvider<TypeBoxTypeProvider>();
-  admin.get('/playlists', async (request, reply) =>
+  admin.get('/playlists', { schema: { querystring: ListQuery } }, async (request, reply) =>
     sendList(request, reply, (page) => store.listPlaylists(page)),
   );
   admin.get('/playlists/:id', { schema: { params } }, async (request) =>

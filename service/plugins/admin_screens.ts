@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkName } from '../items.ts';
 import { screenChanges } from './admin_bodies.ts';
-import { IdParams } from '../schemas/common.ts';
+import { IdParams, ScreenListQuery } from '../schemas/common.ts';
 import { NewScreenBody, ScreenChangesBody } from '../schemas/screens.ts';
 import { screenFilter } from './fleet_filter.ts';
 import type { ProgramCache } from '../program_feed.ts';
@@ -18,7 +18,7 @@ interface AdminScreensOptions {
 export const adminScreens: FastifyPluginAsync<AdminScreensOptions> = async (app, { store, programs }) => {
   const admin = app.withTypeProvider<TypeBoxTypeProvider>();
   const params = IdParams;
-  admin.get('/screens', async (request, reply) => {
+  admin.get('/screens', { schema: { querystring: ScreenListQuery } }, async (request, reply) => {
     const filter = screenFilter(request.query);
     return sendList(request, reply, (page) => store.listScreens(page, filter), { ...filter });
   });

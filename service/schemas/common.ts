@@ -22,3 +22,21 @@ export function nameOf(what: string) {
 export function NameBody(what: string) {
   return Type.Object({ name: nameOf(what) }, said(`Give the ${what} a name.`));
 }
+
+// A list's page: checked by the list itself, which names the fault.
+const pageMembers = {
+  limit: Type.Optional(Type.Unknown({ description: 'Rows on the page, 1 to the most a page holds.' })),
+  after: Type.Optional(
+    Type.Unknown({ description: "Where the page starts: from the Link header's next page." }),
+  ),
+};
+
+/** A list: one page with `limit` (and `after`), or every row without. */
+export const ListQuery = Type.Object(pageMembers);
+
+/** The screen list: a page of it, filtered by state and by a part of the name. */
+export const ScreenListQuery = Type.Object({
+  ...pageMembers,
+  state: Type.Optional(Type.Unknown({ description: 'online, offline, waiting or revoked' })),
+  name: Type.Optional(Type.Unknown({ description: 'A part of the name, in any letter case.' })),
+});
