@@ -25,6 +25,7 @@ import { health } from './plugins/health.ts';
 import { metrics } from './plugins/metrics.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
 import { DEFAULT_SHEDDING, type SheddingLimits, shedding } from './plugins/shedding.ts';
+import { openApi } from './plugins/openapi.ts';
 import { staticFiles } from './plugins/static_files.ts';
 import { ProgramCache } from './program_feed.ts';
 import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
@@ -293,6 +294,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (playerOrigins.length > 0) await app.register(fastifyCors, screenCors(playerOrigins));
   await app.register(errorHandling, { maxUploadBytes, onDiskFull: () => disk.met() });
   await app.register(shedding, { ...DEFAULT_SHEDDING, ...options.shedding });
+  // Before the routes, as the metrics: the document is made from every route registered after it.
+  await app.register(openApi);
   // Before the routes: its hook counts every route registered after it.
   await app.register(metrics, { store, dataDir });
   await app.register(health, { store, dataDir });

@@ -104,6 +104,8 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
   });
 
   admin.get('/status', async (): Promise<StatusAnswer> => ({ diskFull: options.disk.full }));
+  // What the API takes, for an operator's own tools.
+  admin.get('/openapi.json', async () => admin.swagger());
 
   // After the hooks above, so that these routes have them too.
   await admin.register(adminScreens, { store, programs: options.programs });
