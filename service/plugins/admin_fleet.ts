@@ -11,6 +11,7 @@ import { PLAYS_CSV_HEADER, csvLine, playCsvLine } from '../plays_csv.ts';
 import { renderPng } from '../render.ts';
 import { serviceTimeZone } from '../schedule.ts';
 import { isWellFormedId } from '../security.ts';
+import { ScreenCountsAnswer } from '../schemas/answers.ts';
 import { IdParams as params } from '../schemas/common.ts';
 import { NowShowingQuery, PlaysQuery, ScreenRenderParams } from '../schemas/fleet.ts';
 import type { Store } from '../store.ts';
@@ -44,7 +45,9 @@ function timeRange(query: RangeQuery): { from: number; to: number } {
 
 export const adminFleet: FastifyPluginAsync<AdminFleetOptions> = async (app, { store, plays, now }) => {
   const admin = app.withTypeProvider<TypeBoxTypeProvider>();
-  admin.get('/screen-counts', async () => store.screenCounts());
+  admin.get('/screen-counts', { schema: { response: { 200: ScreenCountsAnswer } } }, async () =>
+    store.screenCounts(),
+  );
 
   admin.get('/now-showing', { schema: { querystring: NowShowingQuery } }, async (request) => {
     const { ids } = request.query;

@@ -3,7 +3,6 @@
 import fastifyCookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { SessionAnswer, StatusAnswer } from '../../protocol/admin.ts';
 import { isAdminSecret } from '../admin_secret.ts';
 import type { DiskSpace } from '../disk_space.ts';
 import { ServiceError } from '../errors.ts';
@@ -12,6 +11,7 @@ import type { PlayRecorder } from '../play_recorder.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import type { RateLimiter } from '../rate_limits.ts';
 import { LoginBody } from '../schemas/admin.ts';
+import { SessionAnswer, StatusAnswer } from '../schemas/answers.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
 import { adminFleet } from './admin_fleet.ts';
 import { adminMedia } from './admin_media.ts';
@@ -98,12 +98,14 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     return reply.code(204).send();
   });
 
-  admin.get('/session', async (request, reply): Promise<SessionAnswer> => {
+  admin.get('/session', { schema: { response: { 200: SessionAnswer } } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { signedIn: await store.isSession(request.cookies[SESSION_COOKIE]) };
   });
 
-  admin.get('/status', async (): Promise<StatusAnswer> => ({ diskFull: options.disk.full }));
+  admin.get('/status', { schema: { response: { 200: StatusAnswer } } }, async () => ({
+    diskFull: options.disk.full,
+  }));
   // What the API takes, for an operator's own tools.
   admin.get('/openapi.json', async () => admin.swagger());
 

@@ -2,9 +2,9 @@
 // can be given.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { TimeZonesAnswer } from '../../protocol/schedules.ts';
 import { checkName } from '../items.ts';
 import { checkEntries, serviceTimeZone, weekView } from '../schedule.ts';
+import { TimeZonesAnswer } from '../schemas/answers.ts';
 import { IdParams as params } from '../schemas/common.ts';
 import {
   EmergencyBody,
@@ -28,7 +28,7 @@ export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (
   const { store, log, now } = options;
   const { schedules } = store;
 
-  admin.get('/time-zones', async (): Promise<TimeZonesAnswer> => {
+  admin.get('/time-zones', { schema: { response: { 200: TimeZonesAnswer } } }, async () => {
     const zone = serviceTimeZone();
     const known = Intl.supportedValuesOf('timeZone');
     return { serviceTimeZone: zone, timeZones: known.includes(zone) ? known : [zone, ...known] };

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { checkName } from '../items.ts';
 import { screenChanges } from './admin_bodies.ts';
 import { IdParams, ScreenListQuery } from '../schemas/common.ts';
+import { ScreenAnswer } from '../schemas/answers.ts';
 import { NewScreenBody, ScreenChangesBody } from '../schemas/screens.ts';
 import { screenFilter } from './fleet_filter.ts';
 import type { ProgramCache } from '../program_feed.ts';
@@ -22,17 +23,25 @@ export const adminScreens: FastifyPluginAsync<AdminScreensOptions> = async (app,
     const filter = screenFilter(request.query);
     return sendList(request, reply, (page) => store.listScreens(page, filter), { ...filter });
   });
-  admin.post('/screens', { schema: { body: NewScreenBody } }, async (request, reply) => {
-    reply.code(201);
-    return store.createScreen(checkName(request.body.name, 'screen'));
-  });
-  admin.patch('/screens/:id', { schema: { params, body: ScreenChangesBody } }, async (request) =>
-    store.updateScreen(request.params.id, screenChanges(request.body)),
+  admin.post(
+    '/screens',
+    { schema: { body: NewScreenBody, response: { 201: ScreenAnswer } } },
+    async (request, reply) => {
+      reply.code(201);
+      return store.createScreen(checkName(request.body.name, 'screen'));
+    },
   );
-  admin.post('/screens/:id/revoke', { schema: { params } }, async (request) =>
-    store.revokeScreen(request.params.id),
+  admin.patch(
+    '/screens/:id',
+    { schema: { params, body: ScreenChangesBody, response: { 200: ScreenAnswer } } },
+    async (request) => store.updateScreen(request.params.id, screenChanges(request.body)),
   );
-  admin.post('/screens/:id/code', { schema: { params } }, async (request) =>
+  admin.post(
+    '/screens/:id/revoke',
+    { schema: { params, response: { 200: ScreenAnswer } } },
+    async (request) => store.revokeScreen(request.params.id),
+  );
+  admin.post('/screens/:id/code', { schema: { params, response: { 200: ScreenAnswer } } }, async (request) =>
     store.renewCode(request.params.id),
   );
   admin.delete('/screens/:id', { schema: { params } }, async (request, reply) => {

@@ -11,6 +11,7 @@ import type { ProgramCache } from '../program_feed.ts';
 import { fetchedItem, rangeStart } from '../played_items.ts';
 import { renderPng } from '../render.ts';
 import type { RateLimiter } from '../rate_limits.ts';
+import { PairAnswer } from '../schemas/answers.ts';
 import { MediaParams, MediaQuery, PairBody, RenderParams } from '../schemas/screen_api.ts';
 import type { ScreenAuth, Store } from '../store.ts';
 import { limitRequests } from './rate_limits.ts';
@@ -128,7 +129,11 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (plai
 
   app.post(
     '/api/screens/pair',
-    { onRequest: [pairingOrigin, limitPairing], bodyLimit: SMALL_BODY, schema: { body: PairBody } },
+    {
+      onRequest: [pairingOrigin, limitPairing],
+      bodyLimit: SMALL_BODY,
+      schema: { body: PairBody, response: { 200: PairAnswer } },
+    },
     async (request, reply) => {
       const answer = await store.pair(request.body.pairingCode);
       reply.header('Cache-Control', 'no-store');
