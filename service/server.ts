@@ -30,7 +30,7 @@ import { staticFiles } from './plugins/static_files.ts';
 import { ProgramCache } from './program_feed.ts';
 import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
-import { AJV_OPTIONS } from './schemas/sentences.ts';
+import { AJV_OPTIONS } from './schemas/validation.ts';
 import type { Store } from './store.ts';
 import { DEFAULT_PLAY_RETENTION_DAYS } from '../protocol/fleet.ts';
 import { isPostgresUrl, openStore } from './store/open_store.ts';

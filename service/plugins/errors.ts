@@ -5,7 +5,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import fp from 'fastify-plugin';
 import { DISK_FULL_SENTENCE, isDiskFull, isLocalDiskFull } from '../disk_space.ts';
 import { ServiceError, errorBody } from '../errors.ts';
-import { schemaSentence } from '../schemas/sentences.ts';
+import { schemaSentence } from '../schemas/validation.ts';
 
 interface ErrorsOptions {
   readonly maxUploadBytes: number;

@@ -1,6 +1,6 @@
 // What the admin API's sign-in takes.
 import { Type } from 'typebox';
-import { said } from './sentences.ts';
+import { said } from './validation.ts';
 
 const SECRET_SENTENCE = 'Send a JSON object with the admin secret in "secret".';
 

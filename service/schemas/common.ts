@@ -1,6 +1,6 @@
 // Pieces the route groups' schemas share.
 import { Type } from 'typebox';
-import { said } from './sentences.ts';
+import { said } from './validation.ts';
 
 /** A route's `:id`. Any text: whether it names something is the store's to say. */
 export const IdParams = Type.Object({ id: Type.String() });

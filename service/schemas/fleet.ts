@@ -1,7 +1,7 @@
 // What the admin API's fleet routes take.
 import { Type } from 'typebox';
 import { MAX_NOW_SHOWING_IDS } from '../../protocol/fleet.ts';
-import { said } from './sentences.ts';
+import { said } from './validation.ts';
 
 const IDS_SENTENCE = 'Give the screens\' ids in "ids", comma-separated.';
 

@@ -1,7 +1,7 @@
 // What the admin API's playlist routes take.
 import { Type } from 'typebox';
 import { NameBody } from './common.ts';
-import { said } from './sentences.ts';
+import { said } from './validation.ts';
 
 export const NewPlaylistBody = NameBody('playlist');
 

@@ -1,7 +1,7 @@
 // What the admin API's schedule, group and emergency routes take.
 import { type TProperties, Type } from 'typebox';
 import { NameBody, idOrNull, nameOf } from './common.ts';
-import { said } from './sentences.ts';
+import { said } from './validation.ts';
 
 export const NewScheduleBody = NameBody('schedule');
 

@@ -1,6 +1,6 @@
 // What the screen API takes.
 import { Type } from 'typebox';
-import { said } from './sentences.ts';
+import { said } from './validation.ts';
 
 const PAIRING_SENTENCE = 'Send a JSON object with the pairing code in "pairingCode".';
 

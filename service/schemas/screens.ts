@@ -1,7 +1,7 @@
 // What the admin API's screen routes take.
 import { Type } from 'typebox';
 import { NameBody, idOrNull, nameOf } from './common.ts';
-import { said } from './sentences.ts';
+import { said } from './validation.ts';
 
 export const NewScreenBody = NameBody('screen');
 
