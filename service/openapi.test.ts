@@ -43,6 +43,25 @@ function apiRoutes(): { url: string; method: string }[] {
     );
 }
 
+const CHECKS = ['type', 'pattern', 'anyOf', 'enum', 'const', 'minLength', 'maxLength', 'minimum', 'maximum'];
+
+/** Where a value can fail the schema without a sentence of its own (a union's own covers its branches). */
+function unsaidIn(schema: unknown, where: string, unsaid: string[]): void {
+  if (typeof schema !== 'object' || schema === null) return;
+  const node = schema as Record<string, unknown>;
+  const said = typeof node['x-error'] === 'string';
+  if (!said && CHECKS.some((check) => check in node)) unsaid.push(where);
+  const properties = (node['properties'] ?? {}) as Record<string, unknown>;
+  for (const [name, member] of Object.entries(properties)) unsaidIn(member, `${where}.${name}`, unsaid);
+  const required = (node['required'] ?? []) as string[];
+  for (const name of required) {
+    if (typeof (properties[name] as Record<string, unknown> | undefined)?.['x-error'] !== 'string') {
+      unsaid.push(`${where}: "${name}" missing`);
+    }
+  }
+  for (const member of (node['allOf'] ?? []) as unknown[]) unsaidIn(member, where, unsaid);
+}
+
 const openApiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}');
 
 describe('the OpenAPI document', () => {
@@ -81,6 +100,21 @@ describe('the OpenAPI document', () => {
       }
     }
     expect(missing).toEqual([]);
+  });
+
+  it('gives every check of a body or a query its sentence', () => {
+    const unsaid: string[] = [];
+    for (const [path, operations] of Object.entries(document.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const where = `${method.toUpperCase()} ${path}`;
+        const body = operation.requestBody?.content['application/json']?.schema;
+        if (body !== undefined) unsaidIn(body, `${where} body`, unsaid);
+        for (const p of operation.parameters ?? []) {
+          if (p.in === 'query') unsaidIn(p.schema, `${where} ?${p.name}`, unsaid);
+        }
+      }
+    }
+    expect(unsaid).toEqual([]);
   });
 
   it('is the one committed in service/openapi.json (after a route changes: npm run openapi)', () => {
