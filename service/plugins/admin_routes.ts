@@ -40,7 +40,12 @@ interface AdminRoutesOptions {
 
 export const SESSION_COOKIE = 'tolvi_session';
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-const PUBLIC_ROUTES = new Set(['/api/admin/login', '/api/admin/session', '/api/admin/logout']);
+/** The admin routes open without a session. */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
+  '/api/admin/login',
+  '/api/admin/session',
+  '/api/admin/logout',
+]);
 
 /** State-changing admin requests must come from the service's own pages (or a configured origin). */
 function originAllowed(request: FastifyRequest, extra: readonly string[]): boolean {

@@ -3,6 +3,7 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { PUBLIC_ROUTES, SESSION_COOKIE } from './admin_routes.ts';
 import { SCREEN_PATH } from './screen_routes.ts';
 
 /** A route the service serves: its address as registered and its methods. */
@@ -19,6 +20,14 @@ declare module 'fastify' {
 }
 
 const ADMIN_PATH = /^\/api\/admin\//;
+const PAIRING = '/api/screens/pair';
+
+/** What the route asks of its caller: a signed-in session, a screen's token, or nothing. */
+function security(url: string) {
+  if (ADMIN_PATH.test(url)) return PUBLIC_ROUTES.has(url) ? [] : [{ session: [] }];
+  if (SCREEN_PATH.test(url)) return url === PAIRING ? [] : [{ screenToken: [] }];
+  return undefined;
+}
 
 /** Whether the address is one of the admin or screen APIs' (not a page, file or probe). */
 export function isApiRoute(url: string): boolean {
@@ -42,8 +51,17 @@ const openApiPlugin: FastifyPluginAsync = async (app) => {
           '`x-error` is the sentence a value that fails its schema gets.',
         version: '1',
       },
+      components: {
+        securitySchemes: {
+          session: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE },
+          screenToken: { type: 'http', scheme: 'bearer' },
+        },
+      },
     },
-    transform: ({ schema, url }) => ({ schema: { ...schema, hide: !isApiRoute(url) }, url }),
+    transform: ({ schema, url }) => ({
+      schema: { ...schema, hide: !isApiRoute(url), security: security(url) },
+      url,
+    }),
   });
 };
 
