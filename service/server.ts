@@ -26,9 +26,11 @@ import { metrics } from './plugins/metrics.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
 import { everyAnswerHeaders, securityHeaders } from './plugins/security_headers.ts';
 import { DEFAULT_SHEDDING, type SheddingLimits, shedding } from './plugins/shedding.ts';
+import { openApi } from './plugins/openapi.ts';
 import { staticFiles } from './plugins/static_files.ts';
 import { ProgramCache } from './program_feed.ts';
 import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limits.ts';
+import { AJV_OPTIONS } from './schemas/validation.ts';
 import type { Store } from './store.ts';
 import { DEFAULT_PLAY_RETENTION_DAYS } from '../protocol/fleet.ts';
 import { isPostgresUrl, openStore } from './store/open_store.ts';
@@ -273,6 +275,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     genReqId: requestIds(),
     trustProxy: fastifyTrust(trustProxy),
     bodyLimit: 1024 * 1024,
+    ajv: AJV_OPTIONS,
     ...serverTimeouts(limits),
     // A stop should not wait for a screen that is half-way through a long video download.
     forceCloseConnections: true,
@@ -292,6 +295,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (playerOrigins.length > 0) await app.register(fastifyCors, screenCors(playerOrigins));
   await app.register(errorHandling, { maxUploadBytes, onDiskFull: () => disk.met() });
   await app.register(shedding, { ...DEFAULT_SHEDDING, ...options.shedding });
+  // Before the routes, as the metrics: the document is made from every route registered after it.
+  await app.register(openApi);
   // Before the routes: its hook counts every route registered after it.
   await app.register(metrics, { store, dataDir });
   await app.register(health, { store, dataDir });

@@ -1,7 +1,8 @@
 // The fleet in the admin API: counts by state, what screens show now, each screen's plays (a day's
 // timeline, and its CSV) and its renders as thumbnails. Registered inside the admin routes, behind
 // their session and Origin checks.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
 import { MAX_PAGE_SIZE } from '../../protocol/admin.ts';
 import { MAX_NOW_SHOWING_IDS } from '../../protocol/fleet.ts';
 import { InputError, ServiceError } from '../errors.ts';
@@ -10,6 +11,9 @@ import { PLAYS_CSV_HEADER, csvLine, playCsvLine } from '../plays_csv.ts';
 import { renderPng } from '../render.ts';
 import { serviceTimeZone } from '../schedule.ts';
 import { isWellFormedId } from '../security.ts';
+import { ScreenCountsAnswer } from '../schemas/answers.ts';
+import { IdParams as params } from '../schemas/common.ts';
+import { NowShowingQuery, PlaysQuery, ScreenRenderParams } from '../schemas/fleet.ts';
 import type { Store } from '../store.ts';
 import { sendList } from '../http/lists.ts';
 
@@ -39,12 +43,14 @@ function timeRange(query: RangeQuery): { from: number; to: number } {
   return { from, to };
 }
 
-export const adminFleet: FastifyPluginAsync<AdminFleetOptions> = async (admin, { store, plays, now }) => {
-  admin.get('/screen-counts', async () => store.screenCounts());
+export const adminFleet: FastifyPluginAsync<AdminFleetOptions> = async (app, { store, plays, now }) => {
+  const admin = app.withTypeProvider<TypeBoxTypeProvider>();
+  admin.get('/screen-counts', { schema: { response: { 200: ScreenCountsAnswer } } }, async () =>
+    store.screenCounts(),
+  );
 
-  admin.get<{ Querystring: { ids?: unknown } }>('/now-showing', async (request) => {
+  admin.get('/now-showing', { schema: { querystring: NowShowingQuery } }, async (request) => {
     const { ids } = request.query;
-    if (typeof ids !== 'string') throw new InputError('Give the screens\' ids in "ids", comma-separated.');
     const list = ids === '' ? [] : ids.split(',');
     if (list.length > MAX_NOW_SHOWING_IDS) {
       throw new InputError(`Ask for at most ${MAX_NOW_SHOWING_IDS} screens at a time.`);
@@ -53,56 +59,52 @@ export const adminFleet: FastifyPluginAsync<AdminFleetOptions> = async (admin, {
     return store.plays.nowShowing(list.filter(isWellFormedId));
   });
 
-  async function screenFor(request: FastifyRequest<{ Params: { id: string } }>) {
+  async function screenFor(request: { params: { id: string } }) {
     await plays.flush();
     return store.getScreen(request.params.id); // 404 for an unknown screen
   }
 
-  admin.get<{ Params: { id: string }; Querystring: RangeQuery }>(
-    '/screens/:id/plays',
-    async (request, reply) => {
-      const screen = await screenFor(request);
-      const range = timeRange(request.query);
-      return sendList(
-        request,
-        reply,
-        (page) =>
-          store.plays.plays({
-            screenId: screen.id,
-            ...range,
-            limit: Math.min(page.limit, MAX_PAGE_SIZE),
-            after: page.after,
-          }),
-        { from: request.query.from as string, to: request.query.to as string },
-      );
-    },
-  );
+  const playsSchema = { schema: { params, querystring: PlaysQuery } };
+  admin.get('/screens/:id/plays', playsSchema, async (request, reply) => {
+    const screen = await screenFor(request);
+    const range = timeRange(request.query);
+    return sendList(
+      request,
+      reply,
+      (page) =>
+        store.plays.plays({
+          screenId: screen.id,
+          ...range,
+          limit: Math.min(page.limit, MAX_PAGE_SIZE),
+          after: page.after,
+        }),
+      { from: request.query.from as string, to: request.query.to as string },
+    );
+  });
 
-  admin.get<{ Params: { id: string }; Querystring: RangeQuery }>(
-    '/screens/:id/plays.csv',
-    async (request, reply) => {
-      const screen = await screenFor(request);
-      const range = timeRange(request.query);
-      // Read whole before the answer starts, so that a failure is still a proper error; a day of
-      // one screen is at most some tens of thousands of rows.
-      let body = csvLine(PLAYS_CSV_HEADER);
-      let after: string | undefined;
-      do {
-        const page = await store.plays.plays({ screenId: screen.id, ...range, limit: CSV_PAGE, after });
-        body += page.items.map((play) => playCsvLine(screen.name, play)).join('');
-        after = page.next ?? undefined;
-      } while (after !== undefined);
-      const day = new Date(range.from).toISOString().slice(0, 10);
-      reply
-        .type('text/csv; charset=utf-8; header=present')
-        .header('Content-Disposition', `attachment; filename="plays-${day}.csv"`);
-      return body;
-    },
-  );
+  admin.get('/screens/:id/plays.csv', playsSchema, async (request, reply) => {
+    const screen = await screenFor(request);
+    const range = timeRange(request.query);
+    // Read whole before the answer starts, so that a failure is still a proper error; a day of
+    // one screen is at most some tens of thousands of rows.
+    let body = csvLine(PLAYS_CSV_HEADER);
+    let after: string | undefined;
+    do {
+      const page = await store.plays.plays({ screenId: screen.id, ...range, limit: CSV_PAGE, after });
+      body += page.items.map((play) => playCsvLine(screen.name, play)).join('');
+      after = page.next ?? undefined;
+    } while (after !== undefined);
+    const day = new Date(range.from).toISOString().slice(0, 10);
+    reply
+      .type('text/csv; charset=utf-8; header=present')
+      .header('Content-Disposition', `attachment; filename="plays-${day}.csv"`);
+    return body;
+  });
 
   // A render as the screen gets it, for the screen card's thumbnail.
-  admin.get<{ Params: { id: string; itemId: string } }>(
+  admin.get(
     '/screens/:id/render/:itemId',
+    { schema: { params: ScreenRenderParams } },
     async (request, reply) => {
       const inputs = await store.programInputs(request.params.id);
       const { emergency } = inputs;

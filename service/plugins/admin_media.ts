@@ -1,11 +1,13 @@
 // Media files in the admin API: uploaded (typed by their bytes), listed, previewed, deleted.
 import { finished } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { DISK_FULL_SENTENCE, type DiskSpace, isLocalDiskFull } from '../disk_space.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
+import { ListQuery, IdParams as params } from '../schemas/common.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
 import { sendList } from '../http/lists.ts';
@@ -17,12 +19,15 @@ interface AdminMediaOptions {
   readonly disk: DiskSpace;
 }
 
-export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, options) => {
+export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (app, options) => {
+  const admin = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, files, maxUploadBytes, disk } = options;
   // Here rather than for the whole service: its hooks would run on every request of every screen.
   await admin.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
 
-  admin.get('/media', async (request, reply) => sendList(request, reply, (page) => store.listMedia(page)));
+  admin.get('/media', { schema: { querystring: ListQuery } }, async (request, reply) =>
+    sendList(request, reply, (page) => store.listMedia(page)),
+  );
   admin.post('/media', { config: { longBody: true } }, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new InputError('Upload the file as multipart/form-data in a field named "file".');
@@ -64,7 +69,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
       throw err;
     }
   });
-  admin.delete<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
+  admin.delete('/media/:id', { schema: { params } }, async (request, reply) => {
     const { id } = request.params;
     // The deletion is committed before the file goes: a crash in between leaves a file the next
     // start knows to remove, never a record without its file.
@@ -85,7 +90,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     });
     return reply.code(204).send();
   });
-  admin.get<{ Params: { id: string } }>('/media/:id/content', async (request, reply) => {
+  admin.get('/media/:id/content', { schema: { params } }, async (request, reply) => {
     const media = await store.findMedia(request.params.id);
     if (!media) throw noSuchMedia();
     await sendMedia(store, files, request, reply, media);

@@ -3,11 +3,14 @@
 // route, renders from the preview's own render route. No screen token is made or needed, and the
 // screens' own routes and program text stay as they are. Registered inside the admin routes, so
 // each request needs the session; a read sent from a page of another origin is refused too.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ProgramItemJson, ProgramJson } from '../../protocol/program.ts';
 import { ServiceError } from '../errors.ts';
 import { type ProgramCache, programJson } from '../program_feed.ts';
 import { renderPng } from '../render.ts';
+import { IdParams as params } from '../schemas/common.ts';
+import { PreviewRenderParams, PreviewRenderQuery } from '../schemas/preview.ts';
 import type { Store } from '../store.ts';
 
 interface AdminPreviewOptions {
@@ -48,7 +51,8 @@ export function previewProgram(program: ProgramJson): ProgramJson {
 
 const noSuchPlaylist = () => new ServiceError(404, 'There is no such playlist.');
 
-export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admin, options) => {
+export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (app, options) => {
+  const admin = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, programs, originAllowed } = options;
 
   // Browsers send no Origin with a same-origin GET; one that names another origin is not ours.
@@ -58,19 +62,19 @@ export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admi
     }
   });
 
-  admin.get<{ Params: { id: string } }>('/preview/playlists/:id/program', async (request, reply) => {
+  admin.get('/preview/playlists/:id/program', { schema: { params } }, async (request, reply) => {
     const playlist = await store.playlistProgram(request.params.id);
     if (playlist === undefined) throw noSuchPlaylist();
     reply.header('Cache-Control', 'no-store');
     return previewProgram(programJson({ screenId: '', revision: playlist.revision, playlist }));
   });
 
-  admin.get<{ Params: { id: string } }>('/preview/screens/:id/program', async (request, reply) => {
+  admin.get('/preview/screens/:id/program', { schema: { params } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return previewProgram(await programs.program(await store.programInputs(request.params.id)));
   });
 
-  admin.get<{ Params: { id: string } }>('/preview/emergency/:id/render', async (request, reply) => {
+  admin.get('/preview/emergency/:id/render', { schema: { params } }, async (request, reply) => {
     const message = (await store.schedules.activeEmergencies()).find((m) => m.id === request.params.id);
     if (!message) throw new ServiceError(404, 'That emergency message is not on screens.');
     reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
@@ -85,8 +89,9 @@ export const adminPreview: FastifyPluginAsync<AdminPreviewOptions> = async (admi
     );
   });
 
-  admin.get<{ Params: { playlistId: string; itemId: string }; Querystring: { screen?: string } }>(
+  admin.get(
     '/preview/playlists/:playlistId/render/:itemId',
+    { schema: { params: PreviewRenderParams, querystring: PreviewRenderQuery } },
     async (request, reply) => {
       const playlist = await store.getPlaylist(request.params.playlistId);
       const item = playlist.items.find((it) => it.id === request.params.itemId);

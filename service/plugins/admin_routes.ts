@@ -1,16 +1,17 @@
 // The admin API behind the dashboard: sign-in with the admin secret, then screens, media and
 // playlists. Register it under /api/admin.
 import fastifyCookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { SessionAnswer, StatusAnswer } from '../../protocol/admin.ts';
-import { isJsonObject } from '../../protocol/json.ts';
 import { isAdminSecret } from '../admin_secret.ts';
 import type { DiskSpace } from '../disk_space.ts';
-import { InputError, ServiceError } from '../errors.ts';
+import { ServiceError } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import type { RateLimiter } from '../rate_limits.ts';
+import { LoginBody } from '../schemas/admin.ts';
+import { SessionAnswer, StatusAnswer } from '../schemas/answers.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
 import { adminFleet } from './admin_fleet.ts';
 import { adminMedia } from './admin_media.ts';
@@ -39,7 +40,12 @@ interface AdminRoutesOptions {
 
 export const SESSION_COOKIE = 'tolvi_session';
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-const PUBLIC_ROUTES = new Set(['/api/admin/login', '/api/admin/session', '/api/admin/logout']);
+/** The admin routes open without a session. */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
+  '/api/admin/login',
+  '/api/admin/session',
+  '/api/admin/logout',
+]);
 
 /** State-changing admin requests must come from the service's own pages (or a configured origin). */
 function originAllowed(request: FastifyRequest, extra: readonly string[]): boolean {
@@ -76,12 +82,9 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     'Too many sign-in attempts. Wait a few minutes, then try again.',
   );
 
-  admin.post('/login', { onRequest: limitLogin }, async (request, reply) => {
-    const body = request.body;
-    if (!isJsonObject(body) || typeof body['secret'] !== 'string') {
-      throw new InputError('Send a JSON object with the admin secret in "secret".');
-    }
-    if (!(await isAdminSecret(store, body['secret']))) {
+  const login = { onRequest: limitLogin, schema: { body: LoginBody } };
+  admin.withTypeProvider<TypeBoxTypeProvider>().post('/login', login, async (request, reply) => {
+    if (!(await isAdminSecret(store, request.body.secret))) {
       throw new ServiceError(401, 'That admin secret is not right.');
     }
     reply.setCookie(SESSION_COOKIE, await store.createSession(), {
@@ -100,12 +103,16 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     return reply.code(204).send();
   });
 
-  admin.get('/session', async (request, reply): Promise<SessionAnswer> => {
+  admin.get('/session', { schema: { response: { 200: SessionAnswer } } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { signedIn: await store.isSession(request.cookies[SESSION_COOKIE]) };
   });
 
-  admin.get('/status', async (): Promise<StatusAnswer> => ({ diskFull: options.disk.full }));
+  admin.get('/status', { schema: { response: { 200: StatusAnswer } } }, async () => ({
+    diskFull: options.disk.full,
+  }));
+  // What the API takes, for an operator's own tools.
+  admin.get('/openapi.json', async () => admin.swagger());
 
   // After the hooks above, so that these routes have them too.
   await admin.register(adminScreens, { store, programs: options.programs });

@@ -1,11 +1,18 @@
 // Schedules, screen groups and the emergency message in the admin API, and the time zones screens
 // can be given.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { TimeZonesAnswer } from '../../protocol/schedules.ts';
-import { isJsonObject } from '../../protocol/json.ts';
-import { InputError } from '../errors.ts';
 import { checkName } from '../items.ts';
 import { checkEntries, serviceTimeZone, weekView } from '../schedule.ts';
+import { TimeZonesAnswer } from '../schemas/answers.ts';
+import { IdParams as params } from '../schemas/common.ts';
+import {
+  EmergencyBody,
+  GroupChangesBody,
+  NewGroupBody,
+  NewScheduleBody,
+  ScheduleBody,
+} from '../schemas/schedules.ts';
 import { emergencyRequest, groupChanges } from './admin_bodies.ts';
 import type { Store } from '../store.ts';
 
@@ -16,69 +23,61 @@ interface AdminSchedulesOptions {
   readonly now: () => number;
 }
 
-export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (admin, options) => {
+export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (app, options) => {
+  const admin = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, log, now } = options;
   const { schedules } = store;
 
-  admin.get('/time-zones', async (): Promise<TimeZonesAnswer> => {
+  admin.get('/time-zones', { schema: { response: { 200: TimeZonesAnswer } } }, async () => {
     const zone = serviceTimeZone();
     const known = Intl.supportedValuesOf('timeZone');
     return { serviceTimeZone: zone, timeZones: known.includes(zone) ? known : [zone, ...known] };
   });
 
   admin.get('/schedules', async () => schedules.listSchedules());
-  admin.post('/schedules', async (request, reply) => {
-    const body = isJsonObject(request.body) ? request.body : {};
+  admin.post('/schedules', { schema: { body: NewScheduleBody } }, async (request, reply) => {
     reply.code(201);
-    return schedules.createSchedule(checkName(body['name'], 'schedule'));
+    return schedules.createSchedule(checkName(request.body.name, 'schedule'));
   });
-  admin.get<{ Params: { id: string } }>('/schedules/:id', async (request) =>
+  admin.get('/schedules/:id', { schema: { params } }, async (request) =>
     schedules.getSchedule(request.params.id),
   );
-  admin.put<{ Params: { id: string } }>('/schedules/:id', async (request) => {
-    const body = request.body;
-    if (!isJsonObject(body)) {
-      throw new InputError('Send a JSON object with "name", "defaultPlaylistId" and "entries".');
-    }
-    const defaultPlaylistId = body['defaultPlaylistId'] ?? null;
-    if (defaultPlaylistId !== null && typeof defaultPlaylistId !== 'string') {
-      throw new InputError('"defaultPlaylistId" must be a playlist id or null.');
-    }
-    const entries = checkEntries(body['entries']);
+  admin.put('/schedules/:id', { schema: { params, body: ScheduleBody } }, async (request) => {
+    const { body } = request;
+    const entries = checkEntries(body.entries);
     return schedules.replaceSchedule(
       request.params.id,
-      checkName(body['name'], 'schedule'),
-      defaultPlaylistId,
+      checkName(body.name, 'schedule'),
+      body.defaultPlaylistId ?? null,
       entries,
     );
   });
-  admin.delete<{ Params: { id: string } }>('/schedules/:id', async (request, reply) => {
+  admin.delete('/schedules/:id', { schema: { params } }, async (request, reply) => {
     await schedules.deleteSchedule(request.params.id);
     reply.code(204).send();
   });
   // What plays when, day by day: the week view's runs, computed as the screens' programs are.
-  admin.get<{ Params: { id: string } }>('/schedules/:id/week', async (request) => {
+  admin.get('/schedules/:id/week', { schema: { params } }, async (request) => {
     const schedule = await schedules.getSchedule(request.params.id);
     const rules = (await schedules.scheduleRules(schedule.id))?.rules;
     return rules ? weekView(rules) : [];
   });
 
   admin.get('/groups', async () => schedules.listGroups());
-  admin.post('/groups', async (request, reply) => {
-    const body = isJsonObject(request.body) ? request.body : {};
+  admin.post('/groups', { schema: { body: NewGroupBody } }, async (request, reply) => {
     reply.code(201);
-    return schedules.createGroup(checkName(body['name'], 'group'));
+    return schedules.createGroup(checkName(request.body.name, 'group'));
   });
-  admin.patch<{ Params: { id: string } }>('/groups/:id', async (request) =>
+  admin.patch('/groups/:id', { schema: { params, body: GroupChangesBody } }, async (request) =>
     schedules.updateGroup(request.params.id, groupChanges(request.body)),
   );
-  admin.delete<{ Params: { id: string } }>('/groups/:id', async (request, reply) => {
+  admin.delete('/groups/:id', { schema: { params } }, async (request, reply) => {
     await schedules.deleteGroup(request.params.id);
     reply.code(204).send();
   });
 
   admin.get('/emergency', async () => schedules.activeEmergencies());
-  admin.post('/emergency', async (request, reply) => {
+  admin.post('/emergency', { schema: { body: EmergencyBody } }, async (request, reply) => {
     const message = await schedules.startEmergency(emergencyRequest(request.body));
     log(
       `${new Date(now()).toISOString()} emergency message ${message.id} started on ` +
@@ -87,7 +86,7 @@ export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (
     reply.code(201);
     return message;
   });
-  admin.post<{ Params: { id: string } }>('/emergency/:id/lift', async (request) => {
+  admin.post('/emergency/:id/lift', { schema: { params } }, async (request) => {
     const message = await schedules.liftEmergency(request.params.id);
     log(
       `${new Date(now()).toISOString()} emergency message ${message.id} lifted by the dashboard at ${request.ip}`,

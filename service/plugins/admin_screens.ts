@@ -1,8 +1,11 @@
 // Screens in the admin API: made, renamed, assigned a playlist, revoked, given a new code.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { isJsonObject } from '../../protocol/json.ts';
 import { checkName } from '../items.ts';
 import { screenChanges } from './admin_bodies.ts';
+import { IdParams, ScreenListQuery } from '../schemas/common.ts';
+import { ScreenAnswer } from '../schemas/answers.ts';
+import { NewScreenBody, ScreenChangesBody } from '../schemas/screens.ts';
 import { screenFilter } from '../http/fleet_filter.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import type { Store } from '../store.ts';
@@ -13,31 +16,40 @@ interface AdminScreensOptions {
   readonly programs: ProgramCache;
 }
 
-export const adminScreens: FastifyPluginAsync<AdminScreensOptions> = async (admin, { store, programs }) => {
-  admin.get('/screens', async (request, reply) => {
+export const adminScreens: FastifyPluginAsync<AdminScreensOptions> = async (app, { store, programs }) => {
+  const admin = app.withTypeProvider<TypeBoxTypeProvider>();
+  const params = IdParams;
+  admin.get('/screens', { schema: { querystring: ScreenListQuery } }, async (request, reply) => {
     const filter = screenFilter(request.query);
     return sendList(request, reply, (page) => store.listScreens(page, filter), { ...filter });
   });
-  admin.post('/screens', async (request, reply) => {
-    const body = isJsonObject(request.body) ? request.body : {};
-    reply.code(201);
-    return store.createScreen(checkName(body['name'], 'screen'));
-  });
-  admin.patch<{ Params: { id: string } }>('/screens/:id', async (request) =>
-    store.updateScreen(request.params.id, screenChanges(request.body)),
+  admin.post(
+    '/screens',
+    { schema: { body: NewScreenBody, response: { 201: ScreenAnswer } } },
+    async (request, reply) => {
+      reply.code(201);
+      return store.createScreen(checkName(request.body.name, 'screen'));
+    },
   );
-  admin.post<{ Params: { id: string } }>('/screens/:id/revoke', async (request) =>
-    store.revokeScreen(request.params.id),
+  admin.patch(
+    '/screens/:id',
+    { schema: { params, body: ScreenChangesBody, response: { 200: ScreenAnswer } } },
+    async (request) => store.updateScreen(request.params.id, screenChanges(request.body)),
   );
-  admin.post<{ Params: { id: string } }>('/screens/:id/code', async (request) =>
+  admin.post(
+    '/screens/:id/revoke',
+    { schema: { params, response: { 200: ScreenAnswer } } },
+    async (request) => store.revokeScreen(request.params.id),
+  );
+  admin.post('/screens/:id/code', { schema: { params, response: { 200: ScreenAnswer } } }, async (request) =>
     store.renewCode(request.params.id),
   );
-  admin.delete<{ Params: { id: string } }>('/screens/:id', async (request, reply) => {
+  admin.delete('/screens/:id', { schema: { params } }, async (request, reply) => {
     await store.deleteScreen(request.params.id);
     return reply.code(204).send();
   });
   // Exactly what that screen gets.
-  admin.get<{ Params: { id: string } }>('/screens/:id/program', async (request) =>
+  admin.get('/screens/:id/program', { schema: { params } }, async (request) =>
     programs.program(await store.programInputs(request.params.id)),
   );
 };

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import fp from 'fastify-plugin';
 import { DISK_FULL_SENTENCE, isDiskFull, isLocalDiskFull } from '../disk_space.ts';
 import { ServiceError, errorBody } from '../errors.ts';
+import { schemaSentence } from '../schemas/validation.ts';
 
 interface ErrorsOptions {
   readonly maxUploadBytes: number;
@@ -75,6 +76,7 @@ const errorsPlugin: FastifyPluginAsync<ErrorsOptions> = async (app, { maxUploadB
       if (err.status >= 500) return sendFailure(request, reply, err.status, err.message, err);
       return reply.code(err.status).send(errorBody(err.message));
     }
+    if (err.validation !== undefined) return reply.code(400).send(errorBody(schemaSentence(err.validation)));
     if (err.statusCode === 429) return reply.code(429).send(errorBody(err.message));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send(errorBody(tooLargeSentence(maxUploadBytes)));

@@ -1,10 +1,10 @@
 // The screen API the player speaks: pairing, heartbeats, the program, and the media and renders
 // it shows. Everything but pairing needs the screen's bearer token.
 import type { FastifyCorsOptions } from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { isJsonObject } from '../../protocol/json.ts';
 import { emergencyItem } from '../emergency_item.ts';
-import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
+import { ServiceError, noSuchMedia } from '../errors.ts';
 import type { MediaFiles } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
 import type { PlayRecorder } from '../play_recorder.ts';
@@ -12,6 +12,8 @@ import type { ProgramCache } from '../program_feed.ts';
 import { fetchedItem, rangeStart } from '../played_items.ts';
 import { renderPng } from '../render.ts';
 import type { RateLimiter } from '../rate_limits.ts';
+import { PairAnswer } from '../schemas/answers.ts';
+import { MediaParams, MediaQuery, PairBody, RenderParams } from '../schemas/screen_api.ts';
 import type { ScreenAuth, Store } from '../store.ts';
 import { limitRequests } from '../http/limit_requests.ts';
 
@@ -78,7 +80,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app, options) => {
+export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (plain, options) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, files, now, plays } = options;
   app.decorateRequest('screen', null);
   const { programs } = options;
@@ -127,13 +130,13 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
 
   app.post(
     '/api/screens/pair',
-    { onRequest: [pairingOrigin, limitPairing], bodyLimit: SMALL_BODY },
+    {
+      onRequest: [pairingOrigin, limitPairing],
+      bodyLimit: SMALL_BODY,
+      schema: { body: PairBody, response: { 200: PairAnswer } },
+    },
     async (request, reply) => {
-      const body = request.body;
-      if (!isJsonObject(body) || typeof body['pairingCode'] !== 'string') {
-        throw new InputError('Send a JSON object with the pairing code in "pairingCode".');
-      }
-      const answer = await store.pair(body['pairingCode']);
+      const answer = await store.pair(request.body.pairingCode);
       reply.header('Cache-Control', 'no-store');
       return answer;
     },
@@ -155,33 +158,32 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (app,
     },
   );
 
-  const mediaRoute = { onRequest: [screenAuth, perScreen(limiters.media)] };
-  app.get<{ Params: { id: string }; Querystring: { item?: unknown } }>(
-    '/media/:id',
-    mediaRoute,
-    async (request, reply) => {
-      const screen = request.screen!;
-      const media = await store.findMedia(request.params.id);
-      // Only what the screen's program shows; anything else looks the same as a missing file.
-      if (!media || !(await store.screenShowsMedia(screen.screenId, media.id))) throw noSuchMedia();
-      if (request.method === 'GET') {
-        // The program names the item in its address; without it, the file's first item.
-        const items = await programs.items(screen);
-        const asked = request.query.item;
-        let index = items.findIndex((i) => i.id === asked && i.kind === 'file' && i.mediaId === media.id);
-        if (index === -1) index = items.findIndex((i) => i.kind === 'file' && i.mediaId === media.id);
-        if (index !== -1) {
-          plays.fetched(screen.screenId, fetchedItem(items, index), rangeStart(request.headers.range));
-        }
+  const mediaRoute = {
+    onRequest: [screenAuth, perScreen(limiters.media)],
+    schema: { params: MediaParams, querystring: MediaQuery },
+  };
+  app.get('/media/:id', mediaRoute, async (request, reply) => {
+    const screen = request.screen!;
+    const media = await store.findMedia(request.params.id);
+    // Only what the screen's program shows; anything else looks the same as a missing file.
+    if (!media || !(await store.screenShowsMedia(screen.screenId, media.id))) throw noSuchMedia();
+    if (request.method === 'GET') {
+      // The program names the item in its address; without it, the file's first item.
+      const items = await programs.items(screen);
+      const asked = request.query.item;
+      let index = items.findIndex((i) => i.id === asked && i.kind === 'file' && i.mediaId === media.id);
+      if (index === -1) index = items.findIndex((i) => i.kind === 'file' && i.mediaId === media.id);
+      if (index !== -1) {
+        plays.fetched(screen.screenId, fetchedItem(items, index), rangeStart(request.headers.range));
       }
-      await sendMedia(store, files, request, reply, media);
-      return reply;
-    },
-  );
+    }
+    await sendMedia(store, files, request, reply, media);
+    return reply;
+  });
 
-  app.get<{ Params: { itemId: string } }>(
+  app.get(
     '/render/:itemId',
-    { onRequest: [screenAuth, perScreen(limiters.render)] },
+    { onRequest: [screenAuth, perScreen(limiters.render)], schema: { params: RenderParams } },
     async (request, reply) => {
       const screen = request.screen!;
       const { emergency } = screen;
