@@ -179,6 +179,32 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
     await signIn(page);
   });
 
+  it('shows every tab whole, with nothing of the tab bar scrolled out of view', async () => {
+    const bar = await page.evaluate(() => {
+      const tabs = document.querySelector('md-tabs')!;
+      const width = document.documentElement.clientWidth;
+      return {
+        overflow: tabs.scrollWidth - tabs.clientWidth,
+        outside: [...document.querySelectorAll('md-primary-tab')]
+          .map((tab) => {
+            const box = tab.getBoundingClientRect();
+            // The label's own box: the tab's may be wider than the label, never narrower.
+            const label = tab.shadowRoot!.querySelector('.content')!.getBoundingClientRect();
+            const inside = (b: DOMRect) => b.left >= -0.5 && b.right <= width + 0.5;
+            const whole = label.left >= box.left - 0.5 && label.right <= box.right + 0.5;
+            return inside(box) && inside(label) && whole
+              ? ''
+              : `${tab.textContent} ${Math.round(box.left)}–${Math.round(box.right)}`;
+          })
+          .filter((t) => t !== ''),
+        labels: [...document.querySelectorAll('md-primary-tab')].map((tab) => tab.textContent),
+      };
+    });
+    expect(bar.labels).toEqual([...TABS]);
+    expect(bar.outside).toEqual([]);
+    expect(bar.overflow).toBeLessThanOrEqual(0);
+  });
+
   it.each(TABS)(
     'shows %s without sideways scrolling, cut-off controls or serious axe findings',
     async (name) => {
