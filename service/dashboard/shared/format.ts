@@ -1,4 +1,5 @@
 import type { Screen } from '../../../protocol/admin.ts';
+import { ApiError } from './api.ts';
 
 /**
  * A screen counts as online when it was heard from within this time: it asks for its program
@@ -52,8 +53,8 @@ const NOT_REACHED = new Set([502, 503, 504]);
  * be stale by any amount, so it claims no state at all until a read succeeds again.
  */
 export function unknownStatus(failure: unknown): ScreenStatus {
-  const status = (failure as { status?: unknown } | null)?.status;
-  const unreached = failure instanceof TypeError || (typeof status === 'number' && NOT_REACHED.has(status));
+  const unreached =
+    failure instanceof TypeError || (failure instanceof ApiError && NOT_REACHED.has(failure.status));
   return {
     tone: 'unknown',
     label: 'State unknown',
