@@ -7,6 +7,7 @@ import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLORS } from '../protocol/colors.ts';
 import { AdminClient } from '../service/testing.ts';
 import { launchBrowser } from '../test_support/browser.ts';
 import { startService, type RunningService } from './support/service.ts';
@@ -179,6 +180,32 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
     await signIn(page);
   });
 
+  it('shows every tab whole, with nothing of the tab bar scrolled out of view', async () => {
+    const bar = await page.evaluate(() => {
+      const tabs = document.querySelector('md-tabs')!;
+      const width = document.documentElement.clientWidth;
+      return {
+        overflow: tabs.scrollWidth - tabs.clientWidth,
+        outside: [...document.querySelectorAll('md-primary-tab')]
+          .map((tab) => {
+            const box = tab.getBoundingClientRect();
+            // The label's own box: the tab's may be wider than the label, never narrower.
+            const label = tab.shadowRoot!.querySelector('.content')!.getBoundingClientRect();
+            const inside = (b: DOMRect) => b.left >= -0.5 && b.right <= width + 0.5;
+            const whole = label.left >= box.left - 0.5 && label.right <= box.right + 0.5;
+            return inside(box) && inside(label) && whole
+              ? ''
+              : `${tab.textContent} ${Math.round(box.left)}–${Math.round(box.right)}`;
+          })
+          .filter((t) => t !== ''),
+        labels: [...document.querySelectorAll('md-primary-tab')].map((tab) => tab.textContent),
+      };
+    });
+    expect(bar.labels).toEqual([...TABS]);
+    expect(bar.outside).toEqual([]);
+    expect(bar.overflow).toBeLessThanOrEqual(0);
+  });
+
   it.each(TABS)(
     'shows %s without sideways scrolling, cut-off controls or serious axe findings',
     async (name) => {
@@ -231,6 +258,35 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
     expect(scrollWidth, 'Screens page width').toBeLessThanOrEqual(viewport.width);
     expect(await cutOff(page)).toEqual([]);
     expect(describeViolations(await axe(page))).toEqual([]);
+  });
+});
+
+describe('the icon of the dashboard’s pages', () => {
+  it('is the service’s /favicon.ico, which Chromium draws on the brand colour', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(`${service.url}/dashboard/`);
+      await page.getByLabel('Admin secret').waitFor();
+      const pixels = await page.evaluate(async () => {
+        const icon = new Image();
+        icon.src = '/favicon.ico';
+        await icon.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 32;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(icon, 0, 0, 32, 32);
+        const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+        // Above the drawn screen, and inside it.
+        return { rim: at(16, 3), screen: at(16, 15) };
+      });
+      const rgb = (argb: number) => [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+      const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 4);
+      expect(near(pixels.rim, rgb(COLORS.brand)), `rim ${pixels.rim}`).toBe(true);
+      expect(near(pixels.screen, rgb(COLORS.screenBackground)), `screen ${pixels.screen}`).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 });
 

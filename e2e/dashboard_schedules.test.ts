@@ -129,7 +129,7 @@ test('a schedule and a group made in the dashboard, and an emergency message sta
     'the card to say where its program comes from',
     () => screenCard.getByTestId('program-summary').textContent(),
     (text) =>
-      /^Showing “Day” by the schedule “Office hours” from group “Ground floor”, 1 item:/.test(text ?? ''),
+      /^Showing “Day” from the schedule “Office hours” of group “Ground floor”, 1 item:/.test(text ?? ''),
   );
   await player.page.clock.fastForward(15_000);
   await until(

@@ -334,7 +334,7 @@ describe('the emergency message', () => {
     expect(log).toHaveLength(4);
     expect(log[0]).toMatch(
       new RegExp(
-        `^2026-03-30T15:59:50.000Z emergency message ${onGroup.id} started on group ${group.id} by the dashboard at 127\\.0\\.0\\.1$`,
+        `^2026-03-30T15:59:50.000Z emergency message ${onGroup.id} started on group "North" \\(${group.id}\\) by the dashboard at 127\\.0\\.0\\.1$`,
       ),
     );
     expect(log.join('\n')).not.toMatch(/tolvi_session|test-admin-secret|Bearer/);

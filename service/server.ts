@@ -21,6 +21,7 @@ import { PlayRecorder } from './play_recorder.ts';
 import { adminRoutes } from './plugins/admin_routes.ts';
 import { bodyWatch } from './plugins/body_watch.ts';
 import { errorHandling } from './plugins/errors.ts';
+import { favicon } from './plugins/favicon.ts';
 import { health } from './plugins/health.ts';
 import { metrics } from './plugins/metrics.ts';
 import { type ScreenLimiters, screenCors, screenRoutes } from './plugins/screen_routes.ts';
@@ -334,6 +335,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       options.loginLimitGlobal ?? { max: 60, windowMs: 5 * MINUTE, maxBackoffMs: 60 * MINUTE },
     ),
   });
+  await app.register(favicon);
   await app.register(staticFiles, { playerDir, dashboardDir, previewDir });
 
   const host = options.host ?? '127.0.0.1';

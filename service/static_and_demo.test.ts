@@ -65,6 +65,39 @@ describe('static files', () => {
       expect(await res.text()).toContain(`${hint}: run npm run build`);
     }
   });
+
+  it('answers /favicon.ico with an icon of PNGs, built or not', async () => {
+    const dataDir = tempDataDir();
+    for (const dirs of [{}, { playerDir: fakeBuild(dataDir, 'player') }]) {
+      service = await startTestService({ dataDir: tempDataDir(), ...dirs });
+      const res = await fetch(`${service.url}/favicon.ico`);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
+      const ico = Buffer.from(await res.arrayBuffer());
+      // The header: reserved, 1 for an icon, then the count of images and one entry each.
+      expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+      const count = ico.readUInt16LE(4);
+      expect(count).toBeGreaterThan(0);
+      const sizes = [];
+      for (let i = 0; i < count; i++) {
+        const entry = 6 + 16 * i;
+        const [width, length, offset] = [
+          ico[entry]!,
+          ico.readUInt32LE(entry + 8),
+          ico.readUInt32LE(entry + 12),
+        ];
+        const png = ico.subarray(offset, offset + length);
+        expect(png.length).toBe(length);
+        expect(png.subarray(0, 8)).toEqual(Buffer.from(PNG_SIGNATURE));
+        // The PNG's own header says the size its entry gives.
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, ico[entry + 1]]);
+        sizes.push(width);
+      }
+      expect(sizes).toContain(32);
+      await service.dispose();
+      service = undefined;
+    }
+  });
 });
 
 /** A GET with exactly this Accept-Encoding, the body as it came over the wire. */

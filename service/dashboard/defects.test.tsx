@@ -1,6 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Media, Playlist, Screen } from '../../protocol/admin.ts';
+import type { EmergencyMessage, Schedule, ScreenGroup } from '../../protocol/schedules.ts';
+import { SCREENS_POLL_MS } from './session/refresh.ts';
 import { DashboardApi } from './shared/api.ts';
 import { App } from './app.tsx';
 import './styles.css';
@@ -82,13 +84,13 @@ function signedInService(
   });
 }
 
-async function until(check: () => boolean, what: string) {
+// A bound against hanging: on a busy machine the editor's answers take many times longer.
+async function until(check: () => boolean, what: string, timeout = 15_000) {
   await vi.waitFor(
     () => {
       if (!check()) throw new Error(`still waiting for ${what}`);
     },
-    // A bound against hanging: on a busy machine the editor's answers take many times longer.
-    { timeout: 15_000 },
+    { timeout },
   );
 }
 
@@ -445,4 +447,246 @@ describe('the media tab', () => {
     expect(card('gone.mp4')!.textContent).toContain(sentence);
     expect(card('kept.png')!.textContent).not.toContain(sentence);
   });
+});
+
+const weekdays: Schedule = {
+  id: 'sc1',
+  name: 'Weekdays promo',
+  defaultPlaylistId: 'p1',
+  entries: [],
+  revision: 1,
+  createdAt: now,
+  updatedAt: now,
+};
+const groundFloor: ScreenGroup = {
+  id: 'g1',
+  name: 'Ground floor',
+  playlistId: null,
+  scheduleId: null,
+  createdAt: now,
+};
+const emergencyProgram = {
+  ...program,
+  scheduleId: null,
+  playlistId: null,
+  playlistName: 'Emergency message',
+  items: [
+    { id: 'e1', mediaId: 'e1', type: 'IMAGE', kind: 'render', name: 'Emergency message', src: '/render/e1' },
+  ],
+};
+const message = (groupId: string | null): EmergencyMessage => ({
+  id: 'e1',
+  groupId,
+  text: 'Leave by the stairs',
+  textColor: '#FFFFFF',
+  backgroundColor: '#B00020',
+  startedAt: now,
+});
+
+/** The lists of the schedules, groups and emergency messages as the service answers them. */
+const assignmentRoutes = (groups: ScreenGroup[], emergencies: EmergencyMessage[] = []) => ({
+  'GET /api/admin/schedules': () => json(200, [weekdays]),
+  'GET /api/admin/groups': () => json(200, groups),
+  'GET /api/admin/emergency': () => json(200, emergencies),
+});
+
+const summaryText = () => document.querySelector('[data-testid="program-summary"]')?.textContent ?? '';
+
+describe('what a screen card says it shows', () => {
+  it.each([
+    [
+      'its own schedule',
+      { playlistId: null, scheduleId: 'sc1' },
+      { ...groundFloor },
+      program,
+      'Showing “Welcome” from the schedule “Weekdays promo”, 1 item:',
+      undefined,
+    ],
+    [
+      'its group’s schedule',
+      { playlistId: null, groupId: 'g1' },
+      { ...groundFloor, scheduleId: 'sc1' },
+      program,
+      'Showing “Welcome” from the schedule “Weekdays promo” of group “Ground floor”, 1 item:',
+      undefined,
+    ],
+    [
+      'its own playlist ahead of its group’s',
+      { groupId: 'g1' },
+      { ...groundFloor, playlistId: 'p2' },
+      program,
+      'Showing “Welcome”, 1 item:',
+      'Its own playlist comes before the playlist of group “Ground floor”.',
+    ],
+    [
+      'its own schedule ahead of its group’s',
+      { playlistId: null, scheduleId: 'sc1', groupId: 'g1' },
+      { ...groundFloor, scheduleId: 'sc1' },
+      program,
+      'Showing “Welcome” from the schedule “Weekdays promo”, 1 item:',
+      'Its own schedule comes before the schedule of group “Ground floor”.',
+    ],
+    [
+      'the emergency message over its schedule',
+      { playlistId: null, scheduleId: 'sc1' },
+      { ...groundFloor },
+      emergencyProgram,
+      'Showing the emergency message:',
+      undefined,
+    ],
+  ])('names where it comes from: %s', async (_label, fields, group, shown, summary, note) => {
+    const { api } = signedInService(
+      { screens: [{ ...lobby, ...fields }], playlists: [welcome, evening] },
+      {
+        ...assignmentRoutes([group], shown === emergencyProgram ? [message(null)] : []),
+        'GET /api/admin/screens/s1/program': () => json(200, shown),
+      },
+    );
+    render(<App api={api} />);
+    await until(() => summaryText() === summary, `"${summary}" (reads "${summaryText()}")`);
+    // The note follows the lists it is made from: wait for it where there is one.
+    if (note) await until(() => cardsText().includes(note), `"${note}"`);
+    expect(cardsText()).not.toMatch(/’s\.|by the schedule/);
+    if (!note) expect(cardsText()).not.toContain('comes before');
+  });
+});
+
+describe('lifting an emergency message', () => {
+  it.each([
+    ['every screen', null, 'Every screen goes back to its playlist or schedule within 15 s.'],
+    [
+      'a group',
+      'g1',
+      'The screens of group “Ground floor” go back to their playlists and schedules within 15 s.',
+    ],
+  ])('says what happens to %s', async (_label, groupId, sentence) => {
+    const { api } = signedInService(
+      { screens: [lobby], playlists: [welcome] },
+      assignmentRoutes([groundFloor], [message(groupId)]),
+    );
+    render(<App api={api} />);
+    await until(() => tab('Emergency') !== undefined, 'the tabs');
+    tab('Emergency').click();
+    await until(() => button('Lift message') !== undefined, 'the message on screens');
+    button('Lift message')!.click();
+    const dialog = document.querySelector('md-dialog') as HTMLElement & { open: boolean };
+    await until(() => dialog.open, 'the question');
+    expect(dialog.textContent).toContain(sentence);
+  });
+});
+
+describe('a group card', () => {
+  type Select = HTMLElement & { value: string; label: string };
+  /** Chooses an option the way the select's own menu does: its value, then a change event. */
+  async function choose(select: Select, value: string) {
+    await act(async () => {
+      select.value = value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }
+
+  it.each([
+    ['a playlist', 'Playlist', 'p1', { playlistId: 'p1' }],
+    ['a schedule', 'Schedule', 'sc1', { scheduleId: 'sc1' }],
+  ])('says “Saved” once the service has taken %s, and not before', async (_label, label, value, sent) => {
+    let answer: (response: Response) => void = () => {};
+    const { api, calls } = signedInService(
+      { screens: [lobby], playlists: [welcome] },
+      {
+        ...assignmentRoutes([groundFloor]),
+        'PATCH /api/admin/groups/g1': () => new Promise<Response>((resolve) => (answer = resolve)),
+      },
+    );
+    render(<App api={api} />);
+    await until(() => tab('Groups') !== undefined, 'the tabs');
+    tab('Groups').click();
+    const card = () => document.querySelector('.group-card[aria-label="Group Ground floor"]');
+    await until(() => card() !== null && byLabel(label, card()!) !== undefined, 'the group card');
+    await until(
+      () => [...card()!.querySelectorAll('md-select-option')].some((o) => o.value === value),
+      'the options',
+    );
+    await choose(byLabel(label, card()!) as unknown as Select, value);
+    await until(() => calls.some((c) => c.key === 'PATCH /api/admin/groups/g1'), 'the save');
+    expect(calls.find((c) => c.key === 'PATCH /api/admin/groups/g1')!.body).toEqual(sent);
+    expect(card()!.textContent).not.toContain('Saved');
+    answer(json(200, { ...groundFloor, ...sent }));
+    await until(() => card()!.textContent!.includes('Saved.'), 'the saved line');
+    expect(card()!.querySelector('[role="status"]')!.textContent).toBe(
+      'Saved. Screens in this group get the change within 15 s.',
+    );
+  });
+
+  it('says no “Saved” when the service refuses the choice', async () => {
+    const { api, calls } = signedInService(
+      { screens: [lobby], playlists: [welcome] },
+      {
+        ...assignmentRoutes([groundFloor]),
+        'PATCH /api/admin/groups/g1': () => json(500, { error: 'The service failed (request r1).' }),
+      },
+    );
+    render(<App api={api} />);
+    await until(() => tab('Groups') !== undefined, 'the tabs');
+    tab('Groups').click();
+    const card = () => document.querySelector('.group-card[aria-label="Group Ground floor"]');
+    await until(() => card() !== null && byLabel('Playlist', card()!) !== undefined, 'the group card');
+    await until(
+      () => [...card()!.querySelectorAll('md-select-option')].some((o) => o.value === 'p1'),
+      'the options',
+    );
+    await choose(byLabel('Playlist', card()!) as unknown as Select, 'p1');
+    await until(() => card()!.textContent!.includes('The service failed (request r1).'), 'the failure');
+    expect(calls.filter((c) => c.key === 'PATCH /api/admin/groups/g1')).toHaveLength(1);
+    expect(card()!.textContent).not.toContain('Saved');
+  });
+});
+
+describe('a screen card while the service cannot be read', () => {
+  // The list is read again on the dashboard's timer: a wait covers two of its rounds.
+  const rounds = 2 * SCREENS_POLL_MS + 15_000;
+  const status = () =>
+    document.querySelector('[data-screen-id="s1"] [data-testid="screen-status"]')?.textContent;
+  const detail = () =>
+    document.querySelector('[data-screen-id="s1"] [data-testid="state-detail"]')?.textContent;
+
+  it.each([
+    [
+      'the network fails',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'The service cannot be reached',
+    ],
+    ['a proxy answers 502', () => json(502, {}), 'The service cannot be reached'],
+    [
+      'the service fails',
+      () => json(500, { error: 'The service failed (request r2).' }),
+      'The service did not give the screens’ states just now',
+    ],
+  ])(
+    'says the state is unknown while %s, and the real one once the service answers',
+    async (_label, failure, says) => {
+      let down = false;
+      const { api } = signedInService(
+        { playlists: [welcome] },
+        {
+          // Seen just now at every read: only a read that fails leaves the dashboard in doubt.
+          'GET /api/admin/screens?limit=100': () =>
+            down ? failure() : json(200, [{ ...lobby, lastSeenAt: new Date().toISOString() }]),
+        },
+      );
+      render(<App api={api} />);
+      await until(() => status() === 'Online', 'the card online');
+      expect(detail()).toBeUndefined();
+
+      down = true;
+      await until(() => status() === 'State unknown', `the unknown state (reads "${status()}")`, rounds);
+      expect(detail()).toContain(says);
+      expect(cardsText()).not.toContain('Online');
+
+      down = false;
+      await until(() => status() === 'Online', `the card online again (reads "${status()}")`, rounds);
+      expect(detail()).toBeUndefined();
+    },
+    // Two rounds of the timer each way, with their margins.
+    4 * SCREENS_POLL_MS + 60_000,
+  );
 });

@@ -76,12 +76,20 @@ export const adminSchedules: FastifyPluginAsync<AdminSchedulesOptions> = async (
     reply.code(204).send();
   });
 
+  /** A message's screens as operators know them, the group's id beside its name (names change). */
+  async function targetOf(groupId: string | null): Promise<string> {
+    if (groupId === null) return 'every screen';
+    const group = (await schedules.listGroups()).find((g) => g.id === groupId);
+    // Quoted as JSON: a name is the operator's text, and the log's lines stay one line each.
+    return group ? `group ${JSON.stringify(group.name)} (${groupId})` : `group ${groupId}`;
+  }
+
   admin.get('/emergency', async () => schedules.activeEmergencies());
   admin.post('/emergency', { schema: { body: EmergencyBody } }, async (request, reply) => {
     const message = await schedules.startEmergency(emergencyRequest(request.body));
     log(
       `${new Date(now()).toISOString()} emergency message ${message.id} started on ` +
-        `${message.groupId === null ? 'every screen' : `group ${message.groupId}`} by the dashboard at ${request.ip}`,
+        `${await targetOf(message.groupId)} by the dashboard at ${request.ip}`,
     );
     reply.code(201);
     return message;

@@ -14,6 +14,13 @@ export function targetText(groupId: string | null, groups: readonly ScreenGroup[
   return group ? `the screens of group “${group.name}”` : 'the screens of a deleted group';
 }
 
+/** What lifting a message does, said of its target: one screen each, or a group's many. */
+export function liftText(groupId: string | null, groups: readonly ScreenGroup[]): string {
+  if (groupId === null) return 'Every screen goes back to its playlist or schedule within 15 s.';
+  const target = targetText(groupId, groups);
+  return `${target[0]!.toUpperCase()}${target.slice(1)} go back to their playlists and schedules within 15 s.`;
+}
+
 /** One message ahead of every playlist and schedule, on every screen or a group's, until lifted. */
 export function EmergencyView() {
   const api = useApi();
@@ -53,7 +60,7 @@ export function EmergencyView() {
   function lift(message: EmergencyMessage) {
     confirm({
       title: 'Lift the emergency message?',
-      body: `${targetText(message.groupId, groups)[0]!.toUpperCase()}${targetText(message.groupId, groups).slice(1)} go back to their playlists and schedules within 15 s.`,
+      body: liftText(message.groupId, groups),
       action: 'Lift it',
       onConfirm: () =>
         void run(async () => {

@@ -68,6 +68,7 @@ function GroupCard({ group }: { group: ScreenGroup }) {
   const schedules = useScheduleList().items ?? [];
   const screens = useScreens().items ?? [];
   const { error, run } = useAction();
+  const [saved, setSaved] = useState(false);
   const playlistSelect = useRef<HTMLElement>(null);
   const scheduleSelect = useRef<HTMLElement>(null);
   useSelectValue(playlistSelect, group.playlistId ?? '', playlists.map((p) => p.id).join(' '));
@@ -75,10 +76,12 @@ function GroupCard({ group }: { group: ScreenGroup }) {
   const members = screens.filter((s) => s.groupId === group.id);
 
   function update(changes: Parameters<DashboardApi['updateGroup']>[1]) {
+    setSaved(false);
     return run(async () => {
       const stored = await api.updateGroup(group.id, changes);
       cache.groups((list) => list.map((g) => (g.id === stored.id ? stored : g)));
       cache.screensAffected();
+      setSaved(true);
     });
   }
 
@@ -144,6 +147,11 @@ function GroupCard({ group }: { group: ScreenGroup }) {
         >
           Delete
         </md-text-button>
+        {saved && (
+          <span className="saved" role="status">
+            Saved. Screens in this group get the change within 15 s.
+          </span>
+        )}
       </div>
       <ErrorLine text={error} />
     </article>

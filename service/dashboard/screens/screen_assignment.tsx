@@ -17,18 +17,18 @@ export function assignmentText(
   const groupHas = group !== undefined && (group.playlistId !== null || group.scheduleId !== null);
   if (own) {
     const by =
-      screen.scheduleId !== null ? `by the schedule “${scheduleName(screen.scheduleId)}”` : undefined;
+      screen.scheduleId !== null ? `from the schedule “${scheduleName(screen.scheduleId)}”` : undefined;
     const note = groupHas
-      ? `Its own ${screen.scheduleId !== null ? 'schedule' : 'playlist'} comes before group “${group.name}”’s.`
+      ? `Its own ${screen.scheduleId !== null ? 'schedule' : 'playlist'} comes before the ${group.scheduleId !== null ? 'schedule' : 'playlist'} of group “${group.name}”.`
       : undefined;
     return { from: by, note };
   }
   if (!groupHas) return { from: undefined, note: undefined };
-  const by =
-    group.scheduleId !== null
-      ? `by the schedule “${scheduleName(group.scheduleId)}” from group`
-      : 'from group';
-  return { from: `${by} “${group.name}”`, note: undefined };
+  if (group.scheduleId === null) return { from: `from group “${group.name}”`, note: undefined };
+  return {
+    from: `from the schedule “${scheduleName(group.scheduleId)}” of group “${group.name}”`,
+    note: undefined,
+  };
 }
 
 interface Props {

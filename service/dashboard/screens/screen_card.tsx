@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Screen, ScreenChanges } from '../../../protocol/admin.ts';
 import { useApi } from '../shared/api_context.tsx';
 import { ErrorLine } from '../shared/error_line.tsx';
-import { screenStatus } from '../shared/format.ts';
+import { screenStatus, type ScreenStatus } from '../shared/format.ts';
 import {
   useEmergencyList,
   useGroupList,
@@ -27,13 +27,15 @@ interface Props {
   /** The other screens, to warn about a name that is already taken. */
   others: readonly Screen[];
   now: number;
+  /** The status every card shows while the screens cannot be read: none of theirs is known. */
+  unknown?: ScreenStatus;
   /** Tells the card what its screen shows now while the card is in view. */
   watch: NowShowingWatch;
 }
 
 /** One screen: its state, its pairing code while waiting, its program and what can be done to it. */
 export function ScreenCard(props: Props) {
-  const { screen, others, now, watch } = props;
+  const { screen, others, now, unknown, watch } = props;
   const api = useApi();
   const cache = useListCache();
   const playlists = usePlaylistList().items ?? [];
@@ -47,7 +49,7 @@ export function ScreenCard(props: Props) {
   const [timeline, setTimeline] = useState(false);
   const action = useAction();
   const { busy, error, run } = action;
-  const status = screenStatus(screen, now);
+  const status = unknown ?? screenStatus(screen, now);
 
   function assign(select: HTMLInputElement) {
     const playlistId = select.value === '' ? null : select.value;

@@ -30,7 +30,7 @@ export function ScreenProgram({
   /** False while the screen is not paired: it shows nothing of this until it is paired again. */
   live: boolean;
   version: string;
-  /** Where the program comes from, when not the screen's own playlist: "from group “…”". */
+  /** Where the playlist comes from, when not the screen's own: "from group “…”". */
   from?: string;
 }) {
   const [program, setProgram] = useState<ProgramJson | null>(null);
@@ -61,11 +61,20 @@ export function ScreenProgram({
       </p>
     );
   }
+  // Items without a playlist are the emergency message, which comes before playlist and schedule.
+  const emergency = program.playlistId === null;
   return (
     <div className="program">
       <p className="hint" data-testid="program-summary">
-        {live ? 'Showing' : 'Once paired, it will show'} “{program.playlistName}”{from ? ` ${from}` : ''},{' '}
-        {program.items.length} {program.items.length === 1 ? 'item' : 'items'}:
+        {live ? 'Showing' : 'Once paired, it will show'}{' '}
+        {emergency ? (
+          'the emergency message:'
+        ) : (
+          <>
+            “{program.playlistName}”{from ? ` ${from}` : ''}, {program.items.length}{' '}
+            {program.items.length === 1 ? 'item' : 'items'}:
+          </>
+        )}
       </p>
       <ol className="program-items">
         {program.items.map((item) => (

@@ -5,8 +5,11 @@ import { useApi } from '../shared/api_context.tsx';
 import { listState, queryKeys, type ListState } from '../shared/queries.ts';
 import { useScreenSelection } from './screen_selection.tsx';
 
-/** The screens of the current selection, and whether the service has more of them. */
-export function useScreens(): ListState<Screen> & { more: boolean } {
+/**
+ * The screens of the current selection, whether the service has more of them, and why the last
+ * read failed (null when it did not): the list shown is then the one read before.
+ */
+export function useScreens(): ListState<Screen> & { more: boolean; readFailure: Error | null } {
   const api = useApi();
   const { limit, filter } = useScreenSelection();
   const page = useQuery({
@@ -17,7 +20,11 @@ export function useScreens(): ListState<Screen> & { more: boolean } {
     // One list at a time: an earlier choice is read again when chosen again.
     gcTime: 0,
   });
-  return { ...listState(page.data?.screens, page.error), more: page.data?.more ?? false };
+  return {
+    ...listState(page.data?.screens, page.error),
+    more: page.data?.more ?? false,
+    readFailure: page.error,
+  };
 }
 
 /** The counts by state over every screen, read again with the list and on each visit. */

@@ -13,6 +13,11 @@ export function ScreenStateNotes({
 }) {
   return (
     <>
+      {status.detail && (
+        <p className="hint" data-testid="state-detail">
+          {status.detail}
+        </p>
+      )}
       {screen.state === 'waiting' && screen.pairingCode && status.tone !== 'expired' && (
         <div className="pairing">
           <p className="hint">Type this pairing code on the screen:</p>

@@ -2,7 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useApi } from '../shared/api_context.tsx';
 import { FleetBar } from './fleet_bar.tsx';
 import { NowShowingWatch } from './now_showing.ts';
-import { duplicateNameWarning } from '../shared/format.ts';
+import { duplicateNameWarning, unknownStatus } from '../shared/format.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useListCache } from '../shared/queries.ts';
 import { useAction } from '../shared/use_action.ts';
@@ -14,7 +14,7 @@ import { useScreenSelection } from './screen_selection.tsx';
 /** Every screen with its state, and the form that adds one. */
 export function ScreensView({ now }: { now: number }) {
   const api = useApi();
-  const { items: screens, error: loadError, more } = useScreens();
+  const { items: screens, error: loadError, more, readFailure } = useScreens();
   const { filter, choose, showMore } = useScreenSelection();
   const cache = useListCache();
   const [name, setName] = useState('');
@@ -41,6 +41,7 @@ export function ScreensView({ now }: { now: number }) {
   }
 
   const duplicate = duplicateNameWarning(name, screens ?? []);
+  const unknown = readFailure ? unknownStatus(readFailure) : undefined;
 
   return (
     <section aria-labelledby="screens-title">
@@ -76,6 +77,7 @@ export function ScreensView({ now }: { now: number }) {
             screen={screen}
             others={screens.filter((s) => s.id !== screen.id)}
             now={now}
+            unknown={unknown}
             watch={watch}
           />
         ))}

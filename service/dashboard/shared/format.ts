@@ -1,4 +1,5 @@
 import type { Screen } from '../../../protocol/admin.ts';
+import { ApiError } from './api.ts';
 
 /**
  * A screen counts as online when it was heard from within this time: it asks for its program
@@ -7,11 +8,13 @@ import type { Screen } from '../../../protocol/admin.ts';
  */
 export const ONLINE_WINDOW_MS = 45_000;
 
-export type ScreenStatusTone = 'online' | 'waiting' | 'offline' | 'revoked' | 'expired';
+export type ScreenStatusTone = 'online' | 'waiting' | 'offline' | 'revoked' | 'expired' | 'unknown';
 
 export interface ScreenStatus {
   tone: ScreenStatusTone;
   label: string;
+  /** Why the state is what it is, where the label alone would not say. */
+  detail?: string;
 }
 
 function plural(count: number, word: string): string {
@@ -40,6 +43,25 @@ export function screenStatus(screen: Screen, now: number): ScreenStatus {
   const ago = now - seen;
   if (ago <= ONLINE_WINDOW_MS) return { tone: 'online', label: 'Online' };
   return { tone: 'offline', label: `Last seen ${span(ago)} ago` };
+}
+
+/** Statuses a proxy answers with when the service behind it is down or does not answer. */
+const NOT_REACHED = new Set([502, 503, 504]);
+
+/**
+ * A screen's status while the dashboard's last read of the screens failed: what it last read may
+ * be stale by any amount, so it claims no state at all until a read succeeds again.
+ */
+export function unknownStatus(failure: unknown): ScreenStatus {
+  const unreached =
+    failure instanceof TypeError || (failure instanceof ApiError && NOT_REACHED.has(failure.status));
+  return {
+    tone: 'unknown',
+    label: 'State unknown',
+    detail: unreached
+      ? 'The service cannot be reached, so the dashboard cannot tell this screen’s state. It shows it again once the service answers.'
+      : 'The service did not give the screens’ states just now, so the dashboard cannot tell this screen’s state. It shows it again once the service does.',
+  };
 }
 
 /** "Expires at 14:32 (in 29 minutes)" for a waiting screen's code. */
