@@ -15,6 +15,7 @@ import {
   capConnections,
   serverTimeouts,
 } from './http/connection_limits.ts';
+import { forwardedAddressCheck } from './http/forwarded_address.ts';
 import { DIR_MODE, MediaFiles } from './media_files.ts';
 import { refuseMissingDatabase, tidyMediaAtStart } from './media_start.ts';
 import { PlayRecorder } from './play_recorder.ts';
@@ -280,6 +281,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   capConnections(app.server, limits);
 
   await app.register(everyAnswerHeaders);
+  if (trustProxy !== false) await app.register(forwardedAddressCheck, { print });
   await app.register(bodyWatch, { limits });
   await app.register(securityHeaders, {
     playerIndex: path.join(playerDir, 'index.html'),

@@ -27,7 +27,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     if (!request.isMultipart()) {
       throw new InputError('Upload the file as multipart/form-data in a field named "file".');
     }
-    const part = await request.file();
+    const part = await request.file().catch(asMalformed(() => true));
     if (!part) throw new InputError('Choose a file to upload.');
     if (part.fieldname !== 'file') {
       part.file.resume();
@@ -40,7 +40,11 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
       await finished(part.file).catch(() => {});
       throw new ServiceError(507, DISK_FULL_SENTENCE);
     }
-    const saved = await files.save(part.file);
+    // The parser ends the file stream with its errors (emitted, so the stream's `errored` stays
+    // unset): these are told apart from the disk's.
+    const parserErrors = new Set<unknown>();
+    part.file.on('error', (err) => parserErrors.add(err));
+    const saved = await files.save(part.file).catch(asMalformed((err) => parserErrors.has(err)));
     if (saved === 'too-large') throw new ServiceError(413, tooLargeSentence(maxUploadBytes));
     if (saved === 'unsupported') {
       throw new ServiceError(
@@ -92,6 +96,24 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
     return reply;
   });
 };
+
+const MALFORMED_SENTENCE =
+  'The upload is not well-formed multipart/form-data (it may have been cut short). Upload the file again.';
+
+/**
+ * The parser's errors (no boundary, a body that ends inside a part), whether `request.file()`
+ * rejects with them or they end the file stream being saved, are the client's: 400. Whatever else
+ * fails (the disk, the limits, which carry their own status) is left as it is.
+ */
+function asMalformed(fromParser: (err: unknown) => boolean) {
+  return (err: unknown): never => {
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (status === undefined && !(err instanceof ServiceError) && fromParser(err)) {
+      throw new InputError(MALFORMED_SENTENCE);
+    }
+    throw err;
+  };
+}
 
 const TYPE_NAMES: Record<string, string> = {
   'image/png': 'a PNG picture',
