@@ -41,10 +41,13 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
       throw new ServiceError(507, DISK_FULL_SENTENCE);
     }
     // The parser ends the file stream with its errors (emitted, so the stream's `errored` stays
-    // unset): these are told apart from the disk's.
+    // unset). The disk's errors reach the stream too, as the pipeline tears down, but carry a
+    // system error code.
     const parserErrors = new Set<unknown>();
     part.file.on('error', (err) => parserErrors.add(err));
-    const saved = await files.save(part.file).catch(asMalformed((err) => parserErrors.has(err)));
+    const fromParser = (err: unknown) =>
+      parserErrors.has(err) && (err as { code?: unknown }).code === undefined;
+    const saved = await files.save(part.file).catch(asMalformed(fromParser));
     if (saved === 'too-large') throw new ServiceError(413, tooLargeSentence(maxUploadBytes));
     if (saved === 'unsupported') {
       throw new ServiceError(
