@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { DISK_FULL_SENTENCE, type DiskSpace, isLocalDiskFull } from '../disk_space.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
+import type { Refusal } from '../media/decode_media.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
 import type { Store } from '../store.ts';
@@ -55,7 +56,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (admin, o
         'That file is not a PNG, JPEG, WebP or GIF image, nor an MP4 or WebM video, so it cannot be shown.',
       );
     }
-    if ('undecodable' in saved) throw new ServiceError(415, undecodableSentence(saved.undecodable));
+    if ('refused' in saved) throw new ServiceError(415, refusalSentence(saved.refused, saved.sniffed));
     try {
       const media = await store.addMedia({
         id: saved.id,
@@ -127,8 +128,21 @@ const TYPE_NAMES: Record<string, string> = {
   'video/webm': 'a WebM video',
 };
 
-function undecodableSentence(sniffed: Sniffed): string {
+function megapixels(pixels: number): string {
+  const count = Math.round(pixels / 100_000) / 10;
+  return `${count} ${count === 1 ? 'megapixel' : 'megapixels'}`;
+}
+
+function refusalSentence(refusal: Refusal, sniffed: Sniffed): string {
+  if (refusal.refused === 'too-many-pixels') {
+    const { width, height, maxPixels } = refusal;
+    const bound = `${megapixels(maxPixels)} (${maxPixels.toLocaleString('en-US')} pixels)`;
+    return `That picture is ${width} × ${height} pixels, more than the ${bound} that screens are given. Scale it down and upload it again.`;
+  }
   const what = TYPE_NAMES[sniffed.mimeType] ?? 'a supported file';
-  const part = sniffed.type === 'VIDEO' ? 'its tracks cannot be found' : 'its size cannot be read';
+  const part =
+    sniffed.type === 'VIDEO'
+      ? 'no track with media data and a known duration can be found in it'
+      : 'its pixels do not decode';
   return `That file starts like ${what} but ${part}: it may be cut short or damaged. Export it again and upload the new file.`;
 }
