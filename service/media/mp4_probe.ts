@@ -1,9 +1,7 @@
 // An MP4 parsed by mp4box far enough to know it plays: a track with samples, all of them inside
 // the file (an upload cut short loses the end of its media data), and a known duration.
-import { Log, MP4BoxBuffer, createFile } from 'mp4box';
+import { MP4BoxBuffer, createFile } from 'mp4box';
 import { type ReadAt, UNDECODABLE, type Verdict } from './verdict.ts';
-
-Log.setLogLevel(Log.error);
 
 const CHUNK = 1024 * 1024;
 
