@@ -156,8 +156,12 @@ describe('the admin API', () => {
 
     // Files that start right but do not decode: refused with what is wrong, nothing kept.
     const undecodable: [string, Uint8Array, RegExp][] = [
-      ['signature.png', TINY_PNG.subarray(0, 8), /starts like a PNG picture but its size cannot be read/],
-      ['cut.mp4', MP4.subarray(0, 200), /starts like an MP4 video but its tracks cannot be found/],
+      ['signature.png', TINY_PNG.subarray(0, 8), /starts like a PNG picture but its pixels do not decode/],
+      [
+        'cut.mp4',
+        MP4.subarray(0, 200),
+        /starts like an MP4 video but no track with media data and a known duration/,
+      ],
     ];
     for (const [name, bytes, message] of undecodable) {
       const res = await admin.upload(bytes, name, 'image/png');

@@ -33,6 +33,9 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
                          open connections from one address (default 256)
   --workers N            service processes sharing the port (TOLVI_WORKERS; default 1;
                          "auto": one per core, at most 8)
+  --max-picture-megapixels N
+                         pictures of more pixels are refused (TOLVI_MAX_PICTURE_MEGAPIXELS;
+                         default 40)
   --play-retention-days N
                          days of plays (what screens showed) kept (TOLVI_PLAY_RETENTION_DAYS;
                          default 90)
@@ -133,6 +136,7 @@ const OPTIONS = {
   'max-connections': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
   'play-retention-days': { type: 'string' },
+  'max-picture-megapixels': { type: 'string' },
   log: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies ParseArgsConfig['options'];
@@ -162,6 +166,9 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     : undefined;
   let maxConnectionsPerAddress: number | undefined;
   let log = flag('TOLVI_LOG');
+  let maxPictureMegapixels = env.TOLVI_MAX_PICTURE_MEGAPIXELS
+    ? checkCount(env.TOLVI_MAX_PICTURE_MEGAPIXELS, 'TOLVI_MAX_PICTURE_MEGAPIXELS')
+    : undefined;
   let playRetentionDays = env.TOLVI_PLAY_RETENTION_DAYS
     ? checkCount(env.TOLVI_PLAY_RETENTION_DAYS, 'TOLVI_PLAY_RETENTION_DAYS')
     : undefined;
@@ -227,6 +234,9 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
       case 'play-retention-days':
         playRetentionDays = checkCount(value(), name);
         break;
+      case 'max-picture-megapixels':
+        maxPictureMegapixels = checkCount(value(), name);
+        break;
       case 'log':
         log = true;
         break;
@@ -255,6 +265,7 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     logger: log,
     adminSecret,
     ...(playRetentionDays !== undefined && { playRetentionDays }),
+    ...(maxPictureMegapixels !== undefined && { maxPicturePixels: maxPictureMegapixels * 1_000_000 }),
   };
 }
 

@@ -28,9 +28,9 @@ interface DemoResult {
 
 async function addAsset(ctx: DemoContext, file: string, name: string): Promise<string> {
   const saved = await ctx.files.save(createReadStream(path.join(DEMO_ASSETS_DIR, file)));
-  if (typeof saved === 'string' || 'undecodable' in saved) {
+  if (typeof saved === 'string' || 'refused' in saved) {
     throw new Error(
-      `The demo file ${file} could not be added (${typeof saved === 'string' ? saved : 'undecodable'}).`,
+      `The demo file ${file} could not be added (${typeof saved === 'string' ? saved : saved.refused.refused}).`,
     );
   }
   return (await ctx.store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size })).id;

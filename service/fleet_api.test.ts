@@ -9,7 +9,6 @@ import { TolviApi } from '../src/core/api.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
 import { DEMO_ASSETS_DIR } from './demo.ts';
-import { csvField } from './plays_csv.ts';
 import { AdminClient, TINY_PNG, type TestService, signedIn, startTestService } from './testing.ts';
 
 const VIDEO = readFileSync(path.join(DEMO_ASSETS_DIR, 'clip.webm'));
@@ -97,10 +96,10 @@ describe('proof of play and the fleet view over HTTP', () => {
     const lines = text.split('\r\n');
     expect(lines[0]).toBe('screen,item,start,kind,screen id,item id');
     expect(lines[1]).toBe(
-      `"Hall, ""east""",'=SUM(A1).png,2026-05-01T08:00:00.000Z,picture,${csvField(screen.id)},${csvField(picture.id)}`,
+      `"Hall, ""east""",'=SUM(A1).png,2026-05-01T08:00:00.000Z,picture,${screen.id},${picture.id}`,
     );
     expect(lines[3]).toBe(
-      `"Hall, ""east""",Lobby clock,2026-05-01T08:00:10.020Z,render,${csvField(screen.id)},${csvField(clockItem.id)}`,
+      `"Hall, ""east""",Lobby clock,2026-05-01T08:00:10.020Z,render,${screen.id},${clockItem.id}`,
     );
     expect(lines).toHaveLength(6); // header, four rows, and the empty text after the last CRLF
     expect(lines[5]).toBe('');

@@ -139,6 +139,16 @@ describe('parseSettings', () => {
     });
   });
 
+  it('takes the pixel bound for pictures in megapixels', () => {
+    expect(parseSettings([], {})).not.toHaveProperty('maxPicturePixels');
+    expect(parseSettings(['--max-picture-megapixels', '12'], {})).toMatchObject({
+      maxPicturePixels: 12_000_000,
+    });
+    expect(parseSettings([], { TOLVI_MAX_PICTURE_MEGAPIXELS: '100' })).toMatchObject({
+      maxPicturePixels: 100_000_000,
+    });
+  });
+
   it.each([
     [['--port', 'eighty']],
     [['--port', '70000']],
@@ -156,6 +166,8 @@ describe('parseSettings', () => {
     [['--trust-proxy', '10.0.0.0/33']],
     [['--trust-proxy', 'proxy.lan']],
     [['--max-connections', '0']],
+    [['--max-picture-megapixels', '0']],
+    [['--max-picture-megapixels', 'lots']],
   ])('refuses %j with a sentence', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(ConfigError);
   });

@@ -7,7 +7,12 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaType } from '../protocol/admin.ts';
-import { type Decoded, type ReadAt, probeMedia } from './media_probe.ts';
+import {
+  type DecodeLimits,
+  DEFAULT_MAX_PICTURE_PIXELS,
+  type Refusal,
+  decodeMedia,
+} from './media/decode_media.ts';
 import { isWellFormedId, newId } from './security.ts';
 import { syncToDisk } from './sync_to_disk.ts';
 
@@ -57,11 +62,24 @@ export const DIR_MODE = 0o700;
 
 const PART_SUFFIX = '.part';
 
+async function firstBytes(file: string, length: number): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const bytes = new Uint8Array(length);
+    const { bytesRead } = await handle.read(bytes, 0, length, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 export class MediaFiles {
   readonly #dir: string;
+  readonly #limits: DecodeLimits;
 
-  constructor(dir: string) {
+  constructor(dir: string, limits: DecodeLimits = { maxPicturePixels: DEFAULT_MAX_PICTURE_PIXELS }) {
     this.#dir = dir;
+    this.#limits = limits;
   }
 
   /** The file of a media id; throws for anything that is not a service-made id. */
@@ -71,16 +89,19 @@ export class MediaFiles {
   }
 
   /**
-   * Streams an upload to a temporary file, then checks its type. Resolves with the new id and
-   * what was found; with 'unsupported' when the type is not one we serve, `undecodable` when it
-   * starts like one but its header or container does not read, or 'too-large' when
-   * the upload stream was cut at its size cap (the file is gone again in both cases). A stream
-   * error (a broken upload) rejects, and nothing stays on disk.
+   * Streams an upload to a temporary file, then checks its type and decodes it. Resolves with
+   * the new id and what was found; with 'unsupported' when the type is not one we serve,
+   * `refused` when it starts like one but does not decode (or is a picture of more pixels than
+   * the bound), or 'too-large' when the upload stream was cut at its size cap (the file is gone
+   * again in each case). A stream error (a broken upload) rejects, and nothing stays on disk.
    */
   async save(
     source: Readable & { truncated?: boolean },
   ): Promise<
-    { id: string; sniffed: Sniffed; size: number } | { undecodable: Sniffed } | 'unsupported' | 'too-large'
+    | { id: string; sniffed: Sniffed; size: number }
+    | { refused: Refusal; sniffed: Sniffed }
+    | 'unsupported'
+    | 'too-large'
   > {
     const id = newId();
     const partial = path.join(this.#dir, id + PART_SUFFIX);
@@ -91,23 +112,15 @@ export class MediaFiles {
         return 'too-large';
       }
       const { size } = await stat(partial);
-      const handle = await open(partial, 'r');
-      let sniffed: Sniffed | null;
-      let decoded: Decoded | null = null;
-      try {
-        const readAt: ReadAt = async (offset, length) => {
-          const bytes = new Uint8Array(length);
-          const { bytesRead } = await handle.read(bytes, 0, length, offset);
-          return bytes.subarray(0, bytesRead);
-        };
-        sniffed = sniffMediaType(await readAt(0, 64));
-        if (sniffed !== null) decoded = await probeMedia(sniffed.mimeType, size, readAt);
-      } finally {
-        await handle.close();
-      }
-      if (sniffed === null || decoded === null) {
+      const sniffed = sniffMediaType(await firstBytes(partial, 64));
+      if (sniffed === null) {
         await unlink(partial);
-        return sniffed === null ? 'unsupported' : { undecodable: sniffed };
+        return 'unsupported';
+      }
+      const decoded = await decodeMedia(partial, sniffed.mimeType, this.#limits);
+      if ('refused' in decoded) {
+        await unlink(partial);
+        return { refused: decoded, sniffed };
       }
       // Answered 2xx means on disk: the bytes before the name, the name before the answer.
       await syncToDisk(partial);

@@ -4,13 +4,35 @@ import type { Play } from '../protocol/fleet.ts';
 
 export const PLAYS_CSV_HEADER = ['screen', 'item', 'start', 'kind', 'screen id', 'item id'] as const;
 
+// A spreadsheet asked to open CSV may split on any of these, not just on commas: a field holding
+// one is quoted, so that what follows it never becomes a cell of its own (which could be a formula).
+const NEEDS_QUOTES = /[",;\t|\r\n]/;
+
+// What a spreadsheet takes for a formula when it starts a cell: = + - @ (or their full-width
+// forms), maybe after blanks it trims. A cell starts where the field does, and, for a spreadsheet
+// that splits on another separator than ours (and so reads our quotes as text), after any
+// separator or line break within it.
+const FORMULA_AFTER = /(^|[,;\t|\r\n])(?=[ \u00a0]*[=+\-@\uff1d\uff0b\uff0d\uff20])/g;
+
+const quoted = (text: string) => (NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+
 /**
- * One field. A name that begins with = + - @ (or a tab or carriage return) would be taken by a
- * spreadsheet as a formula: it gets a leading apostrophe, which shows it as the text it is.
+ * One field of text an operator typed (a name): wherever a spreadsheet could start a formula in
+ * it, an apostrophe goes first, which shows what follows as the text it is; so does a leading tab
+ * or carriage return, which some take for one too.
  */
 export function csvField(value: string): string {
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const guarded = value.replace(FORMULA_AFTER, "$1'");
+  return quoted(/^[\t\r]/.test(guarded) ? `'${guarded}` : guarded);
+}
+
+/**
+ * A service-made id, as the API gives it. Its letters (A–Z a–z 0–9 _ -) hold no parenthesis, no
+ * quote, no `!` nor `|`, so even one that starts with `-` can call no function nor reach outside
+ * the sheet: it needs no guard, which would make it differ from the API's id.
+ */
+export function csvId(value: string): string {
+  return quoted(value);
 }
 
 export function csvLine(fields: readonly string[]): string {
@@ -18,5 +40,6 @@ export function csvLine(fields: readonly string[]): string {
 }
 
 export function playCsvLine(screenName: string, play: Play): string {
-  return csvLine([screenName, play.name, play.start, play.kind, play.screenId, play.itemId]);
+  const text = [screenName, play.name, play.start, play.kind].map(csvField);
+  return [...text, csvId(play.screenId), csvId(play.itemId)].join(',') + '\r\n';
 }

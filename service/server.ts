@@ -15,6 +15,8 @@ import {
   capConnections,
   serverTimeouts,
 } from './http/connection_limits.ts';
+import { forwardedAddressCheck } from './http/forwarded_address.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from './media/decode_media.ts';
 import { DIR_MODE, MediaFiles } from './media_files.ts';
 import { refuseMissingDatabase, tidyMediaAtStart } from './media_start.ts';
 import { PlayRecorder } from './play_recorder.ts';
@@ -64,6 +66,8 @@ export interface ServiceOptions {
   /** Host names the service is reached under, besides loopback names and address literals. */
   readonly publicHosts?: readonly string[];
   readonly maxUploadBytes?: number;
+  /** Pictures of more pixels than this are refused (their width × height). */
+  readonly maxPicturePixels?: number;
   readonly pairLimitPerClient?: RateLimit;
   readonly pairLimitGlobal?: RateLimit;
   readonly loginLimitPerClient?: RateLimit;
@@ -180,6 +184,9 @@ async function makeDataDirs(dataDir: string, mediaDir: string): Promise<void> {
   }
 }
 
+const mediaFiles = (dir: string, options: ServiceOptions) =>
+  new MediaFiles(dir, { maxPicturePixels: options.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS });
+
 /**
  * What one process does before several serve: the schema brought up to date, the media folder
  * checked against the database (what a crash left removed), the admin secret set up (printed
@@ -191,7 +198,7 @@ export async function prepareData(options: ServiceOptions, serviceUrl: string): 
   const dataDir = path.resolve(options.dataDir);
   const mediaDir = path.join(dataDir, 'media');
   await makeDataDirs(dataDir, mediaDir);
-  const files = new MediaFiles(mediaDir);
+  const files = mediaFiles(mediaDir, options);
   await refuseMissingDatabase(dataDir, options.database, files);
   const disk = await DiskSpace.open(dataDir, { reserveBytes: options.diskReserveBytes, print });
   const { store } = await openStore(
@@ -217,7 +224,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const mediaDir = path.join(dataDir, 'media');
   const trustProxy = checkTrustProxy(options.trustProxy);
   await makeDataDirs(dataDir, mediaDir);
-  const files = new MediaFiles(mediaDir);
+  const files = mediaFiles(mediaDir, options);
   const tidyMedia = options.sweepMedia !== false;
   if (tidyMedia) await refuseMissingDatabase(dataDir, options.database, files);
   // Before the database opens: on a full disk the reserve gives it room to start.
@@ -284,6 +291,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   capConnections(app.server, limits);
 
   await app.register(everyAnswerHeaders);
+  if (trustProxy !== false) await app.register(forwardedAddressCheck, { print });
   await app.register(bodyWatch, { limits });
   await app.register(securityHeaders, {
     playerIndex: path.join(playerDir, 'index.html'),

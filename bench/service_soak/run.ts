@@ -104,7 +104,7 @@ async function seed(dataDir: string, media: { pictures: string[]; video: string 
   const { store } = await openStore(dataDir, undefined);
   const add = async (file: string, name: string) => {
     const saved = await files.save(createReadStream(file));
-    if (typeof saved === 'string' || 'undecodable' in saved) throw new Error(`${file}: ${String(saved)}`);
+    if (typeof saved === 'string' || 'refused' in saved) throw new Error(`${file}: ${JSON.stringify(saved)}`);
     return (await store.addMedia({ id: saved.id, name, ...saved.sniffed, size: saved.size })).id;
   };
   const picture = await add(media.pictures[0], 'Lobby 4K.jpg');

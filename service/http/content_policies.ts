@@ -35,7 +35,9 @@ export function playerPolicy(inline: readonly string[]): string {
 
 /**
  * The dashboard's preview of the player: the player's policy, except that pages of the service's
- * own origin may frame it. The dashboard shows it in a frame; nobody else's page can.
+ * own origin may frame it. The dashboard shows it in a frame; nobody else's page can, and a frame
+ * of the player's that another site navigates here is refused before any policy (see
+ * plugins/security_headers.ts).
  */
 export function previewPolicy(inline: readonly string[]): string {
   return policy({ ...playerDirectives(inline), ...NEVER_FRAMED, 'frame-ancestors': ["'self'"] });

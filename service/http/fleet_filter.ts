@@ -14,6 +14,12 @@ export function screenFilter(query: unknown): ScreenFilter {
   if (name !== undefined && name.length > MAX_NAME_LENGTH) {
     throw new InputError(`"name" is longer than ${MAX_NAME_LENGTH} characters.`);
   }
+  // Names hold none (they are dropped as names are saved), so such a search could match nothing;
+  // a NUL would even end the text early for the database and match every screen.
+  // eslint-disable-next-line no-control-regex
+  if (name !== undefined && /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new InputError('"name" holds control characters, which no name has: search for printable text.');
+  }
   const trimmed = name?.trim();
   return { state, name: trimmed === '' ? undefined : trimmed };
 }

@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { DISK_FULL_SENTENCE, type DiskSpace, isLocalDiskFull } from '../disk_space.ts';
 import { InputError, ServiceError, noSuchMedia } from '../errors.ts';
+import type { Refusal } from '../media/decode_media.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
 import { ListQuery, IdParams as params } from '../schemas/common.ts';
@@ -32,7 +33,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (app, opt
     if (!request.isMultipart()) {
       throw new InputError('Upload the file as multipart/form-data in a field named "file".');
     }
-    const part = await request.file();
+    const part = await request.file().catch(asMalformed(() => true));
     if (!part) throw new InputError('Choose a file to upload.');
     if (part.fieldname !== 'file') {
       part.file.resume();
@@ -45,7 +46,14 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (app, opt
       await finished(part.file).catch(() => {});
       throw new ServiceError(507, DISK_FULL_SENTENCE);
     }
-    const saved = await files.save(part.file);
+    // The parser ends the file stream with its errors (emitted, so the stream's `errored` stays
+    // unset). The disk's errors reach the stream too, as the pipeline tears down, but carry a
+    // system error code.
+    const parserErrors = new Set<unknown>();
+    part.file.on('error', (err) => parserErrors.add(err));
+    const fromParser = (err: unknown) =>
+      parserErrors.has(err) && (err as { code?: unknown }).code === undefined;
+    const saved = await files.save(part.file).catch(asMalformed(fromParser));
     if (saved === 'too-large') throw new ServiceError(413, tooLargeSentence(maxUploadBytes));
     if (saved === 'unsupported') {
       throw new ServiceError(
@@ -53,7 +61,7 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (app, opt
         'That file is not a PNG, JPEG, WebP or GIF image, nor an MP4 or WebM video, so it cannot be shown.',
       );
     }
-    if ('undecodable' in saved) throw new ServiceError(415, undecodableSentence(saved.undecodable));
+    if ('refused' in saved) throw new ServiceError(415, refusalSentence(saved.refused, saved.sniffed));
     try {
       const media = await store.addMedia({
         id: saved.id,
@@ -98,6 +106,24 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (app, opt
   });
 };
 
+const MALFORMED_SENTENCE =
+  'The upload is not well-formed multipart/form-data (it may have been cut short). Upload the file again.';
+
+/**
+ * The parser's errors (no boundary, a body that ends inside a part), whether `request.file()`
+ * rejects with them or they end the file stream being saved, are the client's: 400. Whatever else
+ * fails (the disk, the limits, which carry their own status) is left as it is.
+ */
+function asMalformed(fromParser: (err: unknown) => boolean) {
+  return (err: unknown): never => {
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (status === undefined && !(err instanceof ServiceError) && fromParser(err)) {
+      throw new InputError(MALFORMED_SENTENCE);
+    }
+    throw err;
+  };
+}
+
 const TYPE_NAMES: Record<string, string> = {
   'image/png': 'a PNG picture',
   'image/jpeg': 'a JPEG picture',
@@ -107,8 +133,21 @@ const TYPE_NAMES: Record<string, string> = {
   'video/webm': 'a WebM video',
 };
 
-function undecodableSentence(sniffed: Sniffed): string {
+function megapixels(pixels: number): string {
+  const count = Math.round(pixels / 100_000) / 10;
+  return `${count} ${count === 1 ? 'megapixel' : 'megapixels'}`;
+}
+
+function refusalSentence(refusal: Refusal, sniffed: Sniffed): string {
+  if (refusal.refused === 'too-many-pixels') {
+    const { width, height, maxPixels } = refusal;
+    const bound = `${megapixels(maxPixels)} (${maxPixels.toLocaleString('en-US')} pixels)`;
+    return `That picture is ${width} × ${height} pixels, more than the ${bound} that screens are given. Scale it down and upload it again.`;
+  }
   const what = TYPE_NAMES[sniffed.mimeType] ?? 'a supported file';
-  const part = sniffed.type === 'VIDEO' ? 'its tracks cannot be found' : 'its size cannot be read';
+  const part =
+    sniffed.type === 'VIDEO'
+      ? 'no track with media data and a known duration can be found in it'
+      : 'its pixels do not decode';
   return `That file starts like ${what} but ${part}: it may be cut short or damaged. Export it again and upload the new file.`;
 }

@@ -2,9 +2,10 @@
 //
 // No page of the service's origin can become a same-origin document in someone else's frame: the
 // player and the dashboard refuse to be framed at all, the preview page lets only the service's
-// own pages frame it (the dashboard does), and everything else (API answers, media, error pages,
-// the demo page) comes with a CSP sandbox, so it runs in an opaque origin whatever frame it is
-// loaded into. A web item that navigates its frame here never reaches the device token.
+// own pages frame it (the dashboard does) and opens only when one of them, or the operator's own
+// typing, asked for it, and everything else (API answers, media, error pages, the demo page) comes
+// with a CSP sandbox, so it runs in an opaque origin whatever frame it is loaded into. A web item
+// that navigates its frame here never reaches the device token.
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -30,6 +31,22 @@ interface SecurityHeadersOptions {
 }
 
 const API_PATH = /^\/(api|media|render)\//;
+
+const isPreview = (url: string) =>
+  url === '/preview' || url.startsWith('/preview/') || url.startsWith('/preview?');
+
+/**
+ * A navigation to the preview that another site started: a web item in the player's frame sending
+ * that frame here. frame-ancestors cannot tell it from the dashboard's own frame (both sit in a
+ * page of this origin), but the browser says who asked (Sec-Fetch-Site): the dashboard's frame is
+ * 'same-origin', an address typed or bookmarked 'none'. A browser that sends no fetch metadata
+ * (none the player runs in) is let through, as before.
+ */
+function previewFromElsewhere(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === undefined || site === 'same-origin' || site === 'none') return false;
+  return request.headers['sec-fetch-mode'] === 'navigate' && isPreview(request.url ?? '');
+}
 
 /**
  * The headers that are the same on every answer, through helmet; registered before any plugin
@@ -87,20 +104,23 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
       const url = query < 0 ? raw : raw.slice(0, query);
       if (url === '/dashboard' || url.startsWith('/dashboard/')) return dashboard;
       if (url.startsWith('/demo/')) return demo;
-      if (url === '/preview' || url.startsWith('/preview/')) return preview;
+      if (isPreview(url)) return preview;
       return player;
     };
 
     // Both hooks run for every request: without a promise each.
     app.addHook('onRequest', (request, reply, done) => {
-      if (allowed(request.host ?? '')) return done();
-      reply
-        .code(421)
-        .send(
-          errorBody(
-            'This service is not reached under that name. Start it with --public-host for the name the screens use.',
-          ),
-        );
+      if (!allowed(request.host ?? '')) {
+        reply
+          .code(421)
+          .send(
+            errorBody(
+              'This service is not reached under that name. Start it with --public-host for the name the screens use.',
+            ),
+          );
+      } else if (previewFromElsewhere(request)) {
+        reply.code(403).send(errorBody('The preview opens only from the dashboard.'));
+      } else done();
     });
 
     // Ours, not helmet's: which policy (and which framing) an answer gets depends on its status,
