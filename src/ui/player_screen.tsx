@@ -70,6 +70,7 @@ const STANDBY: ScreenContent = {
   key: STANDBY_KEY,
   kind: 'Standby',
   readyAtOnce: true,
+  neverHeld: true,
   render: () => <Standby />,
 };
 
