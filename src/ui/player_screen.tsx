@@ -107,8 +107,10 @@ function isUnpairKey(event: KeyboardEvent): boolean {
 
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
 export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScreenProps) {
-  const { wakeLock, lifecycle, startPicture, onStage } = useUiPlatform();
-  const [state] = useState(() => new PlayerScreenSession(api, onUnpaired, { wakeLock, lifecycle }));
+  const { wakeLock, lifecycle, startPicture, onStage, holdReload } = useUiPlatform();
+  const [state] = useState(
+    () => new PlayerScreenSession(api, onUnpaired, { wakeLock, lifecycle, holdReload }),
+  );
   const { controller } = state;
   const shown = useNotifier(controller);
   const rootRef = useRef<HTMLDivElement>(null);
