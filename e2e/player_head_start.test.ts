@@ -153,8 +153,11 @@ describe('start picture', () => {
   test("the page shows the first picture itself, and the player's own replaces it without a second download", async () => {
     const operator = await live.admin();
     const imageId = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
+    // A second item, so that what is prepared next is not another appearance of the picture: its
+    // download would be one more of the same media, not a second one of this appearance.
     const playlist = await operator.createPlaylist('Start picture', [
       { kind: 'file', mediaId: imageId, durationMs: 600_000 },
+      { kind: 'render', template: 'clock', name: 'Clock', durationMs: 1000 },
     ]);
     const { context } = await pairedScreenAt(playlist.id);
     const mark = live.requests.length;

@@ -111,16 +111,21 @@ function watchForNewVersions(moments: SwitchMoments, reload: () => void): void {
         registration,
         lifecycle: new PageLifecycle(),
         betweenItems: (run) => moments.atNextItemChange(run),
-        reload,
+        // The longest wait takes a version over between items or not, but never under a hold.
+        reload: () => void moments.whenFree(reload),
       }).start(),
     () => {},
   );
 }
 
-/** `platform` whose stage events also go to the switch moments and to the page's listeners. */
+/**
+ * `platform` whose stage events also go to the switch moments and to the page's listeners, and
+ * whose screens hold the moments off while someone is at work on them.
+ */
 function withStageEvents(platform: UiPlatform, moments: SwitchMoments): UiPlatform {
   return {
     ...platform,
+    holdReload: () => moments.hold(),
     onStage: (event) => {
       platform.onStage?.(event);
       moments.take(event);

@@ -109,4 +109,9 @@ export interface UiPlatform {
   readonly startPicture?: StartPicture;
   /** Told each step of the player screen's stage (main.tsx: switch moments and the page's log). */
   readonly onStage?: (event: StageEvent) => void;
+  /**
+   * Holds off a new player version's reload while someone is at work on the screen (a pairing code
+   * typed, a pairing request in flight, a dialog open); gives the function that lets go of it.
+   */
+  readonly holdReload?: () => () => void;
 }

@@ -93,6 +93,18 @@ describe('advance', () => {
     expect(stage.picture).toEqual(['a#2 current ready shown fadeIn fullyShown']);
   });
 
+  it('never holds standby: it fades out as an item takes over, and black stays while items fail', () => {
+    const stage = new Stage(entry('standby', { readyAtOnce: true, neverHeld: true }));
+    stage.show(a1);
+    expect(stage.picture).toEqual(['standby leaving ready shown fullyShown', 'a#1 current']);
+    stage.mark('a#1', { failed: true }, b3);
+    stage.gone('standby');
+    stage.mark('b#3', { failed: true }, c4);
+    expect(stage.picture).toEqual(['c#4 current']);
+    stage.mark('c#4', { ready: true }, c4);
+    expect(stage.picture).toEqual(['c#4 current ready shown fadeIn']);
+  });
+
   describe('past the hold, with the incoming view still loading', () => {
     function heldOverSlow(): Stage {
       const stage = new Stage(a1);

@@ -33,6 +33,12 @@ export interface StageEntry {
   readonly reportsTo?: ItemReports;
   /** Content with nothing to load is ready as soon as it is drawn. */
   readonly readyAtOnce?: boolean;
+  /**
+   * Content that says nothing is scheduled (standby): once other content takes over, it fades out
+   * at once rather than being held over content still loading or failing, which would contradict
+   * a program that has items. Black stands in for that content until it draws.
+   */
+  readonly neverHeld?: boolean;
   /** Content already on the screen in another form (the page's start picture): no fade-in. */
   readonly appearsAtOnce?: boolean;
   /**
@@ -178,6 +184,7 @@ export function advance<C extends StageEntry>(
       // Current content that never got on screen goes at once, and so does content that went on
       // screen without drawing while an older picture is still held over it; what showed stays.
       if (layer.phase === 'current') {
+        if (layer.shown && layer.content.neverHeld === true) return [{ ...layer, phase: 'leaving' }];
         return layer.shown && (layer.ready || !holding) ? [{ ...layer, phase: 'held' }] : [];
       }
       return [layer];

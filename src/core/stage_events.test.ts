@@ -119,6 +119,45 @@ describe('SwitchMoments', () => {
     expect(ran).toBe(1);
   });
 
+  describe('while someone is at work on the screen', () => {
+    it.each<[string, StageEvent[], StageEvent[], number, StageEvent[]]>([
+      ['no stage', [], [], 1, []],
+      ['standby', on('standby'), on('standby'), 1, []],
+      ['an item, until the screen went', on('a#1'), [{ type: 'closed' }], 1, []],
+      ['an item, through item changes', on('a#1'), on('b#2'), 0, on('c#3')],
+    ])(
+      'on %s: none under the holds, then as there would be without',
+      (_, before, during, atRelease, after) => {
+        const moments = new SwitchMoments();
+        for (const event of before) moments.take(event);
+        const releases = [moments.hold(), moments.hold()];
+        let ran = 0;
+        moments.atNextItemChange(() => (ran += 1));
+        for (const event of during) moments.take(event);
+        releases[0]();
+        releases[0](); // a second call lets go of nothing more
+        expect(ran).toBe(0);
+        releases[1]();
+        expect(ran).toBe(atRelease);
+        for (const event of after) moments.take(event);
+        expect(ran).toBe(1);
+      },
+    );
+
+    it('waits in whenFree for the last hold, whatever the screen shows', () => {
+      const moments = new SwitchMoments();
+      for (const event of on('a#1')) moments.take(event);
+      let ran = 0;
+      moments.whenFree(() => (ran += 1));
+      expect(ran).toBe(1);
+      const release = moments.hold();
+      moments.whenFree(() => (ran += 10));
+      expect(ran).toBe(1);
+      release();
+      expect(ran).toBe(11);
+    });
+  });
+
   it('runs once, and not at all once stopped', () => {
     const moments = new SwitchMoments();
     for (const event of on('a#1')) moments.take(event);

@@ -39,12 +39,16 @@ export function stageEvents(before: readonly Layer[] | undefined, after: readonl
 /**
  * Follows the stage's events to tell when a running screen may be replaced (by a new player
  * version) without cutting what it shows: at once when it shows no item (no stage yet, standby,
- * another screen), else as the next item comes on, at the very start of its cross-fade.
+ * another screen), else as the next item comes on, at the very start of its cross-fade. While the
+ * operator is at work on the screen (see `hold`) no moment comes; once the last hold is let go, a
+ * screen without an item has its moment at once, one with an item at the next item change.
  */
 export class SwitchMoments {
   /** The key of the item on screen; undefined while no item is. */
   #onScreen: string | undefined;
   readonly #waiting = new Set<() => void>();
+  readonly #whenFree = new Set<() => void>();
+  #holds = 0;
 
   readonly take = (event: StageEvent): void => {
     if (
@@ -59,20 +63,54 @@ export class SwitchMoments {
     } else {
       return;
     }
-    for (const run of [...this.#waiting]) {
-      this.#waiting.delete(run);
-      run();
-    }
+    this.#runWaiting();
   };
+
+  /**
+   * Someone is at work on the screen (typing a pairing code, a pairing request in flight, a
+   * dialog open): no moment comes until the function given back has been called, once or more.
+   */
+  hold(): () => void {
+    this.#holds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.#holds -= 1;
+      if (this.#holds > 0) return;
+      for (const run of [...this.#whenFree]) {
+        this.#whenFree.delete(run);
+        run();
+      }
+      if (this.#onScreen === undefined) this.#runWaiting();
+    };
+  }
 
   /** Calls `run` once, at the next such moment; gives the function that stops waiting. */
   atNextItemChange(run: () => void): () => void {
-    if (this.#onScreen === undefined) {
+    return this.#wait(this.#waiting, run, this.#onScreen === undefined);
+  }
+
+  /** Calls `run` once, at once or as soon as no hold is left, whatever the screen shows. */
+  whenFree(run: () => void): () => void {
+    return this.#wait(this.#whenFree, run, true);
+  }
+
+  #wait(queue: Set<() => void>, run: () => void, now: boolean): () => void {
+    if (now && this.#holds === 0) {
       run();
       return () => {};
     }
     const once = () => run();
-    this.#waiting.add(once);
-    return () => void this.#waiting.delete(once);
+    queue.add(once);
+    return () => void queue.delete(once);
+  }
+
+  #runWaiting(): void {
+    if (this.#holds > 0) return;
+    for (const run of [...this.#waiting]) {
+      this.#waiting.delete(run);
+      run();
+    }
   }
 }

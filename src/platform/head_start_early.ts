@@ -2,7 +2,8 @@
 // the first program request and, when the program's first item gets a picture view, downloads that
 // picture with the token as the player's view would and shows it at once in a plain layer over the
 // page (see head_start.ts for the player's side). It is bundled on its own into the page, so it
-// imports only constants, the type of its hand-over and the core's choice of view.
+// imports only constants, the type of its hand-over, the core's program model and its choice of
+// view: what the player would reject or not draw as a picture, the page does not fetch either.
 import {
   MAX_MEDIA_BODY_BYTES,
   MEDIA_TIMEOUT_MS,
@@ -10,6 +11,8 @@ import {
   SERVICE_TIMEOUT_MS,
   TOKEN_KEY,
 } from '../core/api_constants.ts';
+import { isJsonObject } from '../../protocol/json.ts';
+import { Program, type ProgramItem } from '../core/models.ts';
 import { chooseItemView, showsPicture } from '../core/stage.ts';
 import { HEAD_START_NAME, START_PICTURE_ATTRIBUTE, type HeadStart } from './head_start.ts';
 
@@ -19,20 +22,19 @@ interface Early {
   readonly stop: AbortController;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object';
-
-/** The address of the program's first item when its view shows a picture; undefined otherwise. */
-function pictureOf(program: unknown, origin: string): string | undefined {
-  const item = isRecord(program) && Array.isArray(program.items) ? (program.items[0] as unknown) : undefined;
-  if (!isRecord(item) || typeof item.src !== 'string' || item.src === '') return undefined;
-  // Absent and null are alike, as the program's own reading has them.
-  const kind = item.kind ?? 'file';
-  const type = item.type ?? '';
-  if (typeof kind !== 'string' || typeof type !== 'string') return undefined;
-  if (!showsPicture(chooseItemView({ kind, type }))) return undefined;
-  const absolute = /^https?:\/\//.test(item.src) ? item.src : origin + item.src;
-  return new URL(absolute).href;
+/**
+ * The address of the program's first item when its view shows a picture; undefined otherwise,
+ * and for a program that the player's own model rejects (it would show nothing of it).
+ */
+function pictureOf(json: unknown, origin: string): string | undefined {
+  let item: ProgramItem | undefined;
+  try {
+    item = isJsonObject(json) ? Program.fromJson(json, origin).items[0] : undefined;
+  } catch {
+    return undefined;
+  }
+  if (item === undefined || item.src === '' || !showsPicture(chooseItemView(item))) return undefined;
+  return new URL(item.absoluteSrc).href;
 }
 
 /**

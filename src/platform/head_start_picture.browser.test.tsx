@@ -12,7 +12,7 @@ import {
   type RouteSpec,
 } from '../../test_support/fixture_client.ts';
 import { TOKEN_KEY, TolviApi } from '../core/api.ts';
-import { UnauthorizedException } from '../core/failures.ts';
+import { ProgramFormatError, UnauthorizedException } from '../core/failures.ts';
 import { MemoryPreferences } from './fakes/memory_preferences.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
 import {
@@ -46,13 +46,14 @@ async function start(
   firstItem: object | undefined,
   media: Omit<RouteSpec, 'path'> = {},
   programStatus = 200,
+  laterItems: object[] = [],
 ): Promise<Started> {
   const prefix = uniquePrefix();
   await route(origin, {
     path: `${prefix}/api/screens/program`,
     status: programStatus,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ revision: 1, items: firstItem === undefined ? [] : [firstItem] }),
+    body: JSON.stringify({ revision: 1, items: firstItem === undefined ? [] : [firstItem, ...laterItems] }),
   });
   await route(origin, { path: `${prefix}/media/pic`, ...media });
   await route(elsewhere, { path: `${prefix}/media/pic`, file: 'green_320x240.jpg' });
@@ -145,6 +146,20 @@ describe('start picture', () => {
     }
     // Time for a picture that would have come to show.
     await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(layers()).toHaveLength(0);
+  });
+
+  it.each<[string, object, object[]]>([
+    ['its first item has no mediaId', picture({ type: 'IMAGE', mediaId: undefined }), []],
+    ['its first item has a text for a number', picture({ type: 'IMAGE', durationMs: '5000' }), []],
+    ['a later item has no id', picture({ type: 'IMAGE' }), [{ mediaId: 'm2', src: '/media/pic' }]],
+  ])("fetches and shows nothing of a program the player's model rejects: %s", async (_, first, later) => {
+    const { api, page, prefix } = await start(first, { file: 'green_320x240.jpg' }, 200, later);
+    await expect(api.fetchProgram()).rejects.toBeInstanceOf(ProgramFormatError);
+    expect(headStartPicture(page).src).toBeUndefined();
+    // Time for a picture that would have come to show.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await mediaRequests(prefix)).toHaveLength(0);
     expect(layers()).toHaveLength(0);
   });
 

@@ -1,16 +1,21 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { TolviApi } from '../core/api.ts';
 import { GeneralFailure } from '../core/failures.ts';
 import { FakeHttpClient, fakeJson, type FakeAnswer } from '../platform/fakes/http_client.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import type { HttpResponse } from '../core/platform.ts';
+import { SwitchMoments } from '../core/stage_events.ts';
+import { browserUiPlatform } from '../platform/browser_ui_platform.ts';
 import { PairingScreenState, PairingScreen } from './pairing_screen.tsx';
+import { UiPlatformContext } from './ui_platform.tsx';
 
 const ORIGIN = 'https://screens.test';
 
-function setUp(options: { answer?: FakeAnswer; token?: string; onPaired?: () => void } = {}) {
+function setUp(
+  options: { answer?: FakeAnswer; token?: string; onPaired?: () => void; moments?: SwitchMoments } = {},
+) {
   const http = new FakeHttpClient();
   if (options.answer !== undefined) http.on('POST /api/screens/pair', options.answer);
   const prefs = new MemoryPreferences(
@@ -18,14 +23,24 @@ function setUp(options: { answer?: FakeAnswer; token?: string; onPaired?: () => 
   );
   const api = new TolviApi({ http, prefs, serviceOrigin: ORIGIN });
   let pairedCalls = 0;
-  render(
+  const screen = (
     <PairingScreen
       api={api}
       onPaired={() => {
         pairedCalls++;
         options.onPaired?.();
       }}
-    />,
+    />
+  );
+  const { moments } = options;
+  render(
+    moments === undefined ? (
+      screen
+    ) : (
+      <UiPlatformContext.Provider value={{ ...browserUiPlatform(), holdReload: () => moments.hold() }}>
+        {screen}
+      </UiPlatformContext.Provider>
+    ),
   );
   return { http, prefs, api, pairedCalls: () => pairedCalls };
 }
@@ -309,6 +324,57 @@ describe('pairing', () => {
     gate.release(fakeJson(200, { deviceToken: 'second' }));
     await expect.poll(pairedCalls).toBe(2);
     expect(prefs.values.get('tolvi.deviceToken')).toBe('second');
+  });
+});
+
+describe('a new player version', () => {
+  afterEach(() => vi.useRealTimers());
+  // A field counts as being typed into until a minute without input.
+  const FIELD_IDLE_MS = 60_000;
+
+  /** The pairing screen under switch moments, and how often a reload's moment has come since. */
+  async function watched(answer?: FakeAnswer) {
+    const moments = new SwitchMoments();
+    const set = setUp({ answer, moments });
+    await expect.element(field()).toHaveFocus();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let came = 0;
+    const watch = () => moments.atNextItemChange(() => (came += 1));
+    return { ...set, watch, moments: () => came };
+  }
+
+  it('waits while a code is typed, until the field has had no input for a minute', async () => {
+    const s = await watched();
+    await userEvent.type(field(), 'ab');
+    s.watch();
+    expect(s.moments()).toBe(0);
+    vi.advanceTimersByTime(FIELD_IDLE_MS - 1_000);
+    // Each input starts the minute again.
+    await userEvent.type(field(), 'c');
+    vi.advanceTimersByTime(FIELD_IDLE_MS - 1_000);
+    expect(s.moments()).toBe(0);
+    vi.advanceTimersByTime(1_000);
+    expect(s.moments()).toBe(1);
+    await expect.element(field()).toHaveValue('ABC');
+  });
+
+  it('waits while a pairing request is in flight, however long the field has been idle', async () => {
+    const gate = gated();
+    const s = await watched(gate.answer);
+    await userEvent.type(field(), 'ab12{Enter}');
+    await expect.poll(() => gate.pending()).toBe(1);
+    s.watch();
+    vi.advanceTimersByTime(FIELD_IDLE_MS * 2);
+    expect(s.moments()).toBe(0);
+    gate.release(fakeJson(400, { error: 'no such code' }));
+    await expect.element(page.getByText('no such code', { exact: true })).toBeVisible();
+    expect(s.moments()).toBe(1);
+  });
+
+  it('comes at once on a pairing screen nobody has typed into', async () => {
+    const s = await watched();
+    s.watch();
+    expect(s.moments()).toBe(1);
   });
 });
 

@@ -1,17 +1,27 @@
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-800.css';
 import '@material/web/button/filled-button.js';
-import { createElement, type MouseEvent, useEffect, useLayoutEffect, useState } from 'react';
+import { createElement, type MouseEvent, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { TolviApi } from '../core/api.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
+import { oneShot, type Timer } from '../core/timers.ts';
 import { colors } from './colors.ts';
 import { FocusKeeper } from './focus_keeper.ts';
+import { UiPlatformContext } from './ui_platform.tsx';
 import { UpperCaseFormatter } from './upper_case_formatter.ts';
 import { useNotifier } from './use_notifier.ts';
+
+/** How long a field without input counts as someone typing a code: a new version waits that long. */
+export const FIELD_IDLE_MS = 60_000;
 
 interface PairingScreenProps {
   readonly api: TolviApi;
   readonly onPaired: () => void;
+}
+
+interface PairingScreenConfig extends PairingScreenProps {
+  /** Holds off a new version's reload (see UiPlatform.holdReload); none where nothing reloads. */
+  readonly holdReload?: () => () => void;
 }
 
 /** A failure's text form with its first "Exception: " taken out (the rest stays as it is). */
@@ -30,7 +40,9 @@ function pairingErrorText(error: unknown): string {
 export class PairingScreenState extends ChangeNotifier {
   busy = false;
   errorText: string | null = null;
-  #config: PairingScreenProps;
+  #config: PairingScreenConfig;
+  // A reload would wipe a half-typed code: held from each input until the field has been idle.
+  #typing: { readonly release: () => void; readonly idle: Timer } | undefined;
   readonly #formatter = new UpperCaseFormatter();
   // The input element is the field's content holder (text, caret, selection) and its focus holder.
   #field: HTMLInputElement | null = null;
@@ -38,13 +50,13 @@ export class PairingScreenState extends ChangeNotifier {
   #refocusFrame: number | undefined;
   #focusKeeper: FocusKeeper | undefined;
 
-  constructor(config: PairingScreenProps) {
+  constructor(config: PairingScreenConfig) {
     super();
     this.#config = config;
   }
 
   /** Keeps the latest configuration the screen was built with. */
-  configure(config: PairingScreenProps): void {
+  configure(config: PairingScreenConfig): void {
     this.#config = config;
   }
 
@@ -79,12 +91,14 @@ export class PairingScreenState extends ChangeNotifier {
     this.#refocusFrame = undefined;
     this.#focusKeeper?.stop();
     this.#focusKeeper = undefined;
+    this.#endTyping();
     // The field is let go by React itself (its ref is called with null). The listeners stay: the
     // component unsubscribes its own, and a screen shown again (React may mount an effect twice)
     // must still redraw.
   }
 
   onFieldEdited(composing: boolean): void {
+    this.#noteTyping();
     if (this.#field !== null) this.#formatter.applyTo(this.#field, composing);
   }
 
@@ -95,13 +109,31 @@ export class PairingScreenState extends ChangeNotifier {
       this.busy = true;
       this.errorText = null;
     });
+    // A reload now would lose the answer after the service has used up the code.
+    const release = this.#config.holdReload?.();
     try {
       await this.#config.api.pair(code);
       this.#config.onPaired();
     } catch (error) {
       if (this.#shown) this.#update(() => (this.errorText = pairingErrorText(error)));
+    } finally {
+      release?.();
     }
     if (this.#shown) this.#update(() => (this.busy = false));
+  }
+
+  #noteTyping(): void {
+    const hold = this.#config.holdReload;
+    if (hold === undefined) return;
+    this.#typing?.idle.cancel();
+    const release = this.#typing?.release ?? hold();
+    this.#typing = { release, idle: oneShot(FIELD_IDLE_MS, () => this.#endTyping()) };
+  }
+
+  #endTyping(): void {
+    this.#typing?.idle.cancel();
+    this.#typing?.release();
+    this.#typing = undefined;
   }
 
   #update(change: () => void): void {
@@ -201,9 +233,10 @@ function Wordmark() {
 
 /** The form an unpaired display shows: the code from the dashboard goes in, a device token comes back. */
 export function PairingScreen({ api, onPaired }: PairingScreenProps) {
-  const [state] = useState(() => new PairingScreenState({ api, onPaired }));
+  const holdReload = useContext(UiPlatformContext)?.holdReload;
+  const [state] = useState(() => new PairingScreenState({ api, onPaired, holdReload }));
   useLayoutEffect(() => {
-    state.configure({ api, onPaired });
+    state.configure({ api, onPaired, holdReload });
   });
   useNotifier(state);
   useEffect(() => {

@@ -10,6 +10,7 @@ import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import type { HttpResponse, StartPicture } from '../core/platform.ts';
 import { CROSS_FADE_MS, SWITCH_HOLD_MS } from '../core/stage.ts';
+import { SwitchMoments } from '../core/stage_events.ts';
 import { PlayerScreen } from './player_screen.tsx';
 import { UNPAIR_DIALOG_TIMEOUT_MS } from './unpair_dialog.ts';
 import { UiPlatformContext } from './ui_platform.tsx';
@@ -39,7 +40,12 @@ function programJson(revision: number, items: Item[], playlistName?: string) {
 
 /** The screen over a real controller and a real TolviApi whose service answers as scripted. */
 async function showScreen(
-  opts: { strict?: boolean; firstPoll?: Promise<HttpResponse>; startPicture?: StartPicture } = {},
+  opts: {
+    strict?: boolean;
+    firstPoll?: Promise<HttpResponse>;
+    startPicture?: StartPicture;
+    moments?: SwitchMoments;
+  } = {},
 ) {
   const http = new FakeHttpClient();
   let programAnswer: HttpResponse | Promise<HttpResponse> =
@@ -53,7 +59,14 @@ async function showScreen(
   prefs.log.length = 0;
   const wakeLock = new FakeWakeLock();
   const lifecycle = new FakeLifecycle();
-  const platform = { ...browserUiPlatform(), wakeLock, lifecycle, startPicture: opts.startPicture };
+  const { moments } = opts;
+  const platform = {
+    ...browserUiPlatform(),
+    wakeLock,
+    lifecycle,
+    startPicture: opts.startPicture,
+    ...(moments && { onStage: moments.take, holdReload: () => moments.hold() }),
+  };
   const onUnpaired = vi.fn();
   const screen = <PlayerScreen api={api} onUnpaired={onUnpaired} />;
   const provided = <UiPlatformContext.Provider value={platform}>{screen}</UiPlatformContext.Provider>;
@@ -550,6 +563,37 @@ describe('PlayerScreen', () => {
       expect(document.activeElement).toBe(document.body);
       await tick();
       expect(document.activeElement).toBe(s.root);
+    });
+
+    it('holds a new version off while open, until the item change after it closed', async () => {
+      const moments = new SwitchMoments();
+      const s = await showScreen({ moments });
+      s.answerProgram(
+        fakeJson(
+          200,
+          programJson(2, [
+            { id: 'a', type: 'IMAGE', durationMs: 5000 },
+            { id: 'still', type: 'IMAGE', durationMs: 5000 },
+          ]),
+        ),
+      );
+      await tick(15_000);
+      const onScreen = (key: string) =>
+        s.current().dataset['contentKey'] === key && s.current().dataset['waiting'] === undefined;
+      await until('a on screen', () => onScreen('ImageItemView:a#2'));
+      await openDialogWithKey();
+      let came = 0;
+      moments.atNextItemChange(() => (came += 1));
+      await tick(5000);
+      await until('the next item on screen under the dialog', () => onScreen('ImageItemView:still#3'));
+      expect(came).toBe(0);
+      await userEvent.click(button('Cancel'));
+      await waitForDialogs(0);
+      // Closed in the middle of an item: that item still plays to its end.
+      expect(came).toBe(0);
+      await tick(5000);
+      await until('the item after the dialog', () => onScreen('ImageItemView:a#4'));
+      expect(came).toBe(1);
     });
 
     it('cancels itself when nobody answers within a minute, and the keys open it again', async () => {

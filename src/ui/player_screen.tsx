@@ -1,13 +1,5 @@
 import '@fontsource/roboto/latin-600.css';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScreenApi } from '../core/screen_api.ts';
 import type { StartPicture } from '../core/platform.ts';
 import { LinkStatus, type PlayerController, type PlayerSnapshot } from '../core/player_controller.ts';
@@ -70,6 +62,7 @@ const STANDBY: ScreenContent = {
   key: STANDBY_KEY,
   kind: 'Standby',
   readyAtOnce: true,
+  neverHeld: true,
   render: () => <Standby />,
 };
 
@@ -100,14 +93,16 @@ function chooseUpcoming(
 }
 
 /** U by the character it types or, on a layout where it types another letter, by its place. */
-function isUnpairKey(event: KeyboardEvent): boolean {
+function isUnpairKey(event: globalThis.KeyboardEvent): boolean {
   return event.key === 'ContextMenu' || event.key === 'u' || event.key === 'U' || event.code === 'KeyU';
 }
 
 /** What a paired display shows: the current item or standby, the status badge, and the way out. */
 export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScreenProps) {
-  const { wakeLock, lifecycle, startPicture, onStage } = useUiPlatform();
-  const [state] = useState(() => new PlayerScreenSession(api, onUnpaired, { wakeLock, lifecycle }));
+  const { wakeLock, lifecycle, startPicture, onStage, holdReload } = useUiPlatform();
+  const [state] = useState(
+    () => new PlayerScreenSession(api, onUnpaired, { wakeLock, lifecycle, holdReload }),
+  );
   const { controller } = state;
   const shown = useNotifier(controller);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -124,12 +119,32 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
     return () => state.remove();
   }, [state]);
 
+  // The keys are heard on the window, from the screen's commit on: a key pressed before the screen
+  // has the focus (right after pairing, while the first frame is still to come) lands on the page's
+  // body, and must still open the dialog. Keys in a web page the operator tapped into stay in its
+  // frame, and keys in a dialog are the dialog's own.
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (root === null || !unpairable) return;
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      const { target } = event;
+      const here =
+        target === document.body || target === document.documentElement || root.contains(target as Node);
+      if (!here || event.repeat || !isUnpairKey(event)) return;
+      event.preventDefault();
+      startPicture?.remove();
+      state.askToUnpair();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [state, unpairable, startPicture]);
+
   useEffect(() => {
     const root = rootRef.current;
     // Without the way out there is no key to listen for, and the focus stays where it is (in the
     // dashboard, around the preview's frame).
     if (root === null || !unpairable) return;
-    // The key handler takes the focus with the first frame and back whenever it falls to nothing,
+    // The screen takes the focus with the first frame and back whenever it falls to nothing,
     // and from a web page that takes it by script; a page the operator tapped into keeps it until
     // it leaves. Not at once: a focus lays the page out there and then, and the first layout of a
     // page with text is long (the fonts are set up), which would hold back the first poll's answer
@@ -146,14 +161,6 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
       keeper.stop();
     };
   }, [state, unpairable, startPicture]);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (!unpairable || event.repeat || !isUnpairKey(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    startPicture?.remove();
-    state.askToUnpair();
-  };
 
   const content = chooseContent(shown, controller, api, startPicture);
   const upcoming = chooseUpcoming(shown, controller, api);
@@ -172,7 +179,6 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
       ref={rootRef}
       data-screen="player"
       tabIndex={-1}
-      onKeyDown={onKeyDown}
       // Any press on the player's own surface gives it the keys, also after a web page had them.
       onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
       // A long touch would otherwise open the browser's own menu over the player.

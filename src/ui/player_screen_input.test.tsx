@@ -181,8 +181,8 @@ async function showPlayer(shown: Shown, options: { app?: boolean } = {}) {
 }
 
 /**
- * The player's key handler takes the focus with the screen's first frame, which can come after
- * the first picture on a busy machine: a key before it reaches nothing (and asserts nothing).
+ * The player holds the focus: from the screen's first frame on, and again once a page that took it
+ * by script has been found out. A key while a page holds it goes into the page.
  */
 async function untilPlayerHasKeys(s: { root(): HTMLElement }, timeoutMs?: number): Promise<void> {
   await until('the player to hold the focus', () => document.activeElement === s.root(), timeoutMs);
@@ -499,6 +499,100 @@ describe('the unpair keys', () => {
       document.removeEventListener('keydown', listen);
       document.removeEventListener('keyup', listen);
     }
+  });
+});
+
+/**
+ * Holds back the page's animation frames until the function given back is called, as a busy
+ * machine may: the screen's first frame, and the focus that comes with it, then come after the
+ * network's answers.
+ */
+function holdFrames(): () => void {
+  const { requestAnimationFrame: request, cancelAnimationFrame: cancel } = window;
+  const held = new Map<number, FrameRequestCallback>();
+  let id = 0;
+  window.requestAnimationFrame = (callback) => {
+    held.set(--id, callback); // below zero: never one of the browser's own
+    return id;
+  };
+  window.cancelAnimationFrame = (handle) => void (held.delete(handle) || cancel(handle));
+  return () => {
+    Object.assign(window, { requestAnimationFrame: request, cancelAnimationFrame: cancel });
+    for (const callback of held.values()) request(callback);
+  };
+}
+
+describe('a key before the screen has the focus', () => {
+  /** The app paired through its own screen: a code typed and sent, the service's token back. */
+  async function pairedByCode() {
+    const http = new FakeHttpClient()
+      .on('POST /api/screens/pair', fakeJson(200, { deviceToken: 'new-token', screenId: 's', name: 'Hall' }))
+      .on(
+        `GET ${PROGRAM}`,
+        fakeJson(200, {
+          revision: 1,
+          playlistName: 'Hall',
+          items: itemFor('image').map((item) => ({ mediaId: 'm', ...item })),
+        }),
+      )
+      .on('POST /api/screens/heartbeat', fakeJson(204, {}))
+      .on('GET /media/img', fakeBytes(200, PIXEL, 'image/png'));
+    const api = new TolviApi({ http, prefs: new MemoryPreferences(), serviceOrigin: 'https://service.test' });
+    await api.loadToken();
+    const platform = { ...browserUiPlatform(), wakeLock: new FakeWakeLock(), lifecycle: new FakeLifecycle() };
+    render(
+      <UiPlatformContext.Provider value={platform}>
+        <TolviPlayerApp api={api} />
+      </UiPlatformContext.Provider>,
+    );
+    await until(
+      'the code field focused',
+      () => document.activeElement?.matches('.tolvi-code-field') === true,
+    );
+    await press(KEYS.a);
+    const frames = holdFrames();
+    try {
+      await press(KEYS.enter);
+      await until(
+        'the badge online',
+        () => document.querySelector('[data-status-chip]')?.textContent === 'online · Hall',
+      );
+    } catch (failure) {
+      frames();
+      throw failure;
+    }
+    return frames;
+  }
+
+  it.each<[string, () => Promise<() => void>]>([
+    ['right after pairing', pairedByCode],
+    [
+      'at the first show',
+      async () => {
+        const frames = holdFrames();
+        await showPlayer('image').catch((failure: unknown) => {
+          frames();
+          throw failure;
+        });
+        return frames;
+      },
+    ],
+  ])('opens the dialog %s, its first frame still to come', async (_, shown) => {
+    const releaseFrames = await shown();
+    const focusAtKey: (Element | null)[] = [];
+    const seeKey = (event: KeyboardEvent) =>
+      focusAtKey.push(event.key === 'u' ? document.activeElement : null);
+    window.addEventListener('keydown', seeKey, true);
+    try {
+      await press(KEYS.u);
+      await until('the key in the page', () => focusAtKey.length > 0);
+    } finally {
+      window.removeEventListener('keydown', seeKey, true);
+      releaseFrames();
+    }
+    // The key came before the player had the focus, as on a busy machine.
+    expect(focusAtKey[0]).toBe(document.body);
+    await waitForOpenDialog();
   });
 });
 

@@ -18,6 +18,8 @@ function loadUnpairDialog(): Promise<typeof import('./unpair_dialog.ts')> {
 interface PlayerScreenServices {
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;
+  /** Holds off a new version's reload while the dialog is open (see UiPlatform.holdReload). */
+  readonly holdReload?: () => () => void;
 }
 
 /**
@@ -69,10 +71,13 @@ export class PlayerScreenSession {
 
   /** The operator's way out: the unpair dialog, which outlives this screen. */
   askToUnpair(): void {
-    loadUnpairDialog().then(
-      ({ confirmUnpair }) => confirmUnpair(this.#api, this.#onUnpaired),
-      () => {}, // not loaded (the service is out of reach): nothing opens, a later ask tries again
-    );
+    const release = this.#services.holdReload?.();
+    loadUnpairDialog()
+      .then(
+        ({ confirmUnpair }) => confirmUnpair(this.#api, this.#onUnpaired),
+        () => {}, // not loaded (the service is out of reach): nothing opens, a later ask tries again
+      )
+      .finally(() => release?.());
   }
 
   readonly #onController = (): void => {
