@@ -21,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { LiveService } from '../../test_support/player_world.ts';
 import { describeChange, groupsOf, type Groups } from '../kit/heap_groups.ts';
 import { benchOptions, numberOption } from '../kit/options.ts';
+import { STAGE_SEEN } from '../kit/stage_watch.ts';
 import { playwrightDriver, rawDriver, type Driver, type Target } from './player_soak/drivers.ts';
 import { bareSite, COUNT_URLS, ELEMENTS, elementsGained, HELD } from './player_soak/pages.ts';
 import { shortItemsProxy, type ShortItemsProxy } from './player_soak/short_items_proxy.ts';
@@ -126,9 +127,9 @@ try {
 
   const standby = async () => {
     for (;;) {
+      // Standby in full view, by the stage's word, under the soak's program.
       const settled = await d.evaluate<boolean>(
-        `document.querySelectorAll('[data-fade-layer]').length === 1 && ` +
-          `document.querySelector('[data-fade-layer="current"]')?.getAttribute('data-content-key') === 'standby' && ` +
+        `(({ key, done }) => key === 'standby' && done)(${STAGE_SEEN}) && ` +
           `document.querySelector('[data-status-chip]')?.textContent === 'online · Soak'`,
       );
       if (settled) return;
