@@ -277,14 +277,22 @@ try {
     );
   };
   const asPoint = (s: Sample) => ({ at: s.generation, heapKiB: s.heapKiB });
-  compare('playing', (name) => [asPoint(rows[name][0]), asPoint(rows[name][rows[name].length - 1])]);
-  compare('at rest', (name) => {
-    const [from, to] = rests[name];
-    return [
-      { at: from.at, heapKiB: from.sample.heapKiB },
-      { at: to.at, heapKiB: to.sample.heapKiB },
-    ];
-  });
+  // A run of 500 changes or fewer samples each page once playing and rests it once: no growth.
+  const twice = (name: 'player' | 'bare') => rows[name].length > 1 && rests[name].length > 1;
+  if (twice('player') && twice('bare')) {
+    compare('playing', (name) => [asPoint(rows[name][0]), asPoint(rows[name][rows[name].length - 1])]);
+    compare('at rest', (name) => {
+      const [from, to] = rests[name];
+      return [
+        { at: from.at, heapKiB: from.sample.heapKiB },
+        { at: to.at, heapKiB: to.sample.heapKiB },
+      ];
+    });
+  } else {
+    console.log(
+      'heap after GC: one sample playing and one at rest, no growth to compare (that takes more than 500 changes)',
+    );
+  }
   if (!rawCdp) {
     const messages = [...consoleSeen].sort((a, b) => b[1] - a[1]);
     console.log(`player's console: ${messages.length === 0 ? 'nothing' : ''}`);
