@@ -62,7 +62,7 @@ export default defineConfig({
           // take many times longer than on an idle one, and the tests wait on conditions.
           testTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
-          include: ['src/**/*.test.tsx', 'service/**/*.test.tsx'],
+          include: ['src/**/*.browser.test.tsx', 'service/**/*.browser.test.tsx'],
           // The page's benches only: a Node bench's native modules cannot be bundled for the page.
           benchmark: { include: ['bench/**/*.bench.tsx'] },
           browser: { ...chromiumBrowserConfig(), commands: { headStartScript } },

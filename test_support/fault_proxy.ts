@@ -11,181 +11,28 @@
 // `stallLimitMs`, a huge body has a fixed size, and the proxy closes itself after `lifetimeMs`.
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { changeProgram, endToEnd, send, type Upstream } from './fault_proxy/bodies.ts';
+import {
+  answerWithoutUpstream,
+  deal,
+  HOP,
+  LOOP,
+  MAX_LOOP_ROUNDS,
+  type Dealing,
+} from './fault_proxy/dealer.ts';
+import {
+  classify,
+  generator,
+  MENU,
+  pick,
+  type Fault,
+  type FaultPlan,
+  type RequestClass,
+  type Stretch,
+} from './fault_proxy/plan.ts';
 
-export type RequestClass = 'poll' | 'heartbeat' | 'media' | 'render' | 'other';
-
-export const FAULTS = [
-  'status500',
-  'status502',
-  'status503',
-  'resetMidBody',
-  'stall',
-  'stallHalfway',
-  'truncated',
-  'corrupt',
-  'videoStops',
-  'badUtf8',
-  'malformedJson',
-  'slow',
-  'tooSlow',
-  'huge',
-  'redirect',
-  'redirectLoop',
-] as const;
-export type Fault = (typeof FAULTS)[number];
-
-/** Which faults fit which requests; media splits by what the service answers (a picture or a video). */
-const MENU: Record<Exclude<RequestClass, 'other'> | 'video', readonly Fault[]> = {
-  poll: [
-    'status500',
-    'status502',
-    'status503',
-    'resetMidBody',
-    'stall',
-    'stallHalfway',
-    'badUtf8',
-    'malformedJson',
-    'slow',
-    'tooSlow',
-    'huge',
-    'redirect',
-    'redirectLoop',
-  ],
-  heartbeat: ['status500', 'status502', 'status503', 'resetMidBody', 'stall', 'slow', 'huge', 'redirect'],
-  media: [
-    'status500',
-    'status502',
-    'status503',
-    'resetMidBody',
-    'stall',
-    'stallHalfway',
-    'truncated',
-    'corrupt',
-    'slow',
-    'redirect',
-    'redirectLoop',
-  ],
-  video: ['status500', 'status503', 'resetMidBody', 'stall', 'videoStops', 'truncated', 'corrupt', 'slow'],
-  render: [
-    'status500',
-    'status502',
-    'status503',
-    'resetMidBody',
-    'stall',
-    'stallHalfway',
-    'truncated',
-    'corrupt',
-    'slow',
-    'huge',
-    'redirect',
-  ],
-};
-
-export interface Stretch {
-  /** From the proxy's start, in milliseconds. */
-  readonly startMs: number;
-  readonly durationMs: number;
-}
-
-export interface FaultPlan {
-  readonly seed: number;
-  /** Share of the requests of each faulted class that get a fault (0…1). */
-  readonly faultRate: number;
-  /** No faults before this (pairing and the first program come through). */
-  readonly faultsFromMs: number;
-  /** No faults, outages or program changes from this on: the fault-free end of a run. */
-  readonly faultsUntilMs: number;
-  /**
-   * The plan's repeating unit: at the start of each cycle the per-request draws begin again from
-   * the seed, so the n-th request of every cycle draws the same. 0: one draw sequence for the run.
-   */
-  readonly cycleMs: number;
-  /** Fault-free stretches before `faultsUntilMs` (each cycle's calm end). */
-  readonly calm: readonly Stretch[];
-  /** Stretches in which nothing answers: the listening socket is closed and every connection cut. */
-  readonly outages: readonly Stretch[];
-  /** Stretches in which every poll brings a different program (a new revision, items rotated). */
-  readonly changingProgram: readonly Stretch[];
-  /** How long a "slow" answer waits (within the player's time limit) and a "tooSlow" one (beyond it). */
-  readonly slowMs: number;
-  readonly tooSlowMs: number;
-  /** A stalled answer is cut after this, so nothing is held for ever. */
-  readonly stallLimitMs: number;
-  readonly hugeBytes: number;
-  /** The proxy closes itself after this. */
-  readonly lifetimeMs: number;
-}
-
-/**
- * A seeded plan for a run of `minutes`, made of cycles of about `cycleMinutes` that are all laid
- * out alike: faults, one outage and one stretch of a new program on every poll at the same
- * seeded places in each, then `calmMinutes` without faults at each cycle's end. The first 20 s
- * of the run are fault-free too. Alike cycles make any two whole-cycle windows of a run carry the
- * same kinds of faults; a run shorter than a cycle and a half is one cycle.
- */
-export function planFor(minutes: number, seed: number, calmMinutes: number, cycleMinutes = 5): FaultPlan {
-  const random = generator(seed ^ 0x5eed);
-  const totalMs = minutes * 60_000;
-  const cycles = Math.max(1, Math.round(totalMs / (cycleMinutes * 60_000)));
-  const cycleMs = totalMs / cycles;
-  const faultsFromMs = 20_000;
-  const calmMs = Math.min(calmMinutes * 60_000, cycleMs - faultsFromMs);
-  // The part of a cycle with faults, as in the first one (which starts fault-free).
-  const faultedEnd = cycleMs - calmMs;
-  const span = faultedEnd - faultsFromMs;
-  const place = (lengthMs: number) => Math.round(faultsFromMs + random() * Math.max(0, span - lengthMs));
-  const outageMs = Math.min(60_000, span / 3);
-  const changeMs = Math.min(120_000, span / 4);
-  const outageAt = place(outageMs);
-  // The new programs come before or after the outage, not in it (where no poll gets an answer).
-  const before = Math.max(0, outageAt - faultsFromMs - changeMs);
-  const after = Math.max(0, faultedEnd - outageAt - outageMs - changeMs);
-  const r = random() * (before + after);
-  const changeAt =
-    before + after === 0
-      ? place(changeMs)
-      : Math.round(r < before ? faultsFromMs + r : outageAt + outageMs + (r - before));
-  const each = (offsetMs: number, durationMs: number): Stretch[] =>
-    span <= 0
-      ? []
-      : Array.from({ length: cycles }, (_, i) => ({ startMs: i * cycleMs + offsetMs, durationMs }));
-  const calm = each(faultedEnd, calmMs);
-  return {
-    seed,
-    faultRate: 0.3,
-    faultsFromMs,
-    faultsUntilMs: Math.max(faultsFromMs, totalMs - calmMs),
-    cycleMs: cycles > 1 ? cycleMs : 0,
-    calm: calm.slice(0, -1),
-    outages: each(outageAt, outageMs),
-    changingProgram: each(changeAt, changeMs),
-    slowMs: 8_000,
-    tooSlowMs: 30_000,
-    stallLimitMs: 150_000,
-    hugeBytes: 24 * 1024 * 1024,
-    lifetimeMs: totalMs + 120_000,
-  };
-}
-
-/** mulberry32: small, fast and the same on every machine. */
-export function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function classify(method: string, path: string): RequestClass {
-  if (path === '/api/screens/program' && method === 'GET') return 'poll';
-  if (path === '/api/screens/heartbeat') return 'heartbeat';
-  if (path.startsWith('/media/')) return 'media';
-  if (path.startsWith('/render/')) return 'render';
-  return 'other';
-}
+export { classify, FAULTS, generator, planFor } from './fault_proxy/plan.ts';
+export type { Fault, FaultPlan, RequestClass, Stretch } from './fault_proxy/plan.ts';
 
 export interface FaultProxy {
   /** http://127.0.0.1:<port>, no trailing slash. */
@@ -218,16 +65,6 @@ export interface ConnectionState {
   /** Since its last answer ended (or it opened), in milliseconds; while busy, since its latest request came. */
   readonly idleMs: number;
 }
-
-interface Upstream {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Buffer;
-}
-
-const HOP = '__hop';
-const LOOP = '__loop';
-const MAX_LOOP_ROUNDS = 30;
 
 /**
  * `choose`, for tests of the proxy itself, names the fault for each request of a faulted class
@@ -288,6 +125,7 @@ export async function startFaultProxy(
     res.on('close', () => held.delete(res));
     later(plan.stallLimitMs, () => res.destroy());
   };
+  const dealing: Dealing = { plan, later, hold, count };
 
   const server = createServer((req, res) => {
     // The player gives up on answers all the time here; a write to a closed one is no failure.
@@ -348,7 +186,7 @@ export async function startFaultProxy(
 
     if (draw !== undefined && kind !== 'media' && kind !== 'other') {
       const fault = select(MENU[kind]);
-      if (await answerWithoutUpstream(fault, kind, url, hop, res)) return;
+      if (await answerWithoutUpstream(dealing, fault, kind, url, hop, res)) return;
     }
     const answer = await fetchUpstream(req, url);
     let body = answer.body;
@@ -362,141 +200,9 @@ export async function startFaultProxy(
     const isVideo = kind === 'media' && String(answer.headers['content-type']).startsWith('video/');
     const menu = kind === 'media' && isVideo ? MENU.video : MENU[kind as Exclude<RequestClass, 'other'>];
     const fault = select(menu);
-    if (kind === 'media' && (await answerWithoutUpstream(fault, kind, url, hop, res))) return;
+    if (kind === 'media' && (await answerWithoutUpstream(dealing, fault, kind, url, hop, res))) return;
     count(`${isVideo ? 'video' : kind} ${fault}`);
-    deal(fault, res, { ...answer, body }, draw);
-  }
-
-  /** Faults that need nothing from the service; false for those that shape its answer. */
-  async function answerWithoutUpstream(
-    fault: Fault,
-    kind: RequestClass,
-    url: URL,
-    hop: number,
-    res: ServerResponse,
-  ): Promise<boolean> {
-    const counted = () => count(`${kind} ${fault}`);
-    switch (fault) {
-      case 'status500':
-      case 'status502':
-      case 'status503': {
-        if (kind === 'media') return false; // counted as video or picture once the service has answered
-        counted();
-        const status = Number(fault.slice(6));
-        send(res, status, { 'content-type': 'text/html; charset=utf-8' }, Buffer.from(`<h1>${status}</h1>`));
-        return true;
-      }
-      case 'stall':
-        if (kind === 'media') return false;
-        counted();
-        hold(res);
-        return true;
-      case 'redirect':
-      case 'redirectLoop': {
-        counted();
-        const to = new URL(url.href);
-        to.searchParams.set(HOP, String(hop + 1));
-        // A loop sends the request round until the browser gives up; one redirect is then answered.
-        res.writeHead(fault === 'redirect' ? 307 : 302, {
-          location: fault === 'redirect' ? `${to.pathname}${to.search}` : loop(url),
-          'content-length': '0',
-        });
-        res.end();
-        return true;
-      }
-      default:
-        return false;
-    }
-  }
-
-  function loop(url: URL): string {
-    const to = new URL(url.href);
-    to.searchParams.set(LOOP, '1');
-    return `${to.pathname}${to.search}`;
-  }
-
-  function deal(fault: Fault, res: ServerResponse, answer: Upstream, draw: number) {
-    // The noise of a corrupt or malformed body comes from the request's own draw, so that it
-    // leaves the class's sequence of draws as it is.
-    const random = generator(Math.floor(draw * 2 ** 32));
-    const { status, headers, body } = answer;
-    const half = body.subarray(0, Math.floor(body.length / 2));
-    switch (fault) {
-      case 'status500':
-      case 'status502':
-      case 'status503': {
-        const code = Number(fault.slice(6));
-        send(res, code, { 'content-type': 'text/plain' }, Buffer.from(`failed ${code}`));
-        return;
-      }
-      case 'stall':
-        hold(res);
-        return;
-      case 'resetMidBody':
-        if (body.length === 0) {
-          res.destroy(); // nothing to cut in half: the connection goes before the answer
-          return;
-        }
-        res.writeHead(status, { ...headers, 'content-length': String(body.length) });
-        res.write(half, () => later(50, () => res.destroy()));
-        return;
-      case 'stallHalfway':
-      case 'videoStops':
-        res.writeHead(status, { ...headers, 'content-length': String(body.length) });
-        res.write(fault === 'videoStops' ? body.subarray(0, Math.floor(body.length / 3)) : half);
-        hold(res);
-        return;
-      case 'truncated':
-        send(res, status, headers, half);
-        return;
-      case 'corrupt':
-        send(res, status, headers, corrupt(body, random));
-        return;
-      case 'badUtf8':
-        send(res, status, { ...headers, 'content-type': 'application/json; charset=utf-8' }, badUtf8(body));
-        return;
-      case 'malformedJson':
-        send(res, status, headers, malformed(body, random));
-        return;
-      case 'slow':
-      case 'tooSlow':
-        later(fault === 'slow' ? plan.slowMs : plan.tooSlowMs, () => send(res, status, headers, body));
-        return;
-      case 'huge':
-        sendHuge(res, status, headers, body);
-        return;
-      default:
-        send(res, status, headers, body);
-    }
-  }
-
-  /** A valid answer padded to `hugeBytes` (a JSON answer keeps being JSON), sent in chunks. */
-  function sendHuge(res: ServerResponse, status: number, headers: Upstream['headers'], body: Buffer) {
-    const json = String(headers['content-type']).includes('json') && body.length > 1;
-    const head = json ? body.subarray(0, body.length - 1) : body;
-    const opening = Buffer.from(json ? ',"padding":"' : '');
-    const closing = Buffer.from(json ? '"}' : '');
-    const fill = Math.max(0, plan.hugeBytes - head.length - opening.length - closing.length);
-    // A 204 cannot carry a body; the huge one comes as a 200.
-    res.writeHead(status === 204 ? 200 : status, {
-      ...headers,
-      'content-length': String(head.length + opening.length + fill + closing.length),
-    });
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
-    let left = fill;
-    const pump = () => {
-      while (left > 0) {
-        const piece = chunk.subarray(0, Math.min(chunk.length, left));
-        left -= piece.length;
-        if (!res.write(piece)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end(closing);
-    };
-    res.write(Buffer.concat([head, opening]));
-    pump();
+    deal(dealing, fault, res, { ...answer, body }, draw);
   }
 
   function fetchUpstream(req: IncomingMessage, url: URL): Promise<Upstream> {
@@ -528,12 +234,6 @@ export async function startFaultProxy(
       out.on('error', reject);
       req.pipe(out);
     });
-  }
-
-  function send(res: ServerResponse, status: number, headers: Upstream['headers'], body: Buffer) {
-    if (res.destroyed) return;
-    res.writeHead(status, { ...endToEnd(headers), 'content-length': String(body.length) });
-    res.end(body);
   }
 
   async function listen() {
@@ -605,55 +305,4 @@ export async function startFaultProxy(
     inOutage,
     close,
   };
-}
-
-/** The headers of an answer without those of its connection (the proxy sends the body its own way). */
-function endToEnd(headers: Upstream['headers']): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || ['transfer-encoding', 'connection', 'keep-alive'].includes(name)) continue;
-    out[name] = value;
-  }
-  return out;
-}
-
-function pick(menu: readonly Fault[], draw: number): Fault {
-  return menu[Math.min(menu.length - 1, Math.floor(draw * menu.length))]!;
-}
-
-/** A new revision and the items turned round by one, so that every poll brings a change. */
-function changeProgram(body: Buffer, pollCount: number): Buffer {
-  try {
-    const program = JSON.parse(body.toString('utf8')) as { revision: number; items: unknown[] };
-    const items = program.items;
-    const turn = items.length === 0 ? 0 : pollCount % items.length;
-    program.items = [...items.slice(turn), ...items.slice(0, turn)];
-    program.revision = program.revision * 100_000 + pollCount;
-    return Buffer.from(JSON.stringify(program));
-  } catch {
-    return body;
-  }
-}
-
-/** Bytes past the first eighth (past the picture's header) overwritten with noise, or all of it. */
-function corrupt(body: Buffer, random: () => number): Buffer {
-  const out = Buffer.from(body);
-  const from = random() < 0.5 ? Math.floor(out.length / 8) : 0;
-  for (let i = from; i < out.length; i++) out[i] = Math.floor(random() * 256);
-  return out;
-}
-
-/** Bytes that are not UTF-8 inside a text of the JSON (or at its start when there is none). */
-function badUtf8(body: Buffer): Buffer {
-  const at = body.indexOf('"') + 1;
-  return Buffer.concat([body.subarray(0, at), Buffer.from([0xff, 0xfe, 0xc3]), body.subarray(at)]);
-}
-
-/** JSON cut short, JSON with a trailing comma and junk after it, or a captive portal's page. */
-function malformed(body: Buffer, random: () => number): Buffer {
-  const choice = random();
-  if (choice < 1 / 3) return body.subarray(0, Math.floor(random() * body.length));
-  if (choice < 2 / 3)
-    return Buffer.concat([body.subarray(0, Math.max(0, body.length - 1)), Buffer.from(',}]')]);
-  return Buffer.from('<!doctype html><title>Sign in</title><h1>Sign in to the network</h1>');
 }

@@ -21,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { LiveService } from '../../test_support/player_world.ts';
 import { describeChange, groupsOf, type Groups } from '../kit/heap_groups.ts';
 import { benchOptions, numberOption } from '../kit/options.ts';
+import { STAGE_SEEN } from '../kit/stage_watch.ts';
 import { playwrightDriver, rawDriver, type Driver, type Target } from './player_soak/drivers.ts';
 import { bareSite, COUNT_URLS, ELEMENTS, elementsGained, HELD } from './player_soak/pages.ts';
 import { shortItemsProxy, type ShortItemsProxy } from './player_soak/short_items_proxy.ts';
@@ -126,9 +127,9 @@ try {
 
   const standby = async () => {
     for (;;) {
+      // Standby in full view, by the stage's word, under the soak's program.
       const settled = await d.evaluate<boolean>(
-        `document.querySelectorAll('[data-fade-layer]').length === 1 && ` +
-          `document.querySelector('[data-fade-layer="current"]')?.getAttribute('data-content-key') === 'standby' && ` +
+        `(({ key, done }) => key === 'standby' && done)(${STAGE_SEEN}) && ` +
           `document.querySelector('[data-status-chip]')?.textContent === 'online · Soak'`,
       );
       if (settled) return;
@@ -276,14 +277,22 @@ try {
     );
   };
   const asPoint = (s: Sample) => ({ at: s.generation, heapKiB: s.heapKiB });
-  compare('playing', (name) => [asPoint(rows[name][0]), asPoint(rows[name][rows[name].length - 1])]);
-  compare('at rest', (name) => {
-    const [from, to] = rests[name];
-    return [
-      { at: from.at, heapKiB: from.sample.heapKiB },
-      { at: to.at, heapKiB: to.sample.heapKiB },
-    ];
-  });
+  // A run of 500 changes or fewer samples each page once playing and rests it once: no growth.
+  const twice = (name: 'player' | 'bare') => rows[name].length > 1 && rests[name].length > 1;
+  if (twice('player') && twice('bare')) {
+    compare('playing', (name) => [asPoint(rows[name][0]), asPoint(rows[name][rows[name].length - 1])]);
+    compare('at rest', (name) => {
+      const [from, to] = rests[name];
+      return [
+        { at: from.at, heapKiB: from.sample.heapKiB },
+        { at: to.at, heapKiB: to.sample.heapKiB },
+      ];
+    });
+  } else {
+    console.log(
+      'heap after GC: one sample playing and one at rest, no growth to compare (that takes more than 500 changes)',
+    );
+  }
   if (!rawCdp) {
     const messages = [...consoleSeen].sort((a, b) => b[1] - a[1]);
     console.log(`player's console: ${messages.length === 0 ? 'nothing' : ''}`);

@@ -5,8 +5,11 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { RelayMessage } from '../../../protocol/media_relay.ts';
 import { DEMO_ASSETS_DIR } from '../../../service/demo.ts';
+import { STAGE_EVENT_NAME } from '../../../src/platform/stage_log.ts';
+import { STAGE_SEEN, STAGE_WATCH } from '../../kit/stage_watch.ts';
 
-// Counts the page's live object URLs (made and not yet revoked) and its relay sources.
+// Counts the page's live object URLs (made and not yet revoked), its relay sources and the changes
+// shown; and keeps the stage as it tells it (STAGE_WATCH).
 export const COUNT_URLS = `(() => {
   const live = new Set();
   const create = URL.createObjectURL.bind(URL);
@@ -24,25 +27,23 @@ export const COUNT_URLS = `(() => {
     return post.call(this, message, ...rest);
   };
   window.__liveRelaySources = () => relay.size;
-  // Changes that got on screen, by kind of view: the current layer made visible under a new key.
-  // Counted as they happen, so that a change the controller moved past unseen is not one.
+  // Changes that got on screen, by kind of view: the stage's current content gone on screen under
+  // a new key. Counted as they happen, so that a change the controller moved past unseen is not one.
   const shown = {};
   let lastKey = '';
-  new MutationObserver(() => {
-    const layers = document.querySelectorAll('[data-fade-layer="current"]');
-    const layer = layers[layers.length - 1];
-    const key = layer?.getAttribute('data-content-key') ?? '';
-    if (layer === undefined || key === lastKey || layer.style.opacity !== '1' || !key.includes('#')) return;
+  window.addEventListener(${JSON.stringify(STAGE_EVENT_NAME)}, (event) => {
+    const { type, key } = event.detail;
+    if (type !== 'onScreen' || key === lastKey || !key.includes('#')) return;
     lastKey = key;
     const kind = key.slice(0, key.indexOf(':'));
     shown[kind] = (shown[kind] ?? 0) + 1;
-  }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['style'] });
+  });
   window.__shownChanges = () => ({ ...shown });
-})();`;
+})();
+${STAGE_WATCH}`;
 
 export const HELD = `(() => {
-  const layers = document.querySelectorAll('[data-fade-layer="current"]');
-  const key = layers[layers.length - 1]?.getAttribute('data-content-key') ?? '';
+  const { key } = ${STAGE_SEEN};
   return {
     generation: Number(/#(\\d+)$/.exec(key)?.[1] ?? 0),
     elements: document.querySelectorAll('*').length,

@@ -2,7 +2,7 @@
 // showing a picture during each switch, in the player and in the bare page.
 import type { Page } from 'playwright-core';
 import { until } from '../../../test_support/player_world.ts';
-import { currentKey, settled } from './world.ts';
+import { currentKey, settled, stageSeen } from './world.ts';
 
 // Runs in the page: on every animation frame, the share of the screen that shows a picture,
 // composited top down over black from the fade layers' opacities; a layer counts as a picture
@@ -59,14 +59,11 @@ export async function lowestShares(page: Page, switches: number, keyPrefix: stri
       60_000,
     );
     seen = key;
-    // The switch is over once the stage has one layer left besides a prepared one.
+    // The switch is over once the stage says so: the picture in full view, the one before gone.
     await until(
       'the fade to end',
-      () =>
-        page.evaluate(
-          () => document.querySelectorAll('[data-fade-layer="held"], [data-fade-layer="leaving"]').length,
-        ),
-      (n) => n === 0,
+      () => stageSeen(page),
+      (stage) => stage.done,
       60_000,
     );
     await page.waitForTimeout(100);

@@ -1,5 +1,6 @@
 // A video's first frame on screen and its play afterwards, in the player and in the bare page.
 import type { Page } from 'playwright-core';
+import { STAGE_EVENT_NAME } from '../../../src/platform/stage_log.ts';
 
 declare function dropsPerSecond(video: HTMLVideoElement, play: number): number[];
 declare function watchPrepared(from: number, play: number): string[];
@@ -38,18 +39,37 @@ export const elementEvents = (events: Record<string, number> | undefined) =>
 // brought the change where there was one; then its playback quality after `play` ms.
 export const nextVideo = (page: Page, play: number, playlist: string) =>
   page.evaluate(
-    ({ play, playlist }) =>
+    ({ play, playlist, stageEventName }) =>
       new Promise<VideoSample>((resolve) => {
         performance.clearResourceTimings();
-        const seen = new Set<Element>(document.querySelectorAll('[data-fade-layer="current"]'));
-        const onChange = () => {
-          const layer = document.querySelector(
-            '[data-fade-layer="current"][data-content-key^="VideoItemView"]',
-          );
+        // The stage tells which content is current and when it goes on screen. The sample starts
+        // once the latest current content since the call is a video view with its element, under
+        // the program's badge (which a later commit than the stage's can bring).
+        let candidate: string | undefined;
+        let started = false;
+        let onScreen = false;
+        const check = () => {
+          if (started || candidate === undefined) return;
+          const layer = document.querySelector(`[data-content-key="${CSS.escape(candidate)}"]`);
           const video = layer?.querySelector('video');
           const chip = document.querySelector('[data-status-chip]')?.textContent ?? '';
-          if (!layer || !video || seen.has(layer) || chip !== `online · ${playlist}`) return;
+          if (!layer || !video || chip !== `online · ${playlist}`) return;
+          started = true;
           observer.disconnect();
+          start(video);
+        };
+        const onStage = (event: Event) => {
+          const step = (event as CustomEvent<{ type: string; key?: string }>).detail;
+          if (!started && (step.type === 'current' || step.type === 'closed')) {
+            candidate = step.key?.startsWith('VideoItemView') ? step.key : undefined;
+            onScreen = false;
+          }
+          if (step.type === 'onScreen' && step.key === candidate) onScreen = true;
+          check();
+        };
+        // For the badge's text and the view's element, which can come after the stage's event.
+        const observer = new MutationObserver(check);
+        const start = (video: HTMLVideoElement) => {
           const t0 = performance.now();
           const events: Record<string, number> = { srcAtArrival: video.src === '' ? 0 : 1 };
           // The page's long frames around the arrival (main-thread work the element waits on).
@@ -102,26 +122,24 @@ export const nextVideo = (page: Page, play: number, playlist: string) =>
             }, play);
           };
           // A video's first frame reaches the compositor while its layer is still hidden,
-          // waiting for it: the frame is on screen with the frame that draws the layer (read
-          // on the clock inside that frame, as its own time can come before the arrival; the
-          // bare page is read the same way). A prepared video drew it before it arrived and
-          // stands still on it through the fade.
+          // waiting for it: the frame is on screen with the frame that draws the layer, the first
+          // after the stage tells it went on screen (read on the clock inside that frame, as its
+          // own time can come before the arrival; the bare page is read the same way). A prepared
+          // video drew it before it arrived and stands still on it through the fade.
           const drawn = (frameTime: number) => {
-            if (layer.hasAttribute('data-waiting')) requestAnimationFrame(drawn);
-            else onFirstFrame(performance.now(), frameTime);
+            if (!onScreen) requestAnimationFrame(drawn);
+            else {
+              removeEventListener(stageEventName, onStage);
+              onFirstFrame(performance.now(), frameTime);
+            }
           };
           if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) requestAnimationFrame(drawn);
           else video.requestVideoFrameCallback(drawn);
         };
-        const observer = new MutationObserver(onChange);
-        observer.observe(document.body, {
-          subtree: true,
-          attributes: true,
-          childList: true,
-          characterData: true,
-        });
+        addEventListener(stageEventName, onStage);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       }),
-    { play, playlist },
+    { play, playlist, stageEventName: STAGE_EVENT_NAME },
   );
 // The bare page: a fresh <video muted> of the same file per sample, its first frame from the
 // moment its src is set; played for `play` ms, then removed. With `fadeFrom`, the bare page does

@@ -6,6 +6,7 @@ import { startBareServer, type BareServer } from '../../kit/bare_server.ts';
 import { browserMode, launchBenchBrowser } from '../../kit/browser.ts';
 import { benchOptions } from '../../kit/options.ts';
 import { loadAverage } from '../../kit/samplers.ts';
+import { STAGE_SEEN, STAGE_WATCH, type StageSeen } from '../../kit/stage_watch.ts';
 import { cachedMedia, makeMedia } from './media.ts';
 
 // Runs in the pages: when the drops of a long play happen, and when the player prepares the next
@@ -51,25 +52,23 @@ const PLAY_WATCH = `(() => {
 // tsx names the functions inside page.evaluate callbacks with a helper the page lacks.
 const NAME_HELPER = 'window.__name = (f) => f;';
 
-/** Waits until no fade is running and no view is being waited for. */
-export function settled(page: Page): Promise<number> {
+/** The page's stage as it told it last (the player's page carries STAGE_WATCH). */
+export function stageSeen(page: Page): Promise<StageSeen> {
+  return page.evaluate<StageSeen>(STAGE_SEEN);
+}
+
+/** Waits until the current content's switch is over: no fade running, no view waited for. */
+export function settled(page: Page): Promise<StageSeen> {
   return until(
     'a settled screen',
-    () =>
-      page.evaluate(
-        () =>
-          document.querySelectorAll('[data-fade-layer="held"], [data-fade-layer="leaving"], [data-waiting]')
-            .length,
-      ),
-    (n) => n === 0,
+    () => stageSeen(page),
+    (stage) => stage.done,
     60_000,
   );
 }
 
-export function currentKey(page: Page): Promise<string> {
-  return page.evaluate(
-    () => document.querySelector('[data-fade-layer="current"]')?.getAttribute('data-content-key') ?? '',
-  );
+export async function currentKey(page: Page): Promise<string> {
+  return (await stageSeen(page)).key;
 }
 
 /**
@@ -141,6 +140,7 @@ export async function openSwitchWorld(options: { player?: string; mediaCache?: s
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     await context.addInitScript(NAME_HELPER);
     await context.addInitScript(PLAY_WATCH);
+    await context.addInitScript(STAGE_WATCH);
     const page = await context.newPage();
     await page.goto(`${live.url}/`);
     await typeCode(page, screen.code);
