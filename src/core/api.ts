@@ -13,15 +13,9 @@ import { Program } from './models.ts';
 import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse, PreferencesStore } from './platform.ts';
 import { decodeBody } from './text_decoding.ts';
 
-export {
-  MAX_MEDIA_BODY_BYTES,
-  MAX_SERVICE_BODY_BYTES,
-  MEDIA_TIMEOUT_MS,
-  PROGRAM_PATH,
-  SCREEN_NAME_KEY,
-  SERVICE_TIMEOUT_MS,
-  TOKEN_KEY,
-};
+// Callers read the client's names and limits from here; they live apart so that the page's
+// head-start script can take them without the client.
+export * from './api_constants.ts';
 
 /** The result of a successful pairing. */
 export class PairResult {
