@@ -2,7 +2,7 @@
 // someone else: a client's own budget counts all its tries before the check, and the budget of
 // what is guessed at counts only wrong guesses, after the check, so a right credential is never
 // held by it.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { ServiceError } from '../errors.ts';
 import { clientKey } from './client_key.ts';
 import { type CountedLimit, limitRequests } from './limit_requests.ts';
@@ -22,14 +22,14 @@ export interface GuessLimit {
   /** The onRequest hook: the client's own budget. */
   readonly onRequest: ReturnType<typeof limitRequests>;
   /** What to answer a wrong guess with: `answer`, or 429 once the target's budget is spent. */
-  wrongGuess(request: FastifyRequest, reply: FastifyReply, target: string, answer: Error): Promise<Error>;
+  wrongGuess(reply: FastifyReply, target: string, answer: Error): Promise<Error>;
 }
 
 export function limitGuesses(budgets: GuessBudgets, refusal: string): GuessLimit {
   const own: CountedLimit = { limiter: budgets.perClient, key: (request) => clientKey(request.ip) };
   return {
     onRequest: limitRequests([own], refusal),
-    async wrongGuess(_request, reply, target, answer) {
+    async wrongGuess(reply, target, answer) {
       const decision = await budgets.wrong.hit(target);
       if (decision.allowed) return answer;
       reply.header('Retry-After', Math.max(1, Math.ceil(decision.retryAfterMs / 1000)));

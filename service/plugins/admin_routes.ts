@@ -89,7 +89,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
   admin.withTypeProvider<TypeBoxTypeProvider>().post('/login', login, async (request, reply) => {
     if (!(await isAdminSecret(store, request.body.secret))) {
       const wrong = new ServiceError(401, 'That admin secret is not right.');
-      throw await signInGuesses.wrongGuess(request, reply, ADMIN_ACCOUNT, wrong);
+      throw await signInGuesses.wrongGuess(reply, ADMIN_ACCOUNT, wrong);
     }
     reply.setCookie(SESSION_COOKIE, await store.createSession(), {
       httpOnly: true,

@@ -142,7 +142,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (plai
       } catch (err) {
         // Unknown, used or expired: a wrong code. One key for all codes: a guess names no code.
         if (err instanceof ServiceError && err.status < 500) {
-          throw await pairingGuesses.wrongGuess(request, reply, '*', err);
+          throw await pairingGuesses.wrongGuess(reply, '*', err);
         }
         throw err;
       }
