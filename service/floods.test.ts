@@ -346,6 +346,7 @@ describe('guesses from many addresses, at the budgets a service starts with', ()
     expect((JSON.parse(paired.text) as { screenId: string }).screenId).toBe(screen.id);
   });
 
+  // 62 slow secret checks (scrypt): on a busy machine more than a test's usual time.
   it('60 wrong sign-ins from 6 addresses: the right secret from another address signs in at once', async () => {
     service = await startTestService();
     expect(await fromAddresses(5, 6, 10, (from) => login('guess', from))).toEqual([401]);
@@ -354,7 +355,7 @@ describe('guesses from many addresses, at the budgets a service starts with', ()
     const right = await login(TEST_SECRET, '127.0.5.99');
     expect(right.status).toBe(204);
     expect(String(right.headers['set-cookie'])).toMatch(/^tolvi_session=/);
-  });
+  }, 60_000);
 
   it.each([
     [
