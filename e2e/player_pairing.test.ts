@@ -100,6 +100,22 @@ describe('first start', () => {
   });
 });
 
+describe('a code typed as it is read out', () => {
+  test('in small letters and two groups of four pairs the screen', async () => {
+    const page = await player();
+    const screen = await operator.createScreen('Reception', playlistId);
+    await page.locator('[data-screen="pairing"]').waitFor();
+    const code = screen.code.toLowerCase();
+    await typeCode(page, `${code.slice(0, 4)}-${code.slice(4)}`);
+    await until(
+      'the badge to read online',
+      () => chip(page).textContent(),
+      (t) => t === `online · ${PLAYLIST}`,
+    );
+    expect(screen.code).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
+  });
+});
+
 describe('a paired screen', () => {
   test('a reload goes straight to the player, with no pairing request', async () => {
     const page = await player();

@@ -99,7 +99,7 @@ describe('the admin API', () => {
       playlistId: null,
       lastSeenAt: null,
     });
-    expect(screen.pairingCode).toHaveLength(6);
+    expect(screen.pairingCode).toHaveLength(8);
 
     const renamed = await admin.request('PATCH', `/api/admin/screens/${screen.id}`, { name: 'Reception' });
     expect(renamed.json).toMatchObject({ name: 'Reception' });
@@ -121,7 +121,7 @@ describe('the admin API', () => {
     expect(revoked).toMatchObject({ state: 'revoked', pairingCode: null, codeExpiresAt: null });
     const renewed = (await admin.request('POST', `/api/admin/screens/${screen.id}/code`)).json as Screen;
     expect(renewed.state).toBe('waiting');
-    expect(renewed.pairingCode).toHaveLength(6);
+    expect(renewed.pairingCode).toHaveLength(8);
 
     expect((await admin.request('DELETE', `/api/admin/screens/${screen.id}`)).status).toBe(204);
     expect((await admin.request('DELETE', `/api/admin/screens/${screen.id}`)).status).toBe(404);

@@ -4,7 +4,15 @@
 import { type Socket, connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Playlist, Screen } from '../protocol/admin.ts';
-import { type TestService, TINY_PNG, postJson, rawRequest, signedIn, startTestService } from './testing.ts';
+import {
+  TEST_SECRET,
+  type TestService,
+  TINY_PNG,
+  postJson,
+  rawRequest,
+  signedIn,
+  startTestService,
+} from './testing.ts';
 
 const BYSTANDER = '127.0.0.1';
 
@@ -268,21 +276,6 @@ describe('pairing guesses from one address', () => {
     // A never-seen address: the 95 refused guesses did not count for everyone.
     expect((await pair(screen.pairingCode!, '127.0.0.5')).status).toBe(200);
   });
-
-  it('from many addresses run into the budget for everyone', async () => {
-    service = await startTestService({
-      pairLimitPerClient: { max: 5, windowMs: 60_000 },
-      pairLimitGlobal: { max: 8, windowMs: 60_000 },
-    });
-    const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const from = `127.0.1.${i + 1}`;
-      statuses.push(
-        (await postJson(`${service.url}/api/screens/pair`, { pairingCode: 'ZZZZZZ' }, from)).status,
-      );
-    }
-    expect(statuses).toEqual([...Array(8).fill(404), ...Array(4).fill(429)]);
-  });
 });
 
 describe('spoofed X-Forwarded-For behind a trusted proxy', () => {
@@ -321,25 +314,96 @@ describe('spoofed X-Forwarded-For behind a trusted proxy', () => {
   });
 });
 
-describe('sign-in guesses from many addresses', () => {
-  it('run into the budget for everyone, which refuses for longer each time', async () => {
+describe('guesses from many addresses, at the budgets a service starts with', () => {
+  const pair = (code: string, from: string) =>
+    postJson(`${service!.url}/api/screens/pair`, { pairingCode: code }, from);
+  const login = (secret: string, from: string) =>
+    postJson(`${service!.url}/api/admin/login`, { secret }, from, { Origin: service!.url });
+  /** `perAddress` answers from each of `addresses` addresses under 127.0.`net`.x. */
+  async function fromAddresses(
+    net: number,
+    addresses: number,
+    perAddress: number,
+    ask: (from: string) => Promise<{ status: number }>,
+  ) {
+    const statuses = new Set<number>();
+    for (let a = 1; a <= addresses; a++) {
+      for (let i = 0; i < perAddress; i++) statuses.add((await ask(`127.0.${net}.${a}`)).status);
+    }
+    return [...statuses];
+  }
+
+  it('100 wrong pairing codes from 10 addresses: a right code typed on a display pairs at once', async () => {
+    service = await startTestService();
+    const admin = await signedIn(service);
+    const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
+    expect(await fromAddresses(4, 10, 10, (from) => pair('ZZZZZZZZ', from))).toEqual([404]);
+    // Wrong codes past the budget for everyone are told to wait; the right one is not held by it.
+    const late = await pair('ZZZZZZZZ', '127.0.4.50');
+    expect([late.status, late.headers['retry-after']]).toEqual([429, '60']);
+    const paired = await pair(screen.pairingCode!, '127.0.4.99');
+    expect(paired.status).toBe(200);
+    expect((JSON.parse(paired.text) as { screenId: string }).screenId).toBe(screen.id);
+  });
+
+  // 62 slow secret checks (scrypt): on a busy machine more than a test's usual time.
+  it('60 wrong sign-ins from 6 addresses: the right secret from another address signs in at once', async () => {
+    service = await startTestService();
+    expect(await fromAddresses(5, 6, 10, (from) => login('guess', from))).toEqual([401]);
+    const late = await login('guess', '127.0.5.50');
+    expect([late.status, late.headers['retry-after']]).toEqual([429, '300']);
+    const right = await login(TEST_SECRET, '127.0.5.99');
+    expect(right.status).toBe(204);
+    expect(String(right.headers['set-cookie'])).toMatch(/^tolvi_session=/);
+  }, 60_000);
+
+  it.each([
+    [
+      'pairing codes',
+      () => pair('ZZZZZZZZ', '127.0.6.1'),
+      404,
+      async () => {
+        const admin = await signedIn(service!);
+        const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;
+        return pair(screen.pairingCode!, '127.0.6.1');
+      },
+    ],
+    ['sign-ins', () => login('guess', '127.0.6.1'), 401, () => login(TEST_SECRET, '127.0.6.1')],
+  ] as const)(
+    '%s from one address are slowed as before: 10, then 429 even when right',
+    async (_label, guess, wrong, right) => {
+      service = await startTestService();
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) statuses.push((await guess()).status);
+      expect(statuses).toEqual([...Array(10).fill(wrong), 429, 429]);
+      const refused = await right();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('wrong sign-ins from many addresses', () => {
+  it('past the budget for everyone are answered 429, for longer each time; the right secret still signs in', async () => {
     let now = Date.parse('2026-03-01T10:00:00Z');
     service = await startTestService({
       now: () => now,
       loginLimitPerClient: { max: 3, windowMs: 60_000 },
       loginLimitGlobal: { max: 4, windowMs: 60_000, maxBackoffMs: 600_000 },
     });
-    const login = (from: string) =>
-      postJson(`${service!.url}/api/admin/login`, { secret: 'guess' }, from, { Origin: service!.url });
+    const login = (from: string, secret = 'guess') =>
+      postJson(`${service!.url}/api/admin/login`, { secret }, from, { Origin: service!.url });
     const statuses: number[] = [];
     for (let i = 1; i <= 5; i++) statuses.push((await login(`127.0.2.${i}`)).status);
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
     const first = await login('127.0.2.6');
     expect([first.status, first.headers['retry-after']]).toEqual([429, '60']);
+    expect((await login('127.0.2.7', TEST_SECRET)).status).toBe(204);
     now += 61_000;
     for (let i = 0; i < 4; i++) expect((await login(`127.0.3.${i + 1}`)).status).toBe(401);
     const second = await login('127.0.3.9');
     expect([second.status, second.headers['retry-after']]).toEqual([429, '120']);
+    expect((await login('127.0.3.10', TEST_SECRET)).status).toBe(204);
   });
 });
 

@@ -309,12 +309,12 @@ describe('pairing', () => {
     return (await admin.request('POST', '/api/admin/screens', { name: 'Door' })).json as Screen;
   }
 
-  it('makes 6-character codes without look-alikes that expire after 30 minutes', async () => {
+  it('makes 8-character codes without look-alikes that expire after 30 minutes', async () => {
     const admin = await signedIn(service);
     const codes = await Promise.all(Array.from({ length: 20 }, () => newCode(admin)));
     for (const screen of codes) {
       expect(screen.state).toBe('waiting');
-      expect(screen.pairingCode).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
+      expect(screen.pairingCode).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
       expect(Date.parse(screen.codeExpiresAt!) - clock).toBe(PAIRING_CODE_TTL_MS);
     }
   });
@@ -361,6 +361,17 @@ describe('pairing', () => {
     }
   });
 
+  it.each([
+    ['in small letters', (code: string) => code.toLowerCase()],
+    ['in two groups of four, with a dash', (code: string) => `${code.slice(0, 4)}-${code.slice(4)}`],
+    ['in two groups of four, with a space', (code: string) => ` ${code.slice(0, 4)} ${code.slice(4)} `],
+  ])('pairs a code typed %s', async (_label, typed) => {
+    const admin = await signedIn(service);
+    const screen = await newCode(admin);
+    const { api } = playerApi(service);
+    expect((await api.pair(typed(screen.pairingCode!))).screenId).toBe(screen.id);
+  });
+
   it('re-pairing revokes the token the screen had', async () => {
     const admin = await signedIn(service);
     const screen = await newCode(admin);
@@ -377,34 +388,49 @@ describe('pairing', () => {
 });
 
 describe('pairing rate limits', () => {
-  it.each([
-    ['per client', { pairLimitPerClient: { max: 3, windowMs: 60_000 } }, 3],
-    ['for everyone', { pairLimitGlobal: { max: 5, windowMs: 60_000 } }, 5],
-  ])('refuses attempts beyond the limit %s with 429 and a sentence', async (_label, limits, max) => {
-    const service = await startTestService(limits);
-    try {
-      const admin = await signedIn(service);
-      const screen = (await admin.request('POST', '/api/admin/screens', { name: 'X' })).json as Screen;
-      const { api } = playerApi(service);
-      for (let i = 0; i < max; i++) {
-        expect(String(await rejection(api.pair('ZZZZZZ')))).toMatch(/not known/);
-      }
-      // Even the right code is refused until the window has passed.
-      const err = await rejection(api.pair(screen.pairingCode!));
-      expect(String(err)).toBe(
-        'Exception: Too many pairing attempts. Wait a minute, then try the code again.',
-      );
-      const res = await fetch(`${service.url}/api/screens/pair`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: '{"pairingCode":"ZZZZZZ"}',
-      });
-      expect(res.status).toBe(429);
-      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(api.isPaired).toBe(false);
-    } finally {
-      await service.dispose();
+  const wrongCode = () =>
+    fetch(`${service.url}/api/screens/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"pairingCode":"ZZZZZZZZ"}',
+    });
+  let service: TestService;
+  afterEach(async () => {
+    await service.dispose();
+  });
+
+  async function waitingScreen() {
+    const admin = await signedIn(service);
+    return (await admin.request('POST', '/api/admin/screens', { name: 'X' })).json as Screen;
+  }
+
+  it('refuses a client’s attempts beyond its own budget with 429 and a sentence, even the right code', async () => {
+    service = await startTestService({ pairLimitPerClient: { max: 3, windowMs: 60_000 } });
+    const screen = await waitingScreen();
+    const { api } = playerApi(service);
+    for (let i = 0; i < 3; i++) {
+      expect(String(await rejection(api.pair('ZZZZZZZZ')))).toMatch(/not known/);
     }
+    // Even the right code is refused until the window has passed.
+    const err = await rejection(api.pair(screen.pairingCode!));
+    expect(String(err)).toBe('Exception: Too many pairing attempts. Wait a minute, then try the code again.');
+    const res = await wrongCode();
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(api.isPaired).toBe(false);
+  });
+
+  it('answers wrong codes past the budget for everyone with 429; the right code still pairs', async () => {
+    service = await startTestService({ pairLimitGlobal: { max: 5, windowMs: 60_000 } });
+    const screen = await waitingScreen();
+    const { api } = playerApi(service);
+    for (let i = 0; i < 5; i++) {
+      expect(String(await rejection(api.pair('ZZZZZZZZ')))).toMatch(/not known/);
+    }
+    const res = await wrongCode();
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await api.pair(screen.pairingCode!)).screenId).toBe(screen.id);
   });
 });
 

@@ -4,7 +4,9 @@ import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:cryp
 
 /** No look-alikes: 0/O, 1/I/L are left out, so a code read off a screen is typed right. */
 const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-const PAIRING_CODE_LENGTH = 6;
+// 31^8 ≈ 8.5 × 10^11 codes: with no budget for everyone that could hold a right code, guessing
+// from many addresses must still find nothing (service/README.md has the odds).
+const PAIRING_CODE_LENGTH = 8;
 export const PAIRING_CODE_TTL_MS = 30 * 60_000;
 
 export function newPairingCode(): string {
@@ -13,9 +15,9 @@ export function newPairingCode(): string {
   return code;
 }
 
-/** What the operator typed, in the form codes are stored in. */
+/** What the operator typed, in the form codes are stored in: spaces and dashes between groups go. */
 export function normalizePairingCode(typed: string): string {
-  return typed.trim().toUpperCase();
+  return typed.replace(/[\s-]/g, '').toUpperCase();
 }
 
 /** 256 random bits, base64url. */

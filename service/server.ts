@@ -68,9 +68,13 @@ export interface ServiceOptions {
   readonly maxUploadBytes?: number;
   /** Pictures of more pixels than this are refused (their width × height). */
   readonly maxPicturePixels?: number;
+  /** Every pairing try of one address (IPv6: of one /64). */
   readonly pairLimitPerClient?: RateLimit;
+  /** Wrong pairing codes from everyone; a right code is never held by it. */
   readonly pairLimitGlobal?: RateLimit;
+  /** Every sign-in try of one address (IPv6: of one /64). */
   readonly loginLimitPerClient?: RateLimit;
+  /** Wrong secrets for the admin account from everyone; the right one is never held by it. */
   readonly loginLimitGlobal?: RateLimit;
   /** Budgets per screen token. */
   readonly screenLimits?: Partial<Record<keyof ScreenLimiters, RateLimit>>;
@@ -318,7 +322,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     programs,
     playerOrigins,
     pairPerClient: limiter('pair-client', options.pairLimitPerClient ?? { max: 10, windowMs: MINUTE }),
-    pairGlobal: limiter('pair-all', options.pairLimitGlobal ?? { max: 100, windowMs: MINUTE }),
+    pairWrong: limiter('pair-all', options.pairLimitGlobal ?? { max: 100, windowMs: MINUTE }),
     perScreen: {
       program: screenLimit('program'),
       heartbeat: screenLimit('heartbeat'),
@@ -338,7 +342,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     now,
     disk,
     loginPerClient: limiter('login-client', options.loginLimitPerClient ?? { max: 10, windowMs: 5 * MINUTE }),
-    loginGlobal: limiter(
+    loginWrong: limiter(
       'login-all',
       options.loginLimitGlobal ?? { max: 60, windowMs: 5 * MINUTE, maxBackoffMs: 60 * MINUTE },
     ),

@@ -245,7 +245,7 @@ describe('demo seeding', () => {
     const codeLine = service.printed.find((l) => l.startsWith('Pair the screen "Lobby" with the code '));
     expect(codeLine).toBeDefined();
     expect(service.printed).toContain(`Dashboard: ${service.url}/dashboard/`);
-    const code = codeLine!.slice(-6);
+    const code = codeLine!.split(' ').at(-1)!;
 
     const prefs = new MemoryPreferences();
     const api = new TolviApi({ http: new FetchHttpClient(), prefs, serviceOrigin: service.url });

@@ -1,5 +1,5 @@
-// Request budgets as route hooks: pairing codes and the admin secret by client and for everyone,
-// the screen API by screen.
+// Request budgets as route hooks: each client's tries at pairing codes and the admin secret
+// (limit_guesses.ts), the screen API by screen.
 // Ours, not @fastify/rate-limit: budgets are taken in order, one that refuses leaves the later ones
 // uncounted, and the guess budgets are shared by every process on the database.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';

@@ -19,7 +19,7 @@ import { adminPlaylists } from './admin_playlists.ts';
 import { adminPreview } from './admin_preview.ts';
 import { adminSchedules } from './admin_schedules.ts';
 import { adminScreens } from './admin_screens.ts';
-import { limitRequests } from '../http/limit_requests.ts';
+import { limitGuesses } from '../http/limit_guesses.ts';
 
 interface AdminRoutesOptions {
   readonly store: Store;
@@ -30,15 +30,21 @@ interface AdminRoutesOptions {
   /** Origins besides the service's own that may change things (players served from elsewhere). */
   readonly playerOrigins: readonly string[];
   readonly maxUploadBytes: number;
+  /** Every sign-in try of one client. */
   readonly loginPerClient: RateLimiter;
-  /** Counts only clients within their own budget; refuses for longer each time it runs over. */
-  readonly loginGlobal: RateLimiter;
+  /**
+   * Wrong secrets for an account, from everyone: past it they are answered 429 (for longer each
+   * time it runs over); the right secret is never held by it.
+   */
+  readonly loginWrong: RateLimiter;
   readonly plays: PlayRecorder;
   readonly now: () => number;
   readonly disk: DiskSpace;
 }
 
 export const SESSION_COOKIE = 'tolvi_session';
+/** The one account there is today: the key its wrong secrets are counted under. */
+const ADMIN_ACCOUNT = 'admin';
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** The admin routes open without a session. */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
@@ -74,18 +80,16 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     return payload;
   });
 
-  const limitLogin = limitRequests(
-    [
-      { limiter: options.loginPerClient, key: (r) => r.ip },
-      { limiter: options.loginGlobal, key: () => '*' },
-    ],
+  const signInGuesses = limitGuesses(
+    { perClient: options.loginPerClient, wrong: options.loginWrong },
     'Too many sign-in attempts. Wait a few minutes, then try again.',
   );
 
-  const login = { onRequest: limitLogin, schema: { body: LoginBody } };
+  const login = { onRequest: signInGuesses.onRequest, schema: { body: LoginBody } };
   admin.withTypeProvider<TypeBoxTypeProvider>().post('/login', login, async (request, reply) => {
     if (!(await isAdminSecret(store, request.body.secret))) {
-      throw new ServiceError(401, 'That admin secret is not right.');
+      const wrong = new ServiceError(401, 'That admin secret is not right.');
+      throw await signInGuesses.wrongGuess(reply, ADMIN_ACCOUNT, wrong);
     }
     reply.setCookie(SESSION_COOKIE, await store.createSession(), {
       httpOnly: true,

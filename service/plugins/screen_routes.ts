@@ -15,6 +15,7 @@ import type { RateLimiter } from '../rate_limits.ts';
 import { PairAnswer } from '../schemas/answers.ts';
 import { MediaParams, MediaQuery, PairBody, RenderParams } from '../schemas/screen_api.ts';
 import type { ScreenAuth, Store } from '../store.ts';
+import { limitGuesses } from '../http/limit_guesses.ts';
 import { limitRequests } from '../http/limit_requests.ts';
 
 /** Where screens fetch from; players served from elsewhere get CORS here and nowhere else. */
@@ -31,8 +32,10 @@ export interface ScreenLimiters {
 interface ScreenRoutesOptions {
   readonly store: Store;
   readonly files: MediaFiles;
+  /** Every pairing try of one client. */
   readonly pairPerClient: RateLimiter;
-  readonly pairGlobal: RateLimiter;
+  /** Wrong codes from everyone: past it they are answered 429; a right code is never held. */
+  readonly pairWrong: RateLimiter;
   readonly perScreen: ScreenLimiters;
   /** Origins besides the service's own that pair screens (players served from elsewhere). */
   readonly playerOrigins: readonly string[];
@@ -86,11 +89,8 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (plai
   app.decorateRequest('screen', null);
   const { programs } = options;
 
-  const limitPairing = limitRequests(
-    [
-      { limiter: options.pairPerClient, key: (r) => r.ip },
-      { limiter: options.pairGlobal, key: () => '*' },
-    ],
+  const pairingGuesses = limitGuesses(
+    { perClient: options.pairPerClient, wrong: options.pairWrong },
     'Too many pairing attempts. Wait a minute, then try the code again.',
   );
   const perScreen = (limiter: RateLimiter) =>
@@ -131,12 +131,21 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (plai
   app.post(
     '/api/screens/pair',
     {
-      onRequest: [pairingOrigin, limitPairing],
+      onRequest: [pairingOrigin, pairingGuesses.onRequest],
       bodyLimit: SMALL_BODY,
       schema: { body: PairBody, response: { 200: PairAnswer } },
     },
     async (request, reply) => {
-      const answer = await store.pair(request.body.pairingCode);
+      let answer;
+      try {
+        answer = await store.pair(request.body.pairingCode);
+      } catch (err) {
+        // Unknown, used or expired: a wrong code. One key for all codes: a guess names no code.
+        if (err instanceof ServiceError && err.status < 500) {
+          throw await pairingGuesses.wrongGuess(reply, '*', err);
+        }
+        throw err;
+      }
       reply.header('Cache-Control', 'no-store');
       return answer;
     },

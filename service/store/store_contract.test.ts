@@ -83,7 +83,7 @@ for (const { kind, available, make } of STORE_KINDS) {
       it('are made waiting with a code, renamed, revoked, given new codes and deleted', async () => {
         const made = await store.createScreen('Hall');
         expect(made).toMatchObject({ name: 'Hall', state: 'waiting', playlistId: null, lastSeenAt: null });
-        expect(made.pairingCode).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
+        expect(made.pairingCode).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
         expect(Date.parse(made.codeExpiresAt!)).toBe(clock + PAIRING_CODE_TTL_MS);
         expect((await store.updateScreen(made.id, { name: 'Lobby' })).name).toBe('Lobby');
         const revoked = await store.revokeScreen(made.id);
