@@ -133,7 +133,7 @@ echo "Player:    $origin/  (open it on each display; $site_host must lead to thi
 if [ "$tls" = internal ]; then
   echo "Each display must trust Caddy's root certificate: $root_certificate"
   echo "  (copy it to the display and add it to the browser's authorities: in Chromium's settings,"
-  echo "  or certutil -d sql:\$HOME/.pki/nssdb -A -t C,, -n tolvi -i root.crt from libnss3-tools)"
+  echo "  or mkdir -p ~/.pki/nssdb && certutil -d sql:\$HOME/.pki/nssdb -A -t C,, -n tolvi -i root.crt)"
 fi
 [ -n "$code" ] && echo "Type the code $code on the display's player: it pairs in one step."
 echo "It worked when the dashboard's Screens tab shows the screen online, seen at the display's address."
