@@ -16,12 +16,15 @@ if (!haveCaddy)
   console.warn('Caddyfile checks skipped: caddy is not installed (scripts/setup.sh installs it as root)');
 
 describe.skipIf(!haveSystemd)('systemd units', () => {
-  // The proxy's unit runs /usr/bin/caddy, which systemd-analyze looks for.
+  // systemd-analyze looks for each unit's program: node where systemd looks (its fixed PATH),
+  // /usr/bin/caddy.
+  const haveNode =
+    onPath('node', '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin') !== undefined;
   test.each([
-    ['tolvi-service.service', true],
-    ['tolvi-proxy.service', haveCaddy],
-  ])('%s verifies cleanly', (unit, runnable) => {
-    if (!runnable) return console.warn(`${unit} not verified: caddy is not installed`);
+    ['tolvi-service.service', haveNode, 'node is not in /usr/local/bin or /usr/bin'],
+    ['tolvi-proxy.service', haveCaddy, 'caddy is not installed'],
+  ])('%s verifies cleanly', (unit, runnable, why) => {
+    if (!runnable) return console.warn(`${unit} not verified: ${why}`);
     const run = spawnSync('systemd-analyze', ['verify', join(DEPLOY, unit)], { encoding: 'utf8' });
     // Unknown keys and bad values are only warnings: any output at all is a fault.
     expect({ status: run.status, output: `${run.stdout}${run.stderr}` }).toEqual({ status: 0, output: '' });
