@@ -74,6 +74,27 @@ if $with_browser && ! command -v stress-ng >/dev/null; then
   fi
 fi
 
+# Caddy and certutil (libnss3-tools) for the https proxy's test (Caddy's CA trusted in the test
+# browser's own NSS database); without them that test says so and is skipped. Debian starts its
+# own caddy.service with the package, serving a default page on port 80: stopped again, since
+# scripts/serve.sh and deploy/tolvi-proxy.service run Caddy with our configuration.
+if $with_browser && { ! command -v caddy >/dev/null || ! command -v certutil >/dev/null; }; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "== Installing Debian's caddy and libnss3-tools"
+    apt-get update -qq || true
+    had_caddy=$(command -v caddy || true)
+    if DEBIAN_FRONTEND=noninteractive apt-get install -y -qq caddy libnss3-tools >/dev/null; then
+      if [ -z "$had_caddy" ] && [ -d /run/systemd/system ]; then
+        systemctl disable --now caddy.service >/dev/null 2>&1 || true
+      fi
+    else
+      echo "Could not install caddy and libnss3-tools: the https proxy test will be skipped." >&2
+    fi
+  else
+    echo "Not root: caddy and libnss3-tools not installed (the https proxy test will be skipped)." >&2
+  fi
+fi
+
 # Never let a package download a browser of its own.
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 stamp=node_modules/.tolvi-installed

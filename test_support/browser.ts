@@ -8,12 +8,19 @@ const FLAGS = [
   '--no-first-run',
 ];
 
-/** Debian's Chromium, headless, driven by playwright-core; close it with `browser.close()`. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * Debian's Chromium, headless, driven by playwright-core; close it with `browser.close()`. `env`
+ * replaces the process's environment (a HOME of its own holds the certificates it trusts).
+ */
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+  env?: Readonly<Record<string, string>>,
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...FLAGS, ...extraArgs],
+    ...(env && { env }),
   });
 }
 
