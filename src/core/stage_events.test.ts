@@ -14,8 +14,8 @@ function stage(first: StageEntry) {
     },
   );
   const events: string[][] = [stageEvents(undefined, layers).map(describeEvent)];
-  const step = (next: readonly Layer[], content: StageEntry) => {
-    const after = advance(next, content, undefined, (c, phase) => makeLayer(++serial, c, phase, () => {}));
+  const step = (next: readonly Layer[], content: StageEntry, upcoming?: StageEntry) => {
+    const after = advance(next, content, upcoming, (c, phase) => makeLayer(++serial, c, phase, () => {}));
     events.push(stageEvents(layers, after).map(describeEvent));
     layers = after;
   };
@@ -23,9 +23,9 @@ function stage(first: StageEntry) {
     layers.find((l) => l.content.key === key && l.phase !== 'leaving')!.serial;
   return {
     events,
-    show: (content: StageEntry) => step(layers, content),
-    mark: (key: string, mark: Mark, content: StageEntry) =>
-      step(markLayer(layers, serialOf(key), mark), content),
+    show: (content: StageEntry, upcoming?: StageEntry) => step(layers, content, upcoming),
+    mark: (key: string, mark: Mark, content: StageEntry, upcoming?: StageEntry) =>
+      step(markLayer(layers, serialOf(key), mark), content, upcoming),
     gone: (key: string, content: StageEntry) =>
       step(dropLayer(layers, layers.find((l) => l.content.key === key)!.serial), content),
   };
@@ -81,6 +81,70 @@ describe('stageEvents', () => {
   });
 });
 
+describe('stageEvents of the content prepared ahead', () => {
+  const a1 = entry('a#1', { readyAtOnce: true });
+  const b2 = entry('b#2');
+  const c3 = entry('c#3');
+  type Stage = ReturnType<typeof stage>;
+  it.each<[string, (s: Stage) => void, string[][]]>([
+    [
+      'tells a prepared layer as it appears and as its view is ready, once each',
+      (s) => {
+        s.show(a1, b2);
+        s.show(a1, b2);
+        s.mark('b#2', { ready: true }, a1, b2);
+        s.show(a1, b2);
+      },
+      [['prepared b#2'], [], ['preparedReady b#2'], []],
+    ],
+    [
+      'tells content ready at once as prepared and ready together',
+      (s) => s.show(a1, entry('standby', { readyAtOnce: true })),
+      [['prepared standby', 'preparedReady standby']],
+    ],
+    [
+      'tells a prepared layer that takes the stage by the current content’s events alone',
+      (s) => {
+        s.show(a1, b2);
+        s.mark('b#2', { ready: true }, a1, b2);
+        s.show(b2, c3);
+      },
+      [['prepared b#2'], ['preparedReady b#2'], ['current b#2', 'onScreen b#2', 'drawn b#2']],
+    ],
+    [
+      'tells a prepared layer that gets ready once current only as drawn',
+      (s) => {
+        s.show(a1, b2);
+        s.show(b2);
+        s.mark('b#2', { ready: true }, b2);
+      },
+      [['prepared b#2'], ['current b#2'], ['onScreen b#2', 'drawn b#2']],
+    ],
+    [
+      'tells each new prepared layer by its own serial, the same content again too',
+      (s) => {
+        s.show(a1, b2);
+        s.show(a1, c3);
+        s.show(a1);
+        s.show(a1, c3);
+      },
+      [['prepared b#2'], ['prepared c#3'], [], ['prepared c#3']],
+    ],
+    [
+      'tells nothing of a prepared layer that fails',
+      (s) => {
+        s.show(a1, b2);
+        s.mark('b#2', { failed: true }, a1, b2);
+      },
+      [['prepared b#2'], []],
+    ],
+  ])('%s', (_, steps, expected) => {
+    const s = stage(a1);
+    steps(s);
+    expect(s.events.slice(1)).toEqual(expected);
+  });
+});
+
 describe('SwitchMoments', () => {
   const on = (key: string): StageEvent[] => [
     { type: 'current', key },
@@ -102,6 +166,17 @@ describe('SwitchMoments', () => {
       [
         { type: 'drawn', key: 'a#1' },
         { type: 'switchDone', key: 'a#1' },
+      ],
+      0,
+    ],
+    [
+      'while an item plays, not for the next content being prepared, standby included',
+      on('a#1'),
+      [
+        { type: 'prepared', key: 'b#2' },
+        { type: 'preparedReady', key: 'b#2' },
+        { type: 'prepared', key: 'standby' },
+        { type: 'preparedReady', key: 'standby' },
       ],
       0,
     ],

@@ -2,7 +2,7 @@
 // the moments between items that a new player version waits for.
 import { STANDBY_KEY, type Layer } from './stage.ts';
 
-/** One step of the stage, with the key of the current content it concerns. */
+/** One step of the stage, with the key of the content it concerns: the current one, or one prepared ahead. */
 export type StageEvent =
   /** The controller's content took the stage: shown at once, or still loading behind the last picture. */
   | { readonly type: 'current'; readonly key: string }
@@ -12,6 +12,10 @@ export type StageEvent =
   | { readonly type: 'drawn'; readonly key: string }
   /** The switch is over: the current content in full view, nothing else shown. */
   | { readonly type: 'switchDone'; readonly key: string }
+  /** Content to come was laid out ahead, hidden, in a layer of its own. */
+  | { readonly type: 'prepared'; readonly key: string }
+  /** The view of content prepared ahead has its picture, while still hidden. */
+  | { readonly type: 'preparedReady'; readonly key: string }
   /** The stage is gone (another screen took the page). */
   | { readonly type: 'closed' };
 
@@ -19,6 +23,10 @@ export type StageEventType = StageEvent['type'];
 
 /** The events that lead from `before` (undefined: a new stage) to `after`, in order. */
 export function stageEvents(before: readonly Layer[] | undefined, after: readonly Layer[]): StageEvent[] {
+  return [...currentEvents(before, after), ...preparedEvents(before, after)];
+}
+
+function currentEvents(before: readonly Layer[] | undefined, after: readonly Layer[]): StageEvent[] {
   const current = after.find((layer) => layer.phase === 'current');
   if (current === undefined) return [];
   const was = before?.find((layer) => layer.serial === current.serial && layer.phase === 'current');
@@ -33,6 +41,19 @@ export function stageEvents(before: readonly Layer[] | undefined, after: readonl
     layer?.fullyShown === true &&
     layers.every((l) => l.phase === 'current' || l.phase === 'upcoming');
   if (done(after, current) && !done(before, was)) events.push({ type: 'switchDone', key });
+  return events;
+}
+
+// Once content prepared ahead takes the stage, its steps are the current content's.
+function preparedEvents(before: readonly Layer[] | undefined, after: readonly Layer[]): StageEvent[] {
+  const events: StageEvent[] = [];
+  for (const layer of after) {
+    if (layer.phase !== 'upcoming') continue;
+    const was = before?.find((l) => l.serial === layer.serial && l.phase === 'upcoming');
+    const { key } = layer.content;
+    if (was === undefined) events.push({ type: 'prepared', key });
+    if (layer.ready && was?.ready !== true) events.push({ type: 'preparedReady', key });
+  }
   return events;
 }
 
@@ -51,10 +72,9 @@ export class SwitchMoments {
   #holds = 0;
 
   readonly take = (event: StageEvent): void => {
-    if (
-      event.type === 'closed' ||
-      (event.type !== 'drawn' && event.type !== 'switchDone' && event.key === STANDBY_KEY)
-    ) {
+    // Standby taking the stage, not standby prepared ahead: that leaves the screen as it is.
+    const toStandby = (event.type === 'current' || event.type === 'onScreen') && event.key === STANDBY_KEY;
+    if (event.type === 'closed' || toStandby) {
       this.#onScreen = undefined;
     } else if (event.type === 'onScreen' && event.key !== this.#onScreen) {
       // The next item is the controller's once it is current, but while its picture is still

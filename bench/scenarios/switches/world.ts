@@ -1,6 +1,7 @@
 // What the three switch scenarios share: the built player in Debian's Chromium against the real
 // service, a bare page beside it on a plain static server with the same bytes, and the media.
 import type { CDPSession, Page } from 'playwright-core';
+import { STAGE_EVENT_NAME } from '../../../src/platform/stage_log.ts';
 import { LiveService, typeCode, until } from '../../../test_support/player_world.ts';
 import { startBareServer, type BareServer } from '../../kit/bare_server.ts';
 import { browserMode, launchBenchBrowser } from '../../kit/browser.ts';
@@ -10,7 +11,7 @@ import { STAGE_SEEN, STAGE_WATCH, type StageSeen } from '../../kit/stage_watch.t
 import { cachedMedia, makeMedia } from './media.ts';
 
 // Runs in the pages: when the drops of a long play happen, and when the player prepares the next
-// appearance meanwhile (a layer added hidden; its first picture).
+// appearance meanwhile (a layer added hidden; its first picture), as its stage tells it.
 const PLAY_WATCH = `(() => {
   window.dropsPerSecond = (video, play) => {
     const counts = [];
@@ -24,27 +25,18 @@ const PLAY_WATCH = `(() => {
     }, 1000);
     return counts;
   };
+  // The stage tells of a layer it adds hidden for the next content, and of that view's picture.
+  const preparedSaid = { prepared: ' added ', preparedReady: ' drawn ' };
   window.watchPrepared = (from, play) => {
     const moments = [];
     if (play <= 1000) return moments;
     const at = () => ((performance.now() - from) / 1000).toFixed(1);
-    const seen = new Set();
-    const look = () => {
-      for (const layer of document.querySelectorAll('[data-fade-layer="upcoming"]')) {
-        if (seen.has(layer)) continue;
-        seen.add(layer);
-        const kind = (layer.dataset.contentKey ?? '').split(':')[0];
-        moments.push(kind + ' added ' + at());
-        const video = layer.querySelector('video');
-        const img = layer.querySelector('img');
-        if (video) video.addEventListener('loadeddata', () => moments.push(kind + ' drawn ' + at()), { once: true });
-        else if (img) img.decode().then(() => moments.push(kind + ' drawn ' + at()), () => {});
-      }
+    const onStage = (event) => {
+      const { type, key } = event.detail;
+      if (Object.hasOwn(preparedSaid, type)) moments.push(key.split(':')[0] + preparedSaid[type] + at());
     };
-    const observer = new MutationObserver(look);
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    setTimeout(() => observer.disconnect(), play);
-    look();
+    addEventListener(${JSON.stringify(STAGE_EVENT_NAME)}, onStage);
+    setTimeout(() => removeEventListener(${JSON.stringify(STAGE_EVENT_NAME)}, onStage), play);
     return moments;
   };
 })()`;
