@@ -1,10 +1,11 @@
 // Scheduling and the emergency message end to end: the real service on a test clock, the built
 // player in Chromium. A schedule's boundary in the screen's own zone changes what the player shows
 // at its next poll; an emergency message reaches two paired players at their next poll and leaves
-// when it is lifted.
+// when it is lifted, and has a play row per view the player showed.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Playlist, Screen as AdminScreen } from '../protocol/admin.ts';
+import type { Play } from '../protocol/fleet.ts';
 import type { EmergencyMessage, Schedule } from '../protocol/schedules.ts';
 import { AdminClient } from '../service/testing.ts';
 import {
@@ -223,4 +224,37 @@ test('a message on one group reaches that group’s player and leaves the other 
     () => lastShown(north),
     (shown) => shown === main.items[0]!.id,
   );
+});
+
+test('an emergency message has one play row per view the player showed, none for one prepared', async () => {
+  const main = await announcements('Lobby', 'Welcome to the lobby');
+  const page = await pairedPlayer('East door', { playlistId: main.id }, 'Lobby');
+  await until(
+    'the lobby playlist on screen',
+    () => lastShown(page),
+    (shown) => shown === main.items[0]!.id,
+  );
+  const message = await operator.call<EmergencyMessage>('POST', '/api/admin/emergency', {
+    groupId: null,
+    text: 'Please leave by the east door',
+    textColor: '#FFFFFF',
+    backgroundColor: '#B00020',
+  });
+  await page.clock.fastForward(POLL_MS);
+  const views = async () => shownItems(await journal(page)).filter((id) => id === message.id).length;
+  await until('the message on screen', views, (n) => n === 1);
+  // Alone in its program, the message is its own next item: one view on, the next prepared.
+  const downloads = async () =>
+    (await journal(page)).fetches.filter((f) => f === `/render/${message.id}`).length;
+  await until('its next view prepared', downloads, (n) => n === 2);
+  await page.clock.fastForward(10_000); // the message's time
+  await until('its second view on screen', views, (n) => n === 2);
+  await until('the view after prepared', downloads, (n) => n === 3);
+
+  const screenId = await screenIdOf('East door');
+  const range = `from=${new Date(clock - 3600_000).toISOString()}&to=${new Date(clock + 3600_000).toISOString()}`;
+  const plays = await operator.call<Play[]>('GET', `/api/admin/screens/${screenId}/plays?${range}`);
+  expect(plays.filter((p) => p.itemId === message.id)).toHaveLength(2);
+  // A message for every screen would meet the next test's screens.
+  await operator.call('POST', `/api/admin/emergency/${message.id}/lift`);
 });

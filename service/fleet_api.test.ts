@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Playlist, Screen } from '../protocol/admin.ts';
 import type { NowShowing, Play, ScreenCounts } from '../protocol/fleet.ts';
+import type { EmergencyMessage } from '../protocol/schedules.ts';
 import { TolviApi } from '../src/core/api.ts';
 import { FetchHttpClient } from '../src/platform/fetch_http_client.ts';
 import { MemoryPreferences } from '../src/platform/fakes/memory_preferences.ts';
@@ -120,6 +121,41 @@ describe('proof of play and the fleet view over HTTP', () => {
     expect(thumbnail.status).toBe(200);
     expect(thumbnail.headers.get('content-type')).toBe('image/png');
     expect([...thumbnail.bytes.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+  });
+
+  it('records an emergency message alone on screen once per view, from when the view is on', async () => {
+    const { api, program, screen } = await pairedScreen();
+    const message = (
+      await admin.request('POST', '/api/admin/emergency', {
+        groupId: null,
+        text: 'Please leave the building',
+        textColor: '#FFFFFF',
+        backgroundColor: '#B00020',
+      })
+    ).json as EmergencyMessage;
+    const [shown] = (await api.fetchProgram()).items;
+    expect(shown.id).toBe(message.id);
+    const rows = async () => {
+      const plays = await admin.request('GET', `/api/admin/screens/${screen.id}/plays${day}`);
+      return (plays.json as Play[]).map((p) => [p.itemId, p.start]);
+    };
+    // As the player fetched it: the view on screen, its next view prepared at once (the program's
+    // next item is itself), and the one after when that goes on, 10 s later.
+    await api.fetchBytes(shown.absoluteSrc);
+    clock += 450;
+    await api.fetchBytes(shown.absoluteSrc);
+    expect(await rows()).toEqual([[message.id, '2026-05-01T08:00:00.000Z']]);
+    clock += 9950;
+    await api.fetchBytes(shown.absoluteSrc);
+    clock += 3000;
+    await admin.request('POST', `/api/admin/emergency/${message.id}/lift`);
+    // Back on its playlist: the first item at once; the message's view prepared last never went on.
+    await api.fetchBytes(program.items[0].absoluteSrc);
+    expect(await rows()).toEqual([
+      [message.id, '2026-05-01T08:00:00.000Z'],
+      [message.id, '2026-05-01T08:00:10.400Z'],
+      [program.items[0].id, '2026-05-01T08:00:13.400Z'],
+    ]);
   });
 
   it('counts the fleet by state and filters the screen list, the filter kept in the next page', async () => {

@@ -71,6 +71,8 @@ const { A, B, C } = program(['A', 'picture'], ['B', 'picture'], ['C', 'picture']
 const loopV = program(['V', 'video'], ['A', 'picture'], ['B', 'picture']);
 const loopR = program(['R', 'render'], ['A', 'picture'], ['B', 'picture']);
 const alone = program(['R', 'render']);
+// The emergency message: a render alone, not refreshed.
+const emergency = { E: { ...program(['E', 'render']).E, refreshMs: undefined } };
 const pair = program(['R', 'render'], ['A', 'picture']);
 const withPage = program(['R', 'render'], ['W', 'web']);
 
@@ -118,7 +120,7 @@ const CASES: { name: string; requests: Request[]; rows: string[]; showing: strin
     showing: 'R@30030',
   })),
   ...[false, true].map((last) => ({
-    name: `a render alone in its playlist: each prepared view is an appearance${last ? ' (a refresh at its end)' : ''}`,
+    name: `a render alone in its playlist: each view has a row from when it is on${last ? ' (a refresh at its end)' : ''}`,
     requests: [
       [0, alone.R],
       [30, alone.R],
@@ -127,8 +129,9 @@ const CASES: { name: string; requests: Request[]; rows: string[]; showing: strin
       ...refreshes(alone.R, 10_030, { last }),
       [20_060, alone.R],
     ] as Request[],
-    // With a refresh at its end, that refresh starts the next view's row, a moment early.
-    rows: last ? ['R@0', 'R@30', 'R@10005', 'R@20035'] : ['R@0', 'R@30', 'R@10030', 'R@20060'],
+    // With a refresh at its end, that refresh starts the next view's row, a moment early. The
+    // view prepared last is not on yet: no row.
+    rows: last ? ['R@0', 'R@10005', 'R@20035'] : ['R@0', 'R@10030', 'R@20060'],
     showing: last ? 'R@20035' : 'R@20060',
   })),
   ...[false, true].map((last) => ({
@@ -158,6 +161,29 @@ const CASES: { name: string; requests: Request[]; rows: string[]; showing: strin
     ],
     rows: ['R@0', 'R@10030', 'R@30030'],
     showing: 'R@20005',
+  },
+  {
+    name: 'the emergency message alone: the view prepared at once has no row of its own',
+    requests: [
+      [0, emergency.E],
+      [450, emergency.E],
+      [10_400, emergency.E],
+    ],
+    rows: ['E@0', 'E@10400'],
+    showing: 'E@10400',
+  },
+  {
+    name: 'into the emergency message and back: a view prepared for the program before has no row',
+    requests: [
+      [0, A],
+      [20, B],
+      [3000, emergency.E], // the program changed: shown at once
+      [3450, emergency.E],
+      [8000, A], // lifted: the next view of the message is never shown
+      [8020, B],
+    ],
+    rows: ['A@0', 'B@20', 'E@3000', 'A@8000', 'B@8020'],
+    showing: 'A@8000',
   },
   {
     name: 'a picture shown twice in a row is two appearances',

@@ -3,8 +3,11 @@
 // current one is on screen, so an item's download comes up to one item's time before it is shown,
 // and its successor's download says that it is on screen now. From these requests the recorder
 // keeps one row per appearance (a video's range requests and a render's refreshes belong to the
-// appearance that made them) and what each screen shows now. Rows are held in memory and written
-// in one transaction every few seconds, as signs of life are: a fleet fetches a great deal.
+// appearance that made them) and what each screen shows now. An item alone in its program is the
+// next item after itself: its next view is prepared as soon as one is on, so that view's row waits
+// until it goes on (the download after it says so), and a view never shown has none. Rows are held
+// in memory and written in one transaction every few seconds, as signs of life are: a fleet
+// fetches a great deal.
 import type { PlayKind } from '../protocol/fleet.ts';
 import type { NewPlay, NowRow, PlayLog } from './store/play_log.ts';
 
@@ -40,6 +43,8 @@ interface Appearance {
   /** When the service concluded the item went on screen; undefined while it is only prepared. */
   shownAt: number | undefined;
   lastAt: number;
+  /** The row of a view of an item alone in its program, written once the view is on screen. */
+  unwritten: NewPlay | undefined;
 }
 
 /** The latest appearances, newest last: the one being prepared, the one on screen, one before. */
@@ -102,33 +107,48 @@ export class PlayRecorder {
     // the only sign that it is on (the item after it is never fetched).
     const newest = recent.at(-1);
     if (newest !== undefined && newest.item.id === item.id && firstRefresh(newest, item, t)) {
-      newest.shownAt = t - item.refreshMs!;
       newest.lastAt = t;
-      this.#showing(screenId, newest, newest.shownAt);
+      this.#shown(screenId, newest, t - item.refreshMs!);
       return;
     }
-    const appearance: Appearance = { item, start: t, shownAt: undefined, lastAt: t };
-    const before = recent.at(-1);
-    if (before === undefined) {
-      // Nothing fetched before: this one is shown at once.
-      appearance.shownAt = t;
-      this.#showing(screenId, appearance, t);
-    } else if (before.shownAt === undefined) {
-      // The next item is prepared as soon as one is on screen: the one before is on now.
-      before.shownAt = t;
-      this.#showing(screenId, before, t);
-    }
-    recent.push(appearance);
-    if (recent.length > KEPT_APPEARANCES) recent.shift();
-    this.#pending.push({
+    const row: NewPlay = {
       screenId,
       itemId: item.id,
       startedAt: t,
       kind: item.kind,
       name: item.name,
       mediaId: item.mediaId,
-    });
+    };
+    const appearance: Appearance = { item, start: t, shownAt: undefined, lastAt: t, unwritten: undefined };
+    const before = recent.at(-1);
+    if (before === undefined || (before.item.id !== item.id && (alone(item) || alone(before.item)))) {
+      // Nothing fetched before, or a program of one item after another program, or another
+      // program after it: this one is shown at once (a view prepared for the program before never
+      // goes on).
+      this.#shown(screenId, appearance, t);
+    } else if (before.shownAt === undefined) {
+      // The next item is prepared as soon as one is on screen: the one before is on now.
+      this.#shown(screenId, before, t);
+    }
+    recent.push(appearance);
+    if (recent.length > KEPT_APPEARANCES) recent.shift();
+    if (appearance.shownAt === undefined && alone(item)) appearance.unwritten = row;
+    else this.#record(row);
+  }
+
+  #record(row: NewPlay): void {
+    this.#pending.push(row);
     if (this.#pending.length > MAX_PENDING) this.#pending.splice(0, this.#pending.length - MAX_PENDING);
+  }
+
+  /** `appearance` went on screen at `since`; a row it held back is written, from then. */
+  #shown(screenId: string, appearance: Appearance, since: number): void {
+    appearance.shownAt = since;
+    this.#showing(screenId, appearance, since);
+    if (appearance.unwritten !== undefined) {
+      this.#record({ ...appearance.unwritten, startedAt: since });
+      appearance.unwritten = undefined;
+    }
   }
 
   #showing(screenId: string, appearance: Appearance, since: number): void {
@@ -182,6 +202,11 @@ export class PlayRecorder {
     clearInterval(this.#timer);
     await this.flush();
   }
+}
+
+/** Whether `item` is the only one of its program, and so the next item after itself. */
+function alone(item: FetchedItem): boolean {
+  return item.previousId === item.id;
 }
 
 /** Whether a request for `item` at `t` belongs to `appearance` rather than to a new one. */

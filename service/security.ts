@@ -25,14 +25,22 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Server-made ids: the only names that ever reach a file path or a URL. */
+// An id's first character: never `-` (nor `_`), which a spreadsheet opening an export may take
+// for the start of a formula and change.
+const ID_FIRST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * Server-made ids: the only names that ever reach a file path or a URL. 16 characters of base64url
+ * (the first a letter or digit), almost 96 random bits.
+ */
 export function newId(): string {
-  return randomBytes(12).toString('base64url');
+  return ID_FIRST[randomInt(ID_FIRST.length)] + randomBytes(12).toString('base64url').slice(1);
 }
 
+// Ids made before may start with `-` or `_`: they stay valid everywhere.
 const ID_PATTERN = /^[A-Za-z0-9_-]{16}$/;
 
-/** True for a text that newId could have made: no slash, no dot, nothing else. */
+/** True for a text that newId could have made (or made before): no slash, no dot, nothing else. */
 export function isWellFormedId(value: string): boolean {
   return ID_PATTERN.test(value);
 }
