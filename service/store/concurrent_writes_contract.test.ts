@@ -1,10 +1,12 @@
 // Several service processes on one database write the same screens' signs of life and plays at
 // once, each in its own order: every row lands, the latest wins, none is written twice.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store.ts';
 import type { NewPlay, NowRow } from './play_log.ts';
-import { openStore } from './open_store.ts';
+import { openStore, SQLITE_FILE } from './open_store.ts';
 import { POSTGRES_SKIP_NOTE, STORE_KINDS, type TestDatabase } from './test_databases.ts';
 
 const WRITERS = 4;
@@ -39,6 +41,34 @@ async function deadlocksOf(url: string): Promise<number> {
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Makes the database itself refuse every write of one screen's last-seen and plays, as a full
+ * disk or a constraint would; resolves with what lifts it. The id is one the store made.
+ */
+async function refuseWritesOf(database: TestDatabase, screenId: string): Promise<() => Promise<void>> {
+  if (database.database === undefined) {
+    const db = new Database(path.join(database.dataDir, SQLITE_FILE));
+    db.exec(`CREATE TRIGGER refuse_seen BEFORE UPDATE OF last_seen_at ON screens WHEN NEW.id = '${screenId}'
+        BEGIN SELECT RAISE(ABORT, 'refused'); END;
+      CREATE TRIGGER refuse_play BEFORE INSERT ON plays WHEN NEW.screen_id = '${screenId}'
+        BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+    return async () => {
+      db.exec('DROP TRIGGER refuse_seen; DROP TRIGGER refuse_play;');
+      db.close();
+    };
+  }
+  const client = new pg.Client(database.database);
+  await client.connect();
+  await client.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF to_jsonb(NEW) ->> TG_ARGV[0] = '${screenId}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+    CREATE TRIGGER refuse_seen BEFORE UPDATE ON screens FOR EACH ROW EXECUTE FUNCTION refuse('id');
+    CREATE TRIGGER refuse_play BEFORE INSERT ON plays FOR EACH ROW EXECUTE FUNCTION refuse('screen_id');`);
+  return async () => {
+    await client.query('DROP FUNCTION refuse() CASCADE');
+    await client.end();
+  };
 }
 
 for (const { kind, available, make } of STORE_KINDS) {
@@ -161,6 +191,48 @@ for (const { kind, available, make } of STORE_KINDS) {
           expect(await deadlocksOf(database.database!)).toBe(0);
         }
       }, 120_000);
+
+      it('write the other slices past one that fails, and the failed one on the next write', async () => {
+        const store = (
+          await openStore(database.dataDir, database.database, {
+            now: () => clock,
+            report: (line) => reports.push(line),
+            seenFlushMs: 3600_000,
+            seenSliceRows: 7,
+            playSliceRows: 7,
+          })
+        ).store;
+        writers.push(store);
+        const ids: string[] = [];
+        for (let i = 0; i < 40; i++) ids.push((await store.createScreen(`Screen ${i}`)).id);
+        const item = { itemId: 'item', kind: 'picture', name: 'Picture', mediaId: null } as const;
+        const plays = ids.map((screenId) => ({ screenId, startedAt: clock, ...item }));
+        const lift = await refuseWritesOf(database, ids[20]);
+        const written = async () => {
+          let seen = 0;
+          let played = 0;
+          for (const id of ids) {
+            if ((await store.getScreen(id)).lastSeenAt !== null) seen++;
+            const page = await store.plays.plays({ screenId: id, from: START, to: START + 1, limit: 10 });
+            played += page.items.length;
+          }
+          return { seen, played };
+        };
+
+        for (const id of ids) store.touchScreen(id, '192.0.2.1');
+        const first = await Promise.allSettled([store.flush(), store.plays.write(plays, [])]);
+        expect(first.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+        expect(await written()).toEqual({ seen: 33, played: 33 });
+        expect(reports.sort()).toEqual([
+          expect.stringMatching(/^1 of 6 slices of plays could not be written/),
+          expect.stringMatching(/^7 signs of life could not be written/),
+        ]);
+
+        await lift();
+        await store.flush();
+        await store.plays.write(plays, []);
+        expect(await written()).toEqual({ seen: 40, played: 40 });
+      });
     },
   );
 }

@@ -91,21 +91,24 @@ export class SqlPlayLog implements PlayLog {
 
   readonly #report: (line: string) => void;
 
-  constructor(db: SqlDatabase, report?: (line: string) => void) {
+  readonly #sliceRows: number;
+
+  constructor(db: SqlDatabase, report?: (line: string) => void, sliceRows = PLAY_SLICE_ROWS) {
     this.#db = db;
     this.#report = report ?? (() => {});
+    this.#sliceRows = sliceRows;
   }
 
   async write(plays: readonly NewPlay[], now: readonly NowRow[]): Promise<void> {
     const sortedPlays = [...plays].sort(playOrder);
     const sortedNow = [...now].sort((a, b) => byCodeUnits(a.screenId, b.screenId));
     const slices: (() => Promise<number>)[] = [];
-    for (let start = 0; start < sortedPlays.length; start += PLAY_SLICE_ROWS) {
-      const slice = sortedPlays.slice(start, start + PLAY_SLICE_ROWS);
+    for (let start = 0; start < sortedPlays.length; start += this.#sliceRows) {
+      const slice = sortedPlays.slice(start, start + this.#sliceRows);
       slices.push(() => this.#inTransaction(slice, insertPlay));
     }
-    for (let start = 0; start < sortedNow.length; start += PLAY_SLICE_ROWS) {
-      const slice = sortedNow.slice(start, start + PLAY_SLICE_ROWS);
+    for (let start = 0; start < sortedNow.length; start += this.#sliceRows) {
+      const slice = sortedNow.slice(start, start + this.#sliceRows);
       slices.push(() => this.#inTransaction(slice, upsertNow));
     }
     let failed = 0;

@@ -72,10 +72,15 @@ export class SignsOfLife {
 
   /** Before a read of last-seen times: one that cannot be written now is kept, and the read goes on. */
   async flushForRead(): Promise<void> {
-    await this.flush().catch(() => {});
+    // Quietly: reads come often, and the next timed write says what could not be written.
+    await this.#flush(false).catch(() => {});
   }
 
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    return this.#flush(true);
+  }
+
+  async #flush(reported: boolean): Promise<void> {
     const seen = this.#seen;
     const order = this.#rowOrder;
     this.#seen = new Map();
@@ -103,9 +108,10 @@ export class SignsOfLife {
       }
     }
     if (failed > 0) {
-      this.#report(
-        `${failed} signs of life could not be written, kept for the next write: ${String(firstError)}`,
-      );
+      if (reported)
+        this.#report(
+          `${failed} signs of life could not be written, kept for the next write: ${String(firstError)}`,
+        );
       throw firstError;
     }
   }
