@@ -204,7 +204,8 @@ for (const { kind, available, make } of STORE_KINDS) {
         ).store;
         writers.push(store);
         const ids: string[] = [];
-        for (let i = 0; i < 40; i++) ids.push((await store.createScreen(`Screen ${i}`)).id);
+        // Six whole slices of seven, wherever the refused screen falls in the order.
+        for (let i = 0; i < 42; i++) ids.push((await store.createScreen(`Screen ${i}`)).id);
         const item = { itemId: 'item', kind: 'picture', name: 'Picture', mediaId: null } as const;
         const plays = ids.map((screenId) => ({ screenId, startedAt: clock, ...item }));
         const lift = await refuseWritesOf(database, ids[20]);
@@ -222,16 +223,16 @@ for (const { kind, available, make } of STORE_KINDS) {
         for (const id of ids) store.touchScreen(id, '192.0.2.1');
         const first = await Promise.allSettled([store.flush(), store.plays.write(plays, [])]);
         expect(first.map((result) => result.status)).toEqual(['rejected', 'rejected']);
-        expect(await written()).toEqual({ seen: 33, played: 33 });
+        expect(await written()).toEqual({ seen: 35, played: 35 });
         expect(reports.sort()).toEqual([
-          expect.stringMatching(/^1 of 6 slices of plays could not be written/),
+          expect.stringMatching(/^7 of 42 rows of plays could not be written/),
           expect.stringMatching(/^7 signs of life could not be written/),
         ]);
 
         await lift();
         await store.flush();
         await store.plays.write(plays, []);
-        expect(await written()).toEqual({ seen: 40, played: 40 });
+        expect(await written()).toEqual({ seen: 42, played: 42 });
       });
 
       it.skipIf(kind !== 'PostgreSQL').each([

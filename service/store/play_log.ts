@@ -10,7 +10,8 @@ import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
 const PLAY_SLICE_ROWS = 500;
 
 // A play is its screen, its item and its start: a batch tried again after a failure that came
-// after its commit (a connection lost on the way back) writes none of its rows twice.
+// after its commit (a connection lost on the way back) writes none of its rows twice. A screen
+// deleted since its request leaves nothing behind (and fails no batch).
 const PLAY_INSERT = `INSERT INTO plays (screen_id, item_id, started_at, kind, name, media_id)
   SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM screens WHERE id = ?)
     AND NOT EXISTS (SELECT 1 FROM plays WHERE screen_id = ? AND started_at = ? AND item_id = ?)`;
@@ -88,9 +89,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export class SqlPlayLog implements PlayLog {
   readonly #db: SqlDatabase;
-
   readonly #report: (line: string) => void;
-
   readonly #sliceRows: number;
 
   constructor(db: SqlDatabase, report?: (line: string) => void, sliceRows = PLAY_SLICE_ROWS) {
@@ -102,29 +101,29 @@ export class SqlPlayLog implements PlayLog {
   async write(plays: readonly NewPlay[], now: readonly NowRow[]): Promise<void> {
     const sortedPlays = [...plays].sort(playOrder);
     const sortedNow = [...now].sort((a, b) => byCodeUnits(a.screenId, b.screenId));
-    const slices: (() => Promise<number>)[] = [];
+    const slices: { rows: number; write: () => Promise<number> }[] = [];
     for (let start = 0; start < sortedPlays.length; start += this.#sliceRows) {
       const slice = sortedPlays.slice(start, start + this.#sliceRows);
-      slices.push(() => this.#inTransaction(slice, insertPlay));
+      slices.push({ rows: slice.length, write: () => this.#inTransaction(slice, insertPlay) });
     }
     for (let start = 0; start < sortedNow.length; start += this.#sliceRows) {
       const slice = sortedNow.slice(start, start + this.#sliceRows);
-      slices.push(() => this.#inTransaction(slice, upsertNow));
+      slices.push({ rows: slice.length, write: () => this.#inTransaction(slice, upsertNow) });
     }
     let failed = 0;
     let firstError: unknown;
     // A slice that cannot be written does not stop the others.
     for (const slice of slices) {
       try {
-        await retryOnConflict(slice);
+        await retryOnConflict(slice.write);
       } catch (err) {
-        failed++;
+        failed += slice.rows;
         firstError ??= err;
       }
     }
     if (failed > 0) {
       this.#report(
-        `${failed} of ${slices.length} slices of plays could not be written, kept for the next write: ${String(firstError)}`,
+        `${failed} of ${plays.length + now.length} rows of plays could not be written, kept for the next write: ${String(firstError)}`,
       );
       throw firstError;
     }
