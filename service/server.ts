@@ -239,7 +239,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   let opened;
   try {
-    opened = await openStore(dataDir, options.database, { now }, { onFull: () => disk.met() });
+    opened = await openStore(dataDir, options.database, { now, report: print }, { onFull: () => disk.met() });
   } catch (err) {
     await disk.close();
     throw err;

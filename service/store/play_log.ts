@@ -3,7 +3,32 @@
 import type { NowShowing, Play, PlayKind } from '../../protocol/fleet.ts';
 import { InputError } from '../errors.ts';
 import type { Page } from '../pages.ts';
-import type { SqlDatabase, SqlValue } from './sql.ts';
+import { retryOnConflict } from './retry_conflicts.ts';
+import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
+
+// Rows per transaction: short ones, so that another process's write waits little for this one's.
+const PLAY_SLICE_ROWS = 500;
+
+// A play is its screen, its item and its start: a batch tried again after a failure that came
+// after its commit (a connection lost on the way back) writes none of its rows twice. A screen
+// deleted since its request leaves nothing behind (and fails no batch).
+const PLAY_INSERT = `INSERT INTO plays (screen_id, item_id, started_at, kind, name, media_id)
+  SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM screens WHERE id = ?)
+    AND NOT EXISTS (SELECT 1 FROM plays WHERE screen_id = ? AND started_at = ? AND item_id = ?)`;
+
+// What a screen shows now never goes back to what it showed before.
+const NOW_UPSERT = `INSERT INTO screens_now (screen_id, item_id, kind, name, media_id, since)
+  SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM screens WHERE id = ?)
+  ON CONFLICT (screen_id) DO UPDATE SET item_id = excluded.item_id, kind = excluded.kind,
+    name = excluded.name, media_id = excluded.media_id, since = excluded.since
+  WHERE excluded.since >= screens_now.since`;
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** One order for every process (by screen, then start, then item), so their writes never wait in a circle. */
+function playOrder(a: NewPlay, b: NewPlay): number {
+  return byCodeUnits(a.screenId, b.screenId) || a.startedAt - b.startedAt || byCodeUnits(a.itemId, b.itemId);
+}
 
 export interface NewPlay {
   readonly screenId: string;
@@ -33,7 +58,11 @@ export interface PlayRange {
 }
 
 export interface PlayLog {
-  /** Writes plays and what screens show now, in one transaction; rows of deleted screens are dropped. */
+  /**
+   * Writes plays and what screens show now, in short transactions; rows of deleted screens are
+   * dropped. Writing the same rows again changes nothing. Rejects when some could not be written:
+   * the rest are, and the whole batch may be written again later.
+   */
   write(plays: readonly NewPlay[], now: readonly NowRow[]): Promise<void>;
   /** A screen's plays in a time range, oldest first, a page at a time. */
   plays(range: PlayRange): Promise<Page<Play>>;
@@ -60,32 +89,53 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export class SqlPlayLog implements PlayLog {
   readonly #db: SqlDatabase;
+  readonly #report: (line: string) => void;
+  readonly #sliceRows: number;
 
-  constructor(db: SqlDatabase) {
+  constructor(db: SqlDatabase, report?: (line: string) => void, sliceRows = PLAY_SLICE_ROWS) {
     this.#db = db;
+    this.#report = report ?? (() => {});
+    this.#sliceRows = sliceRows;
   }
 
   async write(plays: readonly NewPlay[], now: readonly NowRow[]): Promise<void> {
-    if (plays.length === 0 && now.length === 0) return;
-    await this.#db.transaction(async (tx) => {
-      for (const play of plays) {
-        // A screen deleted since its request leaves nothing behind (and fails no batch).
-        await tx.run(
-          `INSERT INTO plays (screen_id, item_id, started_at, kind, name, media_id)
-           SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM screens WHERE id = ?)`,
-          [play.screenId, play.itemId, play.startedAt, play.kind, play.name, play.mediaId, play.screenId],
-        );
+    const sortedPlays = [...plays].sort(playOrder);
+    const sortedNow = [...now].sort((a, b) => byCodeUnits(a.screenId, b.screenId));
+    const slices: { rows: number; write: () => Promise<number> }[] = [];
+    for (let start = 0; start < sortedPlays.length; start += this.#sliceRows) {
+      const slice = sortedPlays.slice(start, start + this.#sliceRows);
+      slices.push({ rows: slice.length, write: () => this.#inTransaction(slice, insertPlay) });
+    }
+    for (let start = 0; start < sortedNow.length; start += this.#sliceRows) {
+      const slice = sortedNow.slice(start, start + this.#sliceRows);
+      slices.push({ rows: slice.length, write: () => this.#inTransaction(slice, upsertNow) });
+    }
+    let failed = 0;
+    let firstError: unknown;
+    // A slice that cannot be written does not stop the others.
+    for (const slice of slices) {
+      try {
+        await retryOnConflict(slice.write);
+      } catch (err) {
+        failed += slice.rows;
+        firstError ??= err;
       }
-      for (const row of now) {
-        await tx.run(
-          `INSERT INTO screens_now (screen_id, item_id, kind, name, media_id, since)
-           SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM screens WHERE id = ?)
-           ON CONFLICT (screen_id) DO UPDATE SET item_id = excluded.item_id, kind = excluded.kind,
-             name = excluded.name, media_id = excluded.media_id, since = excluded.since
-           WHERE excluded.since >= screens_now.since`,
-          [row.screenId, row.itemId, row.kind, row.name, row.mediaId, row.since, row.screenId],
-        );
-      }
+    }
+    if (failed > 0) {
+      this.#report(
+        `${failed} of ${plays.length + now.length} rows of plays could not be written, kept for the next write: ${String(firstError)}`,
+      );
+      throw firstError;
+    }
+  }
+
+  async #inTransaction<T>(
+    rows: readonly T[],
+    write: (tx: SqlRunner, row: T) => Promise<number>,
+  ): Promise<number> {
+    return this.#db.transaction(async (tx) => {
+      for (const row of rows) await write(tx, row);
+      return rows.length;
     });
   }
 
@@ -142,4 +192,24 @@ export class SqlPlayLog implements PlayLog {
   forgetBefore(before: number): Promise<number> {
     return this.#db.run('DELETE FROM plays WHERE started_at < ?', [before]);
   }
+}
+
+function insertPlay(tx: SqlRunner, play: NewPlay): Promise<number> {
+  const { screenId, itemId, startedAt } = play;
+  return tx.run(PLAY_INSERT, [
+    ...[screenId, itemId, startedAt, play.kind, play.name, play.mediaId, screenId],
+    ...[screenId, startedAt, itemId],
+  ]);
+}
+
+function upsertNow(tx: SqlRunner, row: NowRow): Promise<number> {
+  return tx.run(NOW_UPSERT, [
+    row.screenId,
+    row.itemId,
+    row.kind,
+    row.name,
+    row.mediaId,
+    row.since,
+    row.screenId,
+  ]);
 }

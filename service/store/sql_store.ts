@@ -33,8 +33,12 @@ export interface SqlStoreOptions {
   readonly seenFlushMs?: number;
   /** How many signs of life one transaction writes (tests make it small). */
   readonly seenSliceRows?: number;
+  /** How many plays (or now-showing rows) one transaction writes (tests make it small). */
+  readonly playSliceRows?: number;
   /** Rows per statement when token lookups are read ahead (tests give a small one). */
   readonly lookupSliceRows?: number;
+  /** Where a batched write that could not be written says so (once a write, with a count). */
+  readonly report?: (line: string) => void;
 }
 
 export class SqlStore implements Store {
@@ -55,9 +59,9 @@ export class SqlStore implements Store {
     this.#db = db;
     const now = options.now ?? Date.now;
     this.now = now;
-    this.plays = new SqlPlayLog(db);
+    this.plays = new SqlPlayLog(db, options.report, options.playSliceRows);
     this.schedules = new SqlSchedules(db, now);
-    this.#signs = new SignsOfLife(db, now, options.seenSliceRows);
+    this.#signs = new SignsOfLife(db, now, options.seenSliceRows, options.report);
     this.#screens = new SqlScreens(db, now, this.#signs);
     this.#tokens = new SqlTokens(db, this.#signs, { lookupSliceRows: options.lookupSliceRows });
     this.#media = new SqlMedia(db, now);
