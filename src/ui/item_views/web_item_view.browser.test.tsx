@@ -12,7 +12,7 @@ import { fixtureOrigins, requestLog, route, uniquePrefix } from '../../../test_s
 import { UiPlatformContext } from '../ui_platform.tsx';
 import type { PageProbe } from '../../core/platform.ts';
 import { ItemStageContext } from './item_stage.ts';
-import { WEB_PROBE_TIMEOUT_MS, WebItemView } from './web_item_view.tsx';
+import { WEB_DRAW_BOUND_MS, WEB_PROBE_TIMEOUT_MS, WebItemView } from './web_item_view.tsx';
 import type { ItemViewProps } from './item_view_props.ts';
 
 const { a, b, refused } = fixtureOrigins();
@@ -363,14 +363,14 @@ describe('WebItemView sandbox', () => {
 });
 
 describe('WebItemView prepared ahead of its start', () => {
-  function showStaged(src: string, probe: PageProbe) {
+  function showStaged(src: string, probe: PageProbe, drawBoundMs?: number) {
     const controller = recorder();
     const ready = vi.fn();
     const platform = { ...browserUiPlatform(), pageProbe: probe };
     const view = render(
       <UiPlatformContext.Provider value={platform}>
         <ItemStageContext.Provider value={{ live: false, fullyShown: false, ready }}>
-          <WebItemView item={webItem(src)} controller={controller} generation={2} />
+          <WebItemView item={webItem(src)} controller={controller} generation={2} drawBoundMs={drawBoundMs} />
         </ItemStageContext.Provider>
       </UiPlatformContext.Provider>,
     );
@@ -391,5 +391,36 @@ describe('WebItemView prepared ahead of its start', () => {
     await loaded(frame);
     await vi.waitFor(() => expect(controller.errors).toEqual([2]));
     expect(ready).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the draw bound', undefined, WEB_DRAW_BOUND_MS],
+    ['a bound it was given', 400, 400],
+  ])('is ready within %s for a page whose load never fires', async (_name, given, boundMs) => {
+    const prefix = uniquePrefix();
+    // A camera picture that never ends holds the page's load back for good.
+    await route(b, { path: `${prefix}/camera`, hang: true });
+    const body = '<p>live camera</p><img src="camera">';
+    const src = await route(b, { path: `${prefix}/page`, headers: HTML, body });
+    const started = performance.now();
+    const { ready, frame, controller } = showStaged(src, shortProbe().probe, given);
+    // Attached before the page can have loaded: every load is counted.
+    let loads = 0;
+    frame.addEventListener('load', () => loads++);
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1), { timeout: boundMs + 15_000 });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(boundMs - 20);
+    expect(await requestLog(b, `${prefix}/camera`)).toHaveLength(1);
+    expect(loads).toBe(0);
+    expect(controller.errors).toEqual([]);
+  });
+
+  it('is never ready for a server that never answers, however long past the draw bound', async () => {
+    const prefix = uniquePrefix();
+    const src = await route(a, { path: `${prefix}/page`, hang: true });
+    const { ready, controller } = showStaged(src, shortProbe(location.origin, PROBE_LIMIT_MS).probe, 50);
+    await vi.waitFor(() => expect(controller.errors).toEqual([2]), { timeout: 15_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ready).not.toHaveBeenCalled();
+    expect(controller.errors).toEqual([2]);
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { periodic, type Timer } from '../../core/timers.ts';
+import { oneShot, periodic, type Timer } from '../../core/timers.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
 import type { PageProbe } from '../../core/platform.ts';
 import type { ItemViewProps } from './item_view_props.ts';
@@ -37,6 +37,18 @@ import { useItemViewState, type ItemViewState } from './view_lifecycle.ts';
  *  web items last 30 s by default, and 10 s is far beyond a slow but working server's first byte. */
 export const WEB_PROBE_TIMEOUT_MS = 10_000;
 
+/**
+ * How long after the page answered the view waits for the frame's load before it is ready anyway.
+ * A page that streams a camera or long-polls never fires its load, yet it has long drawn; the
+ * parent cannot see a cross-origin frame paint, so the answer plus this bound stands in for it.
+ */
+export const WEB_DRAW_BOUND_MS = 3_000;
+
+export interface WebItemViewProps extends ItemViewProps {
+  /** The draw bound; the player leaves it at WEB_DRAW_BOUND_MS, tests may give another. */
+  readonly drawBoundMs?: number;
+}
+
 const WEB_FRAME_ALLOW = 'autoplay; fullscreen; encrypted-media; picture-in-picture';
 
 // Never allow-top-navigation*: a page must not navigate the player away. Never allow-popups.
@@ -72,23 +84,27 @@ function webFrameSandbox(url: URL, playerOrigin: string): string {
 }
 
 /**
- * Created ahead of its item's start, the page loads in its hidden layer. It is ready once the frame
- * has loaded and the probe found the page reachable: a frame fires its load for the browser's own
- * error page too, and a page that cannot be reached must not take the screen.
+ * Created ahead of its item's start, the page loads in its hidden layer. It is ready once the probe
+ * found the page reachable and then either the frame has loaded or WEB_DRAW_BOUND_MS have passed:
+ * a frame fires its load for the browser's own error page too, so a page that cannot be reached
+ * must not take the screen, and one whose load never comes must not wait for it.
  */
 class WebItemViewState implements ItemViewState {
-  readonly #props: ItemViewProps;
+  readonly #props: WebItemViewProps;
   readonly #probe: PageProbe;
   readonly #ready: () => void;
   #frame: HTMLIFrameElement | undefined;
   #refreshTimer: Timer | undefined;
+  #drawBound: Timer | undefined;
   #frameLoaded = false;
+  #boundPassed = false;
+  #isReady = false;
   #reachable = false;
   #started = false;
   #live = false;
   #disposed = false;
 
-  constructor(props: ItemViewProps, probe: PageProbe, ready: () => void) {
+  constructor(props: WebItemViewProps, probe: PageProbe, ready: () => void) {
     this.#props = props;
     this.#probe = probe;
     this.#ready = ready;
@@ -130,7 +146,12 @@ class WebItemViewState implements ItemViewState {
       frame.src = item.src;
       this.#probe.probe(item.src, WEB_PROBE_TIMEOUT_MS).then(
         () => {
+          if (this.#disposed) return;
           this.#reachable = true;
+          this.#drawBound = oneShot(this.#props.drawBoundMs ?? WEB_DRAW_BOUND_MS, () => {
+            this.#boundPassed = true;
+            this.#checkReady();
+          });
           this.#checkReady();
         },
         () => {
@@ -171,7 +192,11 @@ class WebItemViewState implements ItemViewState {
   };
 
   #checkReady(): void {
-    if (this.#frameLoaded && this.#reachable && !this.#disposed) this.#ready();
+    if (this.#isReady || !this.#reachable || this.#disposed) return;
+    if (!this.#frameLoaded && !this.#boundPassed) return;
+    this.#isReady = true;
+    this.#drawBound?.cancel();
+    this.#ready();
   }
 
   dispose(): void {
@@ -179,6 +204,7 @@ class WebItemViewState implements ItemViewState {
     this.#disposed = true;
     this.#refreshTimer?.cancel();
     this.#refreshTimer = undefined;
+    this.#drawBound?.cancel();
     const frame = this.#frame;
     this.#frame = undefined;
     if (frame === undefined) return;
@@ -190,7 +216,7 @@ class WebItemViewState implements ItemViewState {
 }
 
 /** An item of kind "embed": the page at `item.src`, in a sandboxed frame that fills the area. */
-export function WebItemView(props: ItemViewProps) {
+export function WebItemView(props: WebItemViewProps) {
   const { pageProbe } = useUiPlatform();
   // Created once and started once: later inputs under the same identity are ignored, the page is
   // not reloaded, and StrictMode's rehearsal mount neither loads it twice nor reports twice.
