@@ -247,14 +247,22 @@ test('an emergency message has one play row per view the player showed, none for
   const downloads = async () =>
     (await journal(page)).fetches.filter((f) => f === `/render/${message.id}`).length;
   await until('its next view prepared', downloads, (n) => n === 2);
+  // The service's clock moves with the page's: a play is its screen, item and start, so two
+  // views recorded at one frozen instant would be one row.
+  clock += 10_000;
   await page.clock.fastForward(10_000); // the message's time
   await until('its second view on screen', views, (n) => n === 2);
   await until('the view after prepared', downloads, (n) => n === 3);
 
   const screenId = await screenIdOf('East door');
   const range = `from=${new Date(clock - 3600_000).toISOString()}&to=${new Date(clock + 3600_000).toISOString()}`;
-  const plays = await operator.call<Play[]>('GET', `/api/admin/screens/${screenId}/plays?${range}`);
-  expect(plays.filter((p) => p.itemId === message.id)).toHaveLength(2);
+  const rows = async () =>
+    (await operator.call<Play[]>('GET', `/api/admin/screens/${screenId}/plays?${range}`)).filter(
+      (p) => p.itemId === message.id,
+    ).length;
+  // The page sees its third download go out before the service has taken it and written the row.
+  await until('the second view recorded', rows, (n) => n >= 2);
+  expect(await rows()).toBe(2);
   // A message for every screen would meet the next test's screens.
   await operator.call('POST', `/api/admin/emergency/${message.id}/lift`);
 });
