@@ -142,6 +142,9 @@ test('a rebuilt player reaches the running screen by itself and plays its videos
   await deploy(next);
   await page.clock.fastForward(UPDATE_CHECK_MS);
   await page.locator('#build-mark').waitFor({ timeout: 60_000 });
+  // Counted from the new page's start: it prepares the video as soon as its first item has
+  // settled, which can be before the badge below reads online.
+  const relayed = live.requests.length;
   expect(await marked(page)).toBe(false);
   expect(await page.locator('#build-mark').textContent()).toBe('second build');
   await until(
@@ -152,7 +155,6 @@ test('a rebuilt player reaches the running screen by itself and plays its videos
   expect(await versions(page)).toEqual({ installing: null, waiting: null });
 
   // The new worker relays the video: it plays to its end, with the token on its requests.
-  const relayed = live.requests.length;
   await until(
     'the video to play to its end under the new version',
     async () => (await journal(page)).video,
