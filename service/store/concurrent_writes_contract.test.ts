@@ -235,41 +235,44 @@ for (const { kind, available, make } of STORE_KINDS) {
         expect(await written()).toEqual({ seen: 42, played: 42 });
       });
 
-      it.skipIf(kind !== 'PostgreSQL').each([
-        { conflicts: 2, written: true },
-        { conflicts: 3, written: false },
-      ])(
-        'try a slice again after a conflict, 3 times at most ($conflicts conflicts)',
-        async ({ conflicts, written }) => {
-          const [store] = writers;
-          const screen = await store.createScreen('Hall');
-          // The database ends the first `conflicts` writes as it ends a transaction that lost to another.
-          const client = new pg.Client(database.database);
-          await client.connect();
-          await client.query(`CREATE SEQUENCE conflicts;
-          CREATE FUNCTION conflict() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN IF nextval('conflicts') <= ${conflicts} THEN
-              RAISE EXCEPTION 'could not serialize' USING ERRCODE = 'serialization_failure'; END IF;
-            RETURN NEW; END $$;
-          CREATE TRIGGER conflict BEFORE UPDATE ON screens FOR EACH ROW EXECUTE FUNCTION conflict();`);
-          await client.end();
-          store.touchScreen(screen.id, '192.0.2.1');
-          const outcome = await store.flush().then(
-            () => 'written',
-            (err: { code?: string }) => err.code,
-          );
-          expect({ outcome, reports: reports.length }).toEqual(
-            written ? { outcome: 'written', reports: 0 } : { outcome: '40001', reports: 1 },
-          );
-          // Read by another process: a read here would write what is kept first.
-          expect((await writers[1].getScreen(screen.id)).lastSeenAt).toBe(
-            written ? new Date(clock).toISOString() : null,
-          );
-          // Kept: the next write, with no conflict left, writes it.
-          await store.flush();
-          expect((await store.getScreen(screen.id)).lastSeenAt).toBe(new Date(clock).toISOString());
-        },
-      );
+      // Only PostgreSQL meets serialization failures; SQLite has one writer at a time.
+      if (kind === 'PostgreSQL') {
+        it.each([
+          { conflicts: 2, written: true },
+          { conflicts: 3, written: false },
+        ])(
+          'try a slice again after a conflict, 3 times at most ($conflicts conflicts)',
+          async ({ conflicts, written }) => {
+            const [store] = writers;
+            const screen = await store.createScreen('Hall');
+            // The database ends the first `conflicts` writes as it ends a transaction that lost to another.
+            const client = new pg.Client(database.database);
+            await client.connect();
+            await client.query(`CREATE SEQUENCE conflicts;
+            CREATE FUNCTION conflict() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN IF nextval('conflicts') <= ${conflicts} THEN
+                RAISE EXCEPTION 'could not serialize' USING ERRCODE = 'serialization_failure'; END IF;
+              RETURN NEW; END $$;
+            CREATE TRIGGER conflict BEFORE UPDATE ON screens FOR EACH ROW EXECUTE FUNCTION conflict();`);
+            await client.end();
+            store.touchScreen(screen.id, '192.0.2.1');
+            const outcome = await store.flush().then(
+              () => 'written',
+              (err: { code?: string }) => err.code,
+            );
+            expect({ outcome, reports: reports.length }).toEqual(
+              written ? { outcome: 'written', reports: 0 } : { outcome: '40001', reports: 1 },
+            );
+            // Read by another process: a read here would write what is kept first.
+            expect((await writers[1].getScreen(screen.id)).lastSeenAt).toBe(
+              written ? new Date(clock).toISOString() : null,
+            );
+            // Kept: the next write, with no conflict left, writes it.
+            await store.flush();
+            expect((await store.getScreen(screen.id)).lastSeenAt).toBe(new Date(clock).toISOString());
+          },
+        );
+      }
     },
   );
 }
