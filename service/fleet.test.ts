@@ -24,7 +24,8 @@ async function pairedPlayer(svc: TestService) {
     prefs: new MemoryPreferences(),
     serviceOrigin: svc.url,
   });
-  await api.pair(screen.pairingCode!);
+  // A busy machine can make the lag limit shed the pairing itself; the code holds until it pairs.
+  await vi.waitFor(() => api.pair(screen.pairingCode!), { timeout: 30_000, interval: 200 });
   return { api, admin };
 }
 
@@ -42,7 +43,8 @@ async function stuckRequest(url: string) {
 
 describe('overload shedding', () => {
   it('answers screens 503 with Retry-After past the in-flight limit, which the player takes as a failed poll', async () => {
-    service = await startTestService({ shedding: { maxInFlight: 2 } });
+    // Only the in-flight limit here: the lag limit is out of reach of a busy machine.
+    service = await startTestService({ shedding: { maxInFlight: 2, maxLagMs: 60_000 } });
     const { api } = await pairedPlayer(service);
     await api.fetchProgram();
     const stuck = [await stuckRequest(service.url), await stuckRequest(service.url)];
