@@ -129,7 +129,11 @@ it.skipIf(missing.length > 0)(
         timeout: 30_000,
         interval: 200,
       });
-      expect(childrenOf(child.pid!)).toContain('unclutter-xfixe');
+      // The hider is started again should it end (the launcher logs why), so it may be between runs.
+      await vi.waitFor(() => expect(childrenOf(child.pid!), lines.join('\n')).toContain('unclutter-xfixe'), {
+        timeout: 15_000,
+        interval: 200,
+      });
       expect(lines.join('\n')).not.toMatch(
         /cursor stays visible|screen size could not be read|could not fit/,
       );

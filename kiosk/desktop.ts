@@ -70,14 +70,14 @@ export function prepareDisplay(
       fitWindow(xdotool, screen, log, env);
     },
     undo() {
-      cursorHider?.kill('SIGTERM');
+      cursorHider?.stop();
     },
   };
 }
 
 // XFixes hides the cursor over every window from the start; the older unclutter only after a
 // second without movement.
-function hideCursor(log: (line: string) => void, env: NodeJS.ProcessEnv): ChildProcess | undefined {
+function hideCursor(log: (line: string) => void, env: NodeJS.ProcessEnv): { stop(): void } | undefined {
   const xfixes = onPath('unclutter-xfixes', env.PATH);
   const older = onPath('unclutter', env.PATH);
   const [tool, args] =
@@ -90,9 +90,51 @@ function hideCursor(log: (line: string) => void, env: NodeJS.ProcessEnv): ChildP
     log('no unclutter on PATH: the cursor stays visible');
     return undefined;
   }
-  const child = spawn(tool, args, { stdio: 'ignore', env });
-  child.on('error', () => log('unclutter could not start; the cursor stays visible'));
-  return child;
+  return keepRunning(tool, args, 'the cursor hider', log, env);
+}
+
+/** Restarts after an exit, this long after the last start at the soonest. */
+export const RESTART_PAUSE_MS = 5_000;
+
+/**
+ * Runs `tool` for as long as the launcher runs: a helper that ends on its own (an X error, a
+ * crash) is logged and started again, at most once per `pauseMs`, since a kiosk runs for months.
+ */
+export function keepRunning(
+  tool: string,
+  args: readonly string[],
+  what: string,
+  log: (line: string) => void,
+  env: NodeJS.ProcessEnv,
+  pauseMs = RESTART_PAUSE_MS,
+): { stop(): void; readonly pid: number | undefined } {
+  let child: ChildProcess | undefined;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const start = () => {
+    const startedAt = Date.now();
+    const started = spawn(tool, args, { stdio: 'ignore', env });
+    child = started;
+    started.on('error', () => log(`${what} (${tool}) could not start`));
+    started.on('exit', (code, signal) => {
+      if (stopped || child !== started) return;
+      const wait = Math.max(0, startedAt + pauseMs - Date.now());
+      log(`${what} ended (${signal ?? `code ${code}`}); starting it again in ${Math.ceil(wait / 1000)} s`);
+      timer = setTimeout(start, wait);
+      timer.unref();
+    });
+  };
+  start();
+  return {
+    get pid() {
+      return child?.pid;
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+      child?.kill('SIGTERM');
+    },
+  };
 }
 
 // Chromium makes a window asked for at the screen's very size one pixel smaller each way; once the
