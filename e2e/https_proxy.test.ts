@@ -22,13 +22,12 @@ import { AdminClient } from '../service/testing.ts';
 import { launchBrowser } from '../test_support/browser.ts';
 import {
   builtPlayerDir,
-  chip,
   journal,
   openPlayer,
   Operator,
   type Screen,
   shownItems,
-  typeCode,
+  pairOnline,
   until,
 } from '../test_support/player_world.ts';
 
@@ -216,13 +215,7 @@ describe.skipIf(missing.length > 0)('a screen behind Caddy over https', () => {
       screen = await openPlayer(browser!, origin);
       const { page } = screen;
       await page.locator('[data-screen="pairing"]').waitFor();
-      await typeCode(page, code);
-      await until(
-        'the badge to come online',
-        () => chip(page).textContent(),
-        (text) => text === 'online · Far away',
-        60_000,
-      );
+      await pairOnline(page, code, 'Far away', 60_000);
       await until(
         'the picture, the video and the picture again',
         async () => shownItems(await journal(page)).join(' '),

@@ -18,6 +18,7 @@ import {
   openPlayerIn,
   type Operator,
   storedToken,
+  pairOnline,
   typeCode,
   until,
 } from '../test_support/player_world.ts';
@@ -105,12 +106,7 @@ describe('with the service away', () => {
     contexts.push(context);
     let { page } = await openPlayerIn(context, live.url);
     await page.locator('[data-screen="pairing"]').waitFor();
-    await typeCode(page, code);
-    await until(
-      'the badge to read online',
-      () => chip(page).textContent(),
-      (t) => t === `online · ${PLAYLIST}`,
-    );
+    await pairOnline(page, code, PLAYLIST);
     const token = await storedToken(page);
     // Only the player's own files: no program answer, no picture, nothing of the service's API.
     expect(await waitForShell(page)).toEqual(shellFilesOnDisk());
@@ -164,12 +160,7 @@ describe('with the service away', () => {
     expect(await storedToken(page)).toBeNull();
 
     await live.resume();
-    await typeCode(page, code);
-    await until(
-      'the badge to read online',
-      () => chip(page).textContent(),
-      (t) => t === `online · ${PLAYLIST}`,
-    );
+    await pairOnline(page, code, PLAYLIST);
     expect(await storedToken(page)).not.toBeNull();
   });
 });

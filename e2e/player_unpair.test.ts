@@ -3,7 +3,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
-  chip,
   journal,
   launchPlayerBrowser,
   LiveService,
@@ -11,7 +10,7 @@ import {
   pauseClock,
   type Screen,
   storedToken,
-  typeCode,
+  pairOnline,
   until,
 } from '../test_support/player_world.ts';
 
@@ -54,12 +53,7 @@ test('U key and context-menu key, Cancel: still playing; a tap does nothing; lon
   screen = await openPlayer(browser, live.url, { clock: true });
   const { page } = screen;
   await page.locator('[data-screen="pairing"]').waitFor();
-  await typeCode(page, code);
-  await until(
-    'the badge to come online',
-    () => chip(page).textContent(),
-    (t) => t === 'online · Counter',
-  );
+  await pairOnline(page, code, 'Counter');
   const token = await storedToken(page);
   expect(token).not.toBeNull();
 
@@ -122,12 +116,7 @@ test('a touch long press where "Unpair" then appears: the lift leaves the dialog
   screen = await openPlayer(browser, live.url);
   const { page } = screen;
   await page.locator('[data-screen="pairing"]').waitFor();
-  await typeCode(page, code);
-  await until(
-    'the badge to come online',
-    () => chip(page).textContent(),
-    (t) => t === 'online · Kiosk',
-  );
+  await pairOnline(page, code, 'Kiosk');
   const token = await storedToken(page);
   expect(token).not.toBeNull();
 

@@ -18,7 +18,7 @@ import {
   LiveService,
   openPlayer,
   type Screen,
-  typeCode,
+  pairOnline,
   until,
 } from '../test_support/player_world.ts';
 
@@ -106,12 +106,7 @@ test('a rebuilt player reaches the running screen by itself and plays its videos
   screen = await openPlayer(browser, live.url, { clock: true });
   const { page } = screen;
   await page.locator('[data-screen="pairing"]').waitFor();
-  await typeCode(page, code);
-  await until(
-    'the badge to read online',
-    () => chip(page).textContent(),
-    (t) => t === `online · ${PLAYLIST}`,
-  );
+  await pairOnline(page, code, PLAYLIST);
   await page.evaluate(() => ((window as { e2eSamePage?: boolean }).e2eSamePage = true));
 
   // First a deploy caught half-way, without its new page: tried, refused, the running one stays.

@@ -66,6 +66,22 @@ export async function typeCode(page: Page, code: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** Types `code` and waits for the badge to read online with `playlist`. */
+export async function pairOnline(
+  page: Page,
+  code: string,
+  playlist: string,
+  timeoutMs?: number,
+): Promise<void> {
+  await typeCode(page, code);
+  await until(
+    'the badge to come online',
+    () => chip(page).textContent(),
+    (text) => text === `online · ${playlist}`,
+    timeoutMs,
+  );
+}
+
 export async function storedToken(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
 }
