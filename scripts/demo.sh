@@ -10,30 +10,14 @@ bash scripts/setup.sh
 echo "== Building the player and the dashboard"
 npm run --silent build >/dev/null
 
-work=$(mktemp -d)
-service_pid=""
-kiosk_pid=""
-relay_pid=""
-
-stop_all() {
-  trap - INT TERM EXIT
-  for pid in "$kiosk_pid" "$service_pid"; do
-    [ -n "$pid" ] && kill -TERM "$pid" 2>/dev/null || true
-  done
-  # The relay ends by itself once the service has closed its output.
-  for pid in "$kiosk_pid" "$service_pid" "$relay_pid"; do
-    [ -n "$pid" ] && wait "$pid" 2>/dev/null || true
-  done
-  rm -rf "$work"
-}
-trap 'stop_all; exit 130' INT
-trap 'stop_all; exit 143' TERM
-trap stop_all EXIT
+# shellcheck source=scripts/lib/background.sh
+. scripts/lib/background.sh
 
 # One node process (no npx or tsx wrapper in between), so that a signal reaches the service itself.
 mkfifo "$work/out"
 node --import tsx service/main.ts --demo "$@" >"$work/out" 2>&1 &
 service_pid=$!
+stopped+=("$service_pid")
 exec 3<"$work/out"
 
 # Everything the service prints before it listens (the one-time admin secret, the demo's
@@ -55,7 +39,8 @@ if [ -z "$listening" ]; then
 fi
 [ -n "$player_url" ] || player_url="$listening/"
 cat <&3 &
-relay_pid=$!
+# The relay ends by itself once the service has closed its output.
+awaited+=("$!")
 
 echo
 if [ -n "$code" ]; then
@@ -68,14 +53,11 @@ if { [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; } && [ -f kiosk/mai
   echo "== Opening the player in the kiosk launcher"
   node --import tsx kiosk/main.ts --url "$player_url" &
   kiosk_pid=$!
+  stopped=("$kiosk_pid" "${stopped[@]}")
 else
   echo "No display here: open $player_url in Chromium on this machine (or through an SSH tunnel),"
   echo "or run the kiosk launcher on a machine with a display:"
   echo "  npx tsx kiosk/main.ts --url $player_url"
 fi
 
-set +e
-wait "$service_pid"
-status=$?
-service_pid=""
-exit "$status"
+exit_with "$service_pid"

@@ -58,7 +58,7 @@ npm run --silent build >/dev/null
 
 # The service's side of the proxy: loopback only, trusting the one proxy in front.
 set -a
-# shellcheck source=../deploy/service.env
+# shellcheck source=deploy/service.env
 . deploy/service.env
 set +a
 site=$site_host
@@ -71,28 +71,14 @@ fi
 # displays go on trusting the same root from one start to the next.
 root_certificate="${XDG_DATA_HOME:-$HOME/.local/share}/caddy/pki/authorities/local/root.crt"
 
-work=$(mktemp -d)
-service_pid=""
-caddy_pid=""
-relay_pid=""
-stop_all() {
-  trap - INT TERM EXIT
-  for pid in "$caddy_pid" "$service_pid"; do
-    [ -n "$pid" ] && kill -TERM "$pid" 2>/dev/null || true
-  done
-  for pid in "$caddy_pid" "$service_pid" "$relay_pid"; do
-    [ -n "$pid" ] && wait "$pid" 2>/dev/null || true
-  done
-  rm -rf "$work"
-}
-trap 'stop_all; exit 130' INT
-trap 'stop_all; exit 143' TERM
-trap stop_all EXIT
+# shellcheck source=scripts/lib/background.sh
+. scripts/lib/background.sh
 
 mkfifo "$work/out"
 node --import tsx service/main.ts --public-host "$site_host" --max-connections-per-address 2048 \
   "${service_args[@]}" >"$work/out" 2>&1 &
 service_pid=$!
+stopped+=("$service_pid")
 exec 3<"$work/out"
 # Everything the service prints before it listens (the one-time admin secret, the demo's pairing
 # code) comes before its "listening on" line; its own addresses are loopback's, so not shown.
@@ -111,12 +97,14 @@ if [ -z "$listening" ]; then
   exit 1
 fi
 cat <&3 &
-relay_pid=$!
+# The relay ends by itself once the service has closed its output.
+awaited+=("$!")
 
 echo "== Starting Caddy for $origin"
 TOLVI_SITE=$site TOLVI_TLS=$tls TOLVI_UPSTREAM="${listening#http://}" TOLVI_HTTP_PORT=$http_port \
   TOLVI_CADDY_ADMIN=off caddy run --config deploy/Caddyfile --adapter caddyfile >"$work/caddy.log" 2>&1 &
 caddy_pid=$!
+stopped=("$caddy_pid" "${stopped[@]}")
 for _ in $(seq 1 120); do
   grep -q 'serving initial configuration' "$work/caddy.log" && break
   if ! kill -0 "$caddy_pid" 2>/dev/null; then
@@ -139,8 +127,4 @@ fi
 echo "It worked when the dashboard's Screens tab shows the screen online, seen at the display's address."
 echo "Ctrl-C stops the service and the proxy; the data stays for the next start."
 
-set +e
-wait "$service_pid"
-status=$?
-service_pid=""
-exit "$status"
+exit_with "$service_pid"
