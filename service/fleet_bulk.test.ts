@@ -134,13 +134,23 @@ for (const { kind, available, make } of STORE_KINDS) {
       ).toEqual(['Bravo', 'charlie']);
     });
 
-    it('revokes the screens named, with their pairing codes', async () => {
+    it('revokes the screens named, with their pairing codes and their tokens', async () => {
+      const paired = await fetch(`${service.url}/api/screens/pair`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ pairingCode: screens[1]!.pairingCode }),
+      });
+      const { deviceToken } = (await paired.json()) as { deviceToken: string };
+      const program = () =>
+        fetch(`${service.url}/api/screens/program`, { headers: { Authorization: `Bearer ${deviceToken}` } });
+      expect((await program()).status).toBe(200);
       const ids = [screens[1]!.id, screens[4]!.id];
       const answer = await admin.request('POST', '/api/admin/screens/bulk/revoke', { ids });
       expect(answer.json).toEqual({ changed: 2, message: 'Revoked 2 screens.' });
       const after = await byId();
       for (const id of ids) expect(after.get(id)).toMatchObject({ state: 'revoked', pairingCode: null });
       expect(after.get(screens[0]!.id)?.state).toBe('waiting');
+      expect((await program()).status).toBe(401);
     });
 
     it.each([
