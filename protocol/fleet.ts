@@ -44,7 +44,7 @@ export const DEFAULT_PLAY_RETENTION_DAYS = 90;
 export const MAX_NOW_SHOWING_IDS = 100;
 
 /** The columns the fleet list sorts by (`?sort=`, with `?order=asc|desc`). */
-export const SCREEN_SORT_KEYS = ['name', 'state', 'lastSeen', 'address', 'created'] as const;
+export const SCREEN_SORT_KEYS = ['name', 'state', 'group', 'lastSeen', 'address', 'created'] as const;
 export type ScreenSortKey = (typeof SCREEN_SORT_KEYS)[number];
 export type SortOrder = 'asc' | 'desc';
 

@@ -81,6 +81,15 @@ for (const { kind, available, make } of STORE_KINDS) {
       );
     });
 
+    it('sorts by group name, screens in none first', async () => {
+      const south = (await admin.request('POST', '/api/admin/groups', { name: `South ${screens[0]!.id}` }))
+        .json as ScreenGroup;
+      await admin.request('PATCH', `/api/admin/screens/${screens[0]!.id}`, { groupId: south.id }); // delta
+      await admin.request('PATCH', `/api/admin/screens/${screens[4]!.id}`, { groupId: north.id }); // echo
+      const answer = await list('limit=10&sort=group&order=asc');
+      expect(names(answer).slice(3)).toEqual(['echo', 'delta']);
+    });
+
     it('sorts by state: revoked after waiting', async () => {
       await admin.request('POST', `/api/admin/screens/${screens[2]!.id}/revoke`);
       const answer = await list('limit=10&sort=state&order=desc');

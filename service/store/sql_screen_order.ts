@@ -22,6 +22,12 @@ const STATE_RANK = `CASE WHEN s.state = 'paired' AND s.last_seen_at >= ? THEN 0
 const COLUMNS: Record<ScreenSortKey, SortColumn> = {
   name: { sql: 'LOWER(s.name)', params: none, kind: 'text' },
   state: { sql: STATE_RANK, params: (now) => [now - ONLINE_WINDOW_MS], kind: 'number' },
+  // By the group's name; screens in none first.
+  group: {
+    sql: "COALESCE((SELECT LOWER(g.name) FROM screen_groups g WHERE g.id = s.group_id), '')",
+    params: none,
+    kind: 'text',
+  },
   lastSeen: { sql: 'COALESCE(s.last_seen_at, -1)', params: none, kind: 'number' },
   address: { sql: "COALESCE(s.last_seen_address, '')", params: none, kind: 'text' },
   created: { sql: 's.created_at', params: none, kind: 'number' },

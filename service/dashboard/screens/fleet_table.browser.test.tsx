@@ -120,8 +120,8 @@ describe('the fleet table', () => {
     // 130 screens: a table, not cards.
     expect(document.querySelector('.screen-card')).toBeNull();
     expect(header('Name').getAttribute('aria-sort')).toBe('none');
-    // Group and what a screen shows are not orders the service keeps: no button there.
-    expect(header('Group').querySelector('button')).toBeNull();
+    // What a screen shows is not an order the service keeps: no button there.
+    expect(header('Shows').querySelector('button')).toBeNull();
 
     header('Name').querySelector('button')!.click();
     await until(() => rowNames()[0] === 'Screen A0', 'the rows by name');

@@ -48,7 +48,7 @@ function lastSeen(screen: Screen, now: number): string {
 const COLUMNS: readonly { key: ScreenSortKey | null; label: string }[] = [
   { key: 'name', label: 'Name' },
   { key: 'state', label: 'State' },
-  { key: null, label: 'Group' },
+  { key: 'group', label: 'Group' },
   { key: null, label: 'Shows' },
   { key: 'lastSeen', label: 'Last seen' },
   { key: 'address', label: 'Address' },
