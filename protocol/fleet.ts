@@ -42,3 +42,19 @@ export const DEFAULT_PLAY_RETENTION_DAYS = 90;
 
 /** At most this many screens' now-showing in one request (the cards on screen). */
 export const MAX_NOW_SHOWING_IDS = 100;
+
+/** The columns the fleet list sorts by (`?sort=`, with `?order=asc|desc`). */
+export const SCREEN_SORT_KEYS = ['name', 'state', 'group', 'lastSeen', 'address', 'created'] as const;
+export type ScreenSortKey = (typeof SCREEN_SORT_KEYS)[number];
+export type SortOrder = 'asc' | 'desc';
+
+/** At most this many screens change in one bulk action, by their ids or by a filter. */
+export const MAX_BULK_SCREENS = 10_000;
+
+/** Which screens a bulk action changes: these ids, or every screen the fleet filter takes. */
+export type BulkTarget =
+  | { readonly ids: readonly string[] }
+  | { readonly filter: { readonly state?: FleetState; readonly name?: string } };
+
+/** A bulk action's answer: how many screens it changed, and that said as a sentence. */
+export type BulkAnswer = { readonly changed: number; readonly message: string };

@@ -9,7 +9,7 @@ import type {
   Screen,
   ScreenChanges,
 } from '../protocol/admin.ts';
-import type { FleetState, ScreenCounts } from '../protocol/fleet.ts';
+import type { FleetState, ScreenCounts, ScreenSortKey } from '../protocol/fleet.ts';
 import type { CheckedItem } from './items.ts';
 import type { Page, PageRequest } from './pages.ts';
 import type { PlayLog } from './store/play_log.ts';
@@ -105,11 +105,26 @@ export interface NewMedia {
   readonly size: number;
 }
 
+/** The order of the fleet list: by one of a fixed set of columns. */
+export interface ScreenOrder {
+  readonly key: ScreenSortKey;
+  readonly descending: boolean;
+}
+
 /** Which screens a list holds: those in one state, those whose name holds a text. */
 export interface ScreenFilter {
   readonly state?: FleetState;
   readonly name?: string;
 }
+
+/** Which screens a bulk action changes: these ids (all must exist), or those the filter takes. */
+export type BulkScreens = { readonly ids: readonly string[] } | { readonly filter: ScreenFilter };
+
+/** What a bulk action does to each screen. */
+export type BulkChange =
+  | { readonly kind: 'group'; readonly groupId: string | null }
+  | { readonly kind: 'assign'; readonly playlistId?: string | null; readonly scheduleId?: string | null }
+  | { readonly kind: 'revoke' };
 
 export interface RateLimitAnswer {
   readonly allowed: boolean;
@@ -118,7 +133,11 @@ export interface RateLimitAnswer {
 
 /** Screens, their pairing and their signs of life. */
 export interface ScreenStore {
-  listScreens(page: PageRequest, filter?: ScreenFilter): Promise<Page<Screen>>;
+  listScreens(page: PageRequest, filter?: ScreenFilter, order?: ScreenOrder): Promise<Page<Screen>>;
+  /** How many screens the filter takes. */
+  countScreens(filter?: ScreenFilter): Promise<number>;
+  /** One change to many screens, all in one transaction; resolves with how many were changed. */
+  changeScreens(target: BulkScreens, change: BulkChange): Promise<number>;
   /** How many screens are in each state (online and offline by the last-seen times). */
   screenCounts(): Promise<ScreenCounts>;
   getScreen(id: string): Promise<Screen>;

@@ -1,6 +1,7 @@
 // The fleet view at 10,000 screens: the counts, a page of one state, and a page of a name search,
 // answered by the service over HTTP; beside them the plain first page of the screen list (what the
-// dashboard asked for before there were counts and filters), measured in the same run.
+// dashboard asked for before there were counts and filters), measured in the same run; the fleet
+// table's sorted pages, and its bulk actions on every screen at once.
 // Run: npm run bench -- fleet-view [--screens 10000]
 import { performance } from 'node:perf_hooks';
 import { signedIn, startTestService } from '../../service/testing.ts';
@@ -52,6 +53,29 @@ try {
     'revoked page': await measure(`/api/admin/screens?limit=${PAGE}&state=revoked`),
     'name "annex 9" page': await measure(`/api/admin/screens?limit=${PAGE}&name=annex%209`),
     'online + name page': await measure(`/api/admin/screens?limit=${PAGE}&state=online&name=lobby`),
+    'by name page': await measure(`/api/admin/screens?limit=${PAGE}&sort=name&order=asc`),
+    'by state, desc page': await measure(`/api/admin/screens?limit=${PAGE}&sort=state&order=desc`),
+    'by last seen page': await measure(`/api/admin/screens?limit=${PAGE}&sort=lastSeen&order=desc`),
+  };
+
+  // Bulk actions: every screen by id, then by the filter, a few rounds each (each is a write).
+  const ids = ((await admin.request('GET', '/api/admin/screens')).json as { id: string }[]).map((s) => s.id);
+  const group = (await admin.request('POST', '/api/admin/groups', { name: 'North' })).json as { id: string };
+  async function bulk(path: string, body: unknown) {
+    const times: number[] = [];
+    let changed = 0;
+    for (let round = 0; round < 5; round++) {
+      const start = performance.now();
+      const answer = await admin.request('POST', path, body);
+      times.push(performance.now() - start);
+      if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+      changed = (answer.json as { changed: number }).changed;
+    }
+    return { median: percentile(times, 0.5), max: Math.max(...times), changed };
+  }
+  const bulks = {
+    [`group, ${ids.length} ids`]: await bulk('/api/admin/screens/bulk/group', { ids, groupId: group.id }),
+    'group, by filter (all)': await bulk('/api/admin/screens/bulk/group', { filter: {}, groupId: null }),
   };
   const counts = (await admin.request('GET', '/api/admin/screen-counts')).json;
   console.log(
@@ -69,6 +93,11 @@ try {
     `${(m.median / baseline.median).toFixed(2)}× the plain page`;
   console.log(line('plain page (baseline)', baseline));
   for (const [name, m] of Object.entries(cases)) console.log(line(name, m));
+  for (const [name, m] of Object.entries(bulks)) {
+    console.log(
+      `bulk ${name.padEnd(26)} median ${m.median.toFixed(1)} ms, max ${m.max.toFixed(1)} ms, ${m.changed} changed`,
+    );
+  }
 } finally {
   await service.dispose();
 }

@@ -13,6 +13,7 @@ import type { RateLimiter } from '../rate_limits.ts';
 import { LoginBody } from '../schemas/admin.ts';
 import { SessionAnswer, StatusAnswer } from '../schemas/answers.ts';
 import { SESSION_TTL_MS, type Store } from '../store.ts';
+import { adminBulk } from './admin_bulk.ts';
 import { adminFleet } from './admin_fleet.ts';
 import { adminMedia } from './admin_media.ts';
 import { adminPlaylists } from './admin_playlists.ts';
@@ -129,4 +130,5 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     originAllowed: (request) => originAllowed(request, playerOrigins),
   });
   await admin.register(adminFleet, { store, plays: options.plays, now: options.now });
+  await admin.register(adminBulk, { store, log: options.log, now: options.now });
 };

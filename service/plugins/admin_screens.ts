@@ -6,7 +6,7 @@ import { screenChanges } from './admin_bodies.ts';
 import { IdParams, ScreenListQuery } from '../schemas/common.ts';
 import { ScreenAnswer } from '../schemas/answers.ts';
 import { NewScreenBody, ScreenChangesBody } from '../schemas/screens.ts';
-import { screenFilter } from '../http/fleet_filter.ts';
+import { screenFilter, screenOrder } from '../http/fleet_filter.ts';
 import type { ProgramCache } from '../program_feed.ts';
 import type { Store } from '../store.ts';
 import { sendList } from '../http/lists.ts';
@@ -21,7 +21,13 @@ export const adminScreens: FastifyPluginAsync<AdminScreensOptions> = async (app,
   const params = IdParams;
   admin.get('/screens', { schema: { querystring: ScreenListQuery } }, async (request, reply) => {
     const filter = screenFilter(request.query);
-    return sendList(request, reply, (page) => store.listScreens(page, filter), { ...filter });
+    const order = screenOrder(request.query);
+    if (request.query.limit !== undefined) {
+      // How many the filter takes, for "select all that match" over more than one page.
+      reply.header('X-Total-Count', String(await store.countScreens(filter)));
+    }
+    const kept = order && { sort: order.key, order: order.descending ? 'desc' : 'asc' };
+    return sendList(request, reply, (page) => store.listScreens(page, filter, order), { ...filter, ...kept });
   });
   admin.post(
     '/screens',

@@ -39,4 +39,6 @@ export const ScreenListQuery = Type.Object({
   ...pageMembers,
   state: Type.Optional(Type.Unknown({ description: 'online, offline, waiting or revoked' })),
   name: Type.Optional(Type.Unknown({ description: 'A part of the name, in any letter case.' })),
+  sort: Type.Optional(Type.Unknown({ description: 'name, state, group, lastSeen, address or created' })),
+  order: Type.Optional(Type.Unknown({ description: 'asc or desc' })),
 });

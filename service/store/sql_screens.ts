@@ -11,11 +11,23 @@ import {
   normalizePairingCode,
   sha256,
 } from '../security.ts';
-import type { Page, PageRequest, PairAnswer, ScreenFilter, ScreenStore } from '../store.ts';
+import type {
+  BulkChange,
+  BulkScreens,
+  Page,
+  PageRequest,
+  PairAnswer,
+  ScreenFilter,
+  ScreenOrder,
+  ScreenStore,
+} from '../store.ts';
 import { cursorAfter, iso, pageOf } from './sql_pages.ts';
+import { DEFAULT_ORDER, SORT_VALUE, orderSql, sortedPageOf } from './sql_screen_order.ts';
+import { changeScreens } from './sql_bulk_screens.ts';
+import { filterSql } from './sql_screen_filter.ts';
 import { checkAssignment, checkGroupRef } from './sql_schedules.ts';
 import type { SignsOfLife } from './sql_signs_of_life.ts';
-import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
+import type { SqlDatabase, SqlRunner } from './sql.ts';
 
 interface ScreenRow {
   id: string;
@@ -69,36 +81,56 @@ export class SqlScreens implements ScreenStore {
     this.#signs = signs;
   }
 
-  async listScreens(page: PageRequest, filter: ScreenFilter = {}): Promise<Page<Screen>> {
+  async listScreens(
+    page: PageRequest,
+    filter: ScreenFilter = {},
+    order: ScreenOrder = DEFAULT_ORDER,
+  ): Promise<Page<Screen>> {
     await this.#signs.flushForRead();
-    const where: string[] = ['(s.created_at, s.id) > (?, ?)'];
-    const params: SqlValue[] = [...cursorAfter(page)];
-    const onlineSince = this.#now() - ONLINE_WINDOW_MS;
-    switch (filter.state) {
-      case undefined:
-        break;
-      case 'online':
-        where.push("s.state = 'paired' AND s.last_seen_at >= ?");
-        params.push(onlineSince);
-        break;
-      case 'offline':
-        where.push("s.state = 'paired' AND (s.last_seen_at IS NULL OR s.last_seen_at < ?)");
-        params.push(onlineSince);
-        break;
-      default:
-        where.push('s.state = ?');
-        params.push(filter.state);
+    const now = this.#now();
+    const matching = filterSql(filter, now);
+    if (order.key === DEFAULT_ORDER.key && !order.descending) {
+      // The order lists were always kept in, and the cursors it has given out.
+      const rows = await this.#db.all<ScreenRow>(
+        `${SCREEN_SELECT} WHERE ${['(s.created_at, s.id) > (?, ?)', ...matching.where].join(' AND ')}
+          ORDER BY s.created_at, s.id LIMIT ?`,
+        [...cursorAfter(page), ...matching.params, page.limit + 1],
+      );
+      return pageOf(rows, page, screenView);
     }
-    if (filter.name !== undefined && filter.name !== '') {
-      // A part of the name, in any letter case; the operator's % and _ are plain characters.
-      where.push("LOWER(s.name) LIKE ? ESCAPE '!'");
-      params.push(`%${filter.name.toLowerCase().replace(/[!%_]/g, '!$&')}%`);
-    }
-    const rows = await this.#db.all<ScreenRow>(
-      `${SCREEN_SELECT} WHERE ${where.join(' AND ')} ORDER BY s.created_at, s.id LIMIT ?`,
-      [...params, page.limit + 1],
+    const sorted = orderSql(order, page, now);
+    const where = sorted.keyset ? [sorted.keyset.sql, ...matching.where] : matching.where;
+    const rows = await this.#db.all<ScreenRow & { [SORT_VALUE]: unknown }>(
+      `SELECT s.*, ${sorted.select.sql}, c.code AS code, c.expires_at AS code_expires_at
+        FROM screens s LEFT JOIN pairing_codes c
+          ON c.screen_id = s.id AND c.used_at IS NULL AND s.state = 'waiting'
+        ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ${sorted.orderBy.sql} LIMIT ?`,
+      [
+        ...sorted.select.params,
+        ...(sorted.keyset?.params ?? []),
+        ...matching.params,
+        ...sorted.orderBy.params,
+        page.limit + 1,
+      ],
     );
-    return pageOf(rows, page, screenView);
+    return sortedPageOf(rows, page, order, screenView);
+  }
+
+  /** How many screens the filter takes. */
+  async countScreens(filter: ScreenFilter = {}): Promise<number> {
+    await this.#signs.flushForRead();
+    const matching = filterSql(filter, this.#now());
+    const row = await this.#db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM screens s ${matching.where.length > 0 ? `WHERE ${matching.where.join(' AND ')}` : ''}`,
+      matching.params,
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  async changeScreens(target: BulkScreens, change: BulkChange): Promise<number> {
+    await this.#signs.flush();
+    const now = this.#now();
+    return this.#db.transaction((tx) => changeScreens(tx, target, change, now));
   }
 
   async screenCounts(): Promise<ScreenCounts> {

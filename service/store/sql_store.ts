@@ -5,6 +5,8 @@ import type { Media, Playlist, PlaylistSummary, Screen, ScreenChanges } from '..
 import type { ScreenCounts } from '../../protocol/fleet.ts';
 import type { CheckedItem } from '../items.ts';
 import type {
+  BulkChange,
+  BulkScreens,
   NewMedia,
   Page,
   PageRequest,
@@ -14,6 +16,7 @@ import type {
   RenderItem,
   ScreenAuth,
   ScreenFilter,
+  ScreenOrder,
   Store,
 } from '../store.ts';
 import { type PlayLog, SqlPlayLog } from './play_log.ts';
@@ -98,8 +101,14 @@ export class SqlStore implements Store {
 
   // --- screens
 
-  listScreens(page: PageRequest, filter?: ScreenFilter): Promise<Page<Screen>> {
-    return this.#screens.listScreens(page, filter);
+  listScreens(page: PageRequest, filter?: ScreenFilter, order?: ScreenOrder): Promise<Page<Screen>> {
+    return this.#screens.listScreens(page, filter, order);
+  }
+  countScreens(filter?: ScreenFilter): Promise<number> {
+    return this.#screens.countScreens(filter);
+  }
+  changeScreens(target: BulkScreens, change: BulkChange): Promise<number> {
+    return this.#screens.changeScreens(target, change);
   }
   screenCounts(): Promise<ScreenCounts> {
     return this.#screens.screenCounts();

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { FleetState, ScreenCounts } from '../../../protocol/fleet.ts';
 import type { ScreenListFilter } from '../shared/api.ts';
+import type { ScreenStatus } from '../shared/format.ts';
 import { valueOf } from '../shared/material.ts';
 
 const STATE_NAMES: Record<FleetState, string> = {
@@ -12,16 +13,23 @@ const STATE_NAMES: Record<FleetState, string> = {
 
 const NAME_PAUSE_MS = 300;
 
-/** The fleet at a glance: how many screens are in each state, and the list narrowed to some. */
+/**
+ * The fleet at a glance: how many screens are in each state, and the list narrowed to some.
+ * `unknown`: why the last read of the counts or of the list failed; the counts read before may be
+ * stale by any amount, so none is shown until a read succeeds again (as the cards do).
+ */
 export function FleetBar({
-  counts,
+  counts: lastRead,
+  unknown,
   filter,
   onFilter,
 }: {
   counts: ScreenCounts | null;
+  unknown?: ScreenStatus;
   filter: ScreenListFilter;
   onFilter: (filter: ScreenListFilter) => void;
 }) {
+  const counts = unknown ? null : lastRead;
   const choices: [FleetState | undefined, string, number | undefined][] = [
     [undefined, 'All', counts?.total],
     ...(Object.keys(STATE_NAMES) as FleetState[]).map((state): [FleetState, string, number | undefined] => [
@@ -49,10 +57,15 @@ export function FleetBar({
             data-state={state ?? 'all'}
             onClick={() => onFilter({ ...filter, state })}
           >
-            {label} <span data-testid={`count-${state ?? 'all'}`}>{count ?? '…'}</span>
+            {label} <span data-testid={`count-${state ?? 'all'}`}>{unknown ? '?' : (count ?? '…')}</span>
           </button>
         ))}
       </div>
+      {unknown && (
+        <p className="hint" role="status" data-testid="counts-unknown">
+          {unknown.label}: {unknown.detail}
+        </p>
+      )}
       <md-outlined-text-field
         label="Find screens by name"
         type="search"

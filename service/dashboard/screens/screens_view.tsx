@@ -2,24 +2,44 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useApi } from '../shared/api_context.tsx';
 import { FleetBar } from './fleet_bar.tsx';
 import { NowShowingWatch } from './now_showing.ts';
-import { duplicateNameWarning, unknownStatus } from '../shared/format.ts';
+import { duplicateNameWarning, unknownCounts, unknownStatus } from '../shared/format.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
-import { useListCache } from '../shared/queries.ts';
+import {
+  useEmergencyList,
+  useGroupList,
+  useListCache,
+  usePlaylistList,
+  useScheduleList,
+} from '../shared/queries.ts';
 import { useAction } from '../shared/use_action.ts';
 import { ScreenCard } from './screen_card.tsx';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { useScreenCounts, useScreens } from './screen_queries.ts';
-import { useScreenSelection } from './screen_selection.tsx';
+import { useScreenSelection, type FleetLayout } from './screen_selection.tsx';
+import { BulkActions } from './bulk_actions.tsx';
+import { FleetTable } from './fleet_table.tsx';
+import { useRowSelection } from './row_selection.ts';
+
+/** Past this many screens the fleet opens as a table; cards stay a click away. */
+const TABLE_FROM = 25;
 
 /** Every screen with its state, and the form that adds one. */
 export function ScreensView({ now }: { now: number }) {
   const api = useApi();
-  const { items: screens, error: loadError, more, readFailure } = useScreens();
-  const { filter, choose, showMore } = useScreenSelection();
+  const { items: screens, error: loadError, more, total, readFailure } = useScreens();
+  const { filter, choose, showMore, order, sortBy, layout: chosenLayout, setLayout } = useScreenSelection();
   const cache = useListCache();
   const [name, setName] = useState('');
   // Read again whenever the list is (every few seconds, and after changes).
-  const counts = useScreenCounts();
+  const { counts, readFailure: countsFailure } = useScreenCounts();
+  const layout: FleetLayout = chosenLayout ?? ((counts?.total ?? 0) >= TABLE_FROM ? 'table' : 'cards');
+  const selection = useRowSelection(screens ?? [], filter, total);
+  const lists = {
+    playlists: usePlaylistList().items ?? [],
+    schedules: useScheduleList().items ?? [],
+    groups: useGroupList().items ?? [],
+    emergencies: useEmergencyList().items ?? [],
+  };
   const [watch] = useState(() => new NowShowingWatch(api));
   useEffect(() => () => watch.stop(), [watch]);
   const filtered = filter.state !== undefined || (filter.name ?? '').trim() !== '';
@@ -42,6 +62,8 @@ export function ScreensView({ now }: { now: number }) {
 
   const duplicate = duplicateNameWarning(name, screens ?? []);
   const unknown = readFailure ? unknownStatus(readFailure) : undefined;
+  const failure = readFailure ?? countsFailure;
+  const countsUnknown = failure ? unknownCounts(failure) : undefined;
 
   return (
     <section aria-labelledby="screens-title">
@@ -63,24 +85,52 @@ export function ScreensView({ now }: { now: number }) {
           </p>
         )}
       </form>
-      <FleetBar counts={counts} filter={filter} onFilter={choose} />
+      <FleetBar counts={counts} unknown={countsUnknown} filter={filter} onFilter={choose} />
+      <div className="fleet-layout" role="group" aria-label="Show the fleet as">
+        {(['table', 'cards'] as const).map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            className={`chip${layout === choice ? ' chip-on' : ''}`}
+            aria-pressed={layout === choice}
+            onClick={() => setLayout(choice)}
+          >
+            {choice === 'table' ? 'Table' : 'Cards'}
+          </button>
+        ))}
+      </div>
       <ErrorLine text={loadError} />
       {screens === null && !loadError && <p className="hint">Loading the screens…</p>}
       {screens?.length === 0 && !filtered && (
         <p className="hint">No screens yet. Add one, then type its pairing code on the display.</p>
       )}
       {screens?.length === 0 && filtered && <p className="hint">No screen matches this choice.</p>}
-      <div className="cards">
-        {screens?.map((screen) => (
-          <ScreenCard
-            key={screen.id}
-            screen={screen}
-            others={screens.filter((s) => s.id !== screen.id)}
+      {layout === 'table' && screens !== null && screens.length > 0 && (
+        <>
+          <BulkActions selection={selection} total={total} shown={screens.length} {...lists} />
+          <FleetTable
+            screens={screens}
+            lists={lists}
             now={now}
             unknown={unknown}
-            watch={watch}
+            order={order}
+            onSort={sortBy}
+            selection={selection}
           />
-        ))}
+        </>
+      )}
+      <div className="cards">
+        {layout === 'cards' &&
+          screens?.map((screen) => (
+            <ScreenCard
+              key={screen.id}
+              screen={screen}
+              others={screens.filter((s) => s.id !== screen.id)}
+              now={now}
+              unknown={unknown}
+              watch={watch}
+            />
+          ))}
       </div>
       {more && (
         <p className="row">

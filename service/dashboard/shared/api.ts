@@ -12,7 +12,16 @@ import type {
   SessionAnswer,
   StatusAnswer,
 } from '../../../protocol/admin.ts';
-import type { FleetState, NowShowing, Play, ScreenCounts } from '../../../protocol/fleet.ts';
+import type {
+  BulkAnswer,
+  BulkTarget,
+  FleetState,
+  NowShowing,
+  Play,
+  ScreenCounts,
+  ScreenSortKey,
+  SortOrder,
+} from '../../../protocol/fleet.ts';
 import type { ProgramJson } from '../../../protocol/program.ts';
 import type {
   DaySpan,
@@ -112,6 +121,12 @@ export interface ScreenListFilter {
   readonly name?: string;
 }
 
+/** The fleet list's order, by one of the columns the service sorts by. */
+export interface ScreenListOrder {
+  readonly sort: ScreenSortKey;
+  readonly order: SortOrder;
+}
+
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface DashboardApiOptions {
@@ -192,13 +207,42 @@ export class DashboardApi {
   async listScreens(
     limit: number,
     filter: ScreenListFilter = {},
-  ): Promise<{ screens: Screen[]; more: boolean }> {
+    order?: ScreenListOrder,
+  ): Promise<{ screens: Screen[]; more: boolean; total: number | null }> {
     const query = new URLSearchParams({ limit: String(limit) });
     if (filter.state) query.set('state', filter.state);
     if (filter.name?.trim()) query.set('name', filter.name.trim());
+    if (order) {
+      query.set('sort', order.sort);
+      query.set('order', order.order);
+    }
     const response = await this._send('GET', `/api/admin/screens?${query}`, 'Loading the screens');
     const more = /rel="next"/.test(response.headers.get('link') ?? '');
-    return { screens: (await response.json()) as Screen[], more };
+    const total = Number(response.headers.get('x-total-count') ?? NaN);
+    return {
+      screens: (await response.json()) as Screen[],
+      more,
+      total: Number.isSafeInteger(total) ? total : null,
+    };
+  }
+
+  /** Moves the screens to a group (null: out of their groups). */
+  bulkGroup(target: BulkTarget, groupId: string | null): Promise<BulkAnswer> {
+    const body = { ...target, groupId };
+    return this._json('POST', '/api/admin/screens/bulk/group', 'Moving the screens', body);
+  }
+
+  /** Gives the screens a playlist or a schedule of their own. */
+  bulkAssign(
+    target: BulkTarget,
+    assignment: { playlistId: string } | { scheduleId: string },
+  ): Promise<BulkAnswer> {
+    const body = { ...target, ...assignment };
+    return this._json('POST', '/api/admin/screens/bulk/assign', 'Assigning to the screens', body);
+  }
+
+  bulkRevoke(target: BulkTarget): Promise<BulkAnswer> {
+    return this._json('POST', '/api/admin/screens/bulk/revoke', 'Revoking the screens', target);
   }
 
   screenCounts(): Promise<ScreenCounts> {

@@ -64,6 +64,19 @@ export function unknownStatus(failure: unknown): ScreenStatus {
   };
 }
 
+/** The fleet bar's counts while the last read of them or of the list failed. */
+export function unknownCounts(failure: unknown): ScreenStatus {
+  const unreached =
+    failure instanceof TypeError || (failure instanceof ApiError && NOT_REACHED.has(failure.status));
+  return {
+    tone: 'unknown',
+    label: 'State unknown',
+    detail: unreached
+      ? 'the service cannot be reached, so the dashboard cannot count the screens by state. The counts come back once the service answers.'
+      : 'the service did not give the counts just now. They come back once it does.',
+  };
+}
+
 /** "Expires at 14:32 (in 29 minutes)" for a waiting screen's code. */
 export function codeExpiry(expiresAt: string | null, now: number): string {
   if (!expiresAt) return '';

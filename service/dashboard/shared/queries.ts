@@ -6,14 +6,15 @@ import { QueryClient, useQuery, useQueryClient, type UseQueryResult } from '@tan
 import { useMemo } from 'react';
 import type { Media, PlaylistSummary, Screen } from '../../../protocol/admin.ts';
 import type { EmergencyMessage, Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
-import { problemText, type ScreenListFilter } from './api.ts';
+import { problemText, type ScreenListFilter, type ScreenListOrder } from './api.ts';
 import { useApi } from './api_context.tsx';
 
 export const queryKeys = {
   /** Everything about screens: their pages and their counts. */
   screens: ['screens'] as const,
   screenPages: ['screens', 'page'] as const,
-  screenPage: (limit: number, filter: ScreenListFilter) => ['screens', 'page', limit, filter] as const,
+  screenPage: (limit: number, filter: ScreenListFilter, order?: ScreenListOrder) =>
+    ['screens', 'page', limit, filter, order ?? null] as const,
   screenCounts: ['screens', 'counts'] as const,
   media: ['media'] as const,
   playlists: ['playlists'] as const,
@@ -28,6 +29,8 @@ export const queryKeys = {
 export interface ScreenPage {
   readonly screens: Screen[];
   readonly more: boolean;
+  /** How many screens the filter takes, as the service last said. */
+  readonly total?: number | null;
 }
 
 /** One client per signed-in session: nothing read in one session is shown in the next. */
@@ -124,6 +127,7 @@ export function useListCache(): ListCache {
     return {
       screens(change) {
         client.setQueriesData<ScreenPage>({ queryKey: queryKeys.screenPages }, (page) => ({
+          ...page,
           screens: change(page?.screens ?? []),
           more: page?.more ?? false,
         }));
