@@ -170,8 +170,11 @@ export interface MediaStore {
   deletedMediaIds(): Promise<Set<string>>;
   /** Once the file of a deleted media is gone. */
   forgetDeletedMedia(id: string): Promise<void>;
-  /** Whether a playlist the screen's assignment can show (now or at another time) holds the file. */
-  screenShowsMedia(screenId: string, mediaId: string): Promise<boolean>;
+  /**
+   * The media, when a playlist the screen's assignment can show (now or at another time) holds
+   * its file; else undefined, as for media that do not exist. One query for every download.
+   */
+  mediaForScreen(screenId: string, mediaId: string): Promise<Media | undefined>;
 }
 
 /** Playlists, and the programs screens are fed from them. */

@@ -111,13 +111,16 @@ export class SqlMedia implements MediaStore {
     });
   }
 
-  async screenShowsMedia(screenId: string, mediaId: string): Promise<boolean> {
+  async mediaForScreen(screenId: string, mediaId: string): Promise<Media | undefined> {
+    if (!isWellFormedId(mediaId)) return undefined;
     // Every playlist its assignment can show, so that a screen still on the playlist before a
     // schedule's boundary (until its next poll) is not refused the files it is showing.
-    return !!(await this.#db.get(
-      `${REACHABLE_PLAYLISTS} SELECT 1 AS shown FROM playlist_items i
-        WHERE i.playlist_id IN (SELECT id FROM reachable) AND i.kind = 'file' AND i.media_id = ?`,
+    const row = await this.#db.get<MediaRow>(
+      `${REACHABLE_PLAYLISTS} SELECT m.* FROM media m
+        WHERE m.id = ? AND EXISTS (SELECT 1 FROM playlist_items i
+          WHERE i.playlist_id IN (SELECT id FROM reachable) AND i.kind = 'file' AND i.media_id = m.id)`,
       [screenId, mediaId],
-    ));
+    );
+    return row && mediaView(row);
   }
 }

@@ -170,8 +170,8 @@ export class SqlStore implements Store {
   forgetDeletedMedia(id: string): Promise<void> {
     return this.#media.forgetDeletedMedia(id);
   }
-  screenShowsMedia(screenId: string, mediaId: string): Promise<boolean> {
-    return this.#media.screenShowsMedia(screenId, mediaId);
+  mediaForScreen(screenId: string, mediaId: string): Promise<Media | undefined> {
+    return this.#media.mediaForScreen(screenId, mediaId);
   }
 
   // --- playlists and programs

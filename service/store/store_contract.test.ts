@@ -290,9 +290,12 @@ for (const { kind, available, make } of STORE_KINDS) {
           name: null,
         });
         expect(await store.renderItemForScreen(screen.id, playlist.items[0].id)).toBeUndefined();
-        expect(await store.screenShowsMedia(screen.id, media.id)).toBe(true);
+        expect(await store.mediaForScreen(screen.id, media.id)).toEqual(await store.findMedia(media.id));
+        const other = await store.createScreen('Other');
+        expect(await store.mediaForScreen(other.id, media.id)).toBeUndefined();
+        expect(await store.mediaForScreen(screen.id, 'BBBBBBBBBBBBBBBB')).toBeUndefined();
         await store.replacePlaylist(playlist.id, 'Main', []);
-        expect(await store.screenShowsMedia(screen.id, media.id)).toBe(false);
+        expect(await store.mediaForScreen(screen.id, media.id)).toBeUndefined();
       });
     });
 
