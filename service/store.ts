@@ -146,6 +146,11 @@ export interface TokenStore {
    * first requests after a start find theirs kept rather than each looking its own up.
    */
   keepLookups(): Promise<void>;
+  /**
+   * Resolves once this process's lookups reflect every change committed before the call, by any
+   * process (on PostgreSQL another process's change arrives as a notification, a moment later).
+   */
+  heardChanges(): Promise<void>;
   /** What a screen's program is made of, as its token would find it, whatever its state. */
   programInputs(screenId: string): Promise<ScreenAuth>;
 }

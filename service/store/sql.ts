@@ -1,5 +1,6 @@
 // The seam between the store's logic and a database: parameterised statements written with `?`
 // placeholders, and transactions. SQLite and PostgreSQL each implement it.
+import type { AuthChanges } from './postgres_auth_listener.ts';
 
 export type SqlValue = string | number | null | Buffer;
 
@@ -26,6 +27,11 @@ export interface SqlDatabase extends SqlRunner {
    * committed without waiting for the disk. Never for a change anyone is told has been saved.
    */
   getUnsynced?<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * PostgreSQL only: when token lookups' answers may have changed in any process (SQLite reads
+   * its auth_changes counter with getNow instead).
+   */
+  readonly authChanges?: AuthChanges;
   /** Runs one statement for each parameter list, all in one transaction. */
   runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   close(): Promise<void>;

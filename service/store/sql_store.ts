@@ -137,6 +137,9 @@ export class SqlStore implements Store {
   keepLookups(): Promise<void> {
     return this.#tokens.keepLookups();
   }
+  heardChanges(): Promise<void> {
+    return this.#tokens.heardChanges();
+  }
   programInputs(screenId: string): Promise<ScreenAuth> {
     return this.#tokens.programInputs(screenId);
   }

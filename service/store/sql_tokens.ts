@@ -1,6 +1,6 @@
 // Token lookups: which paired screen a bearer token belongs to and what its program is made of.
-// Every request of every screen asks, so on SQLite the answers are kept while nothing they depend
-// on changes (the database's auth_changes counter says).
+// Every request of every screen asks, so the answers are kept while nothing they depend on
+// changes: on SQLite the database's auth_changes counter says, on PostgreSQL its notifications.
 import { sameBytes, sha256Base64 } from '../security.ts';
 import type { ScreenAuth, TokenStore } from '../store.ts';
 import { OWN } from './sql_reach.ts';
@@ -118,10 +118,8 @@ export class SqlTokens implements TokenStore {
   screenForToken(token: string): ScreenAuth | undefined | Promise<ScreenAuth | undefined> {
     if (token === '') return undefined;
     const key = sha256Base64(token);
-    // One tiny read says whether anything a lookup depends on changed, in any process.
-    const changes = this.#db.getNow?.<{ n: number }>(AUTH_CHANGES);
-    if (changes === undefined) return this.#lookUp(key).then((found) => found?.auth);
-    const stamp = changes.row?.n ?? -1;
+    const stamp = this.#stampNow();
+    if (stamp === undefined) return this.#lookUp(key).then((found) => found?.auth);
     this.#keepFor(stamp);
     const kept = this.#authKept.get(key);
     if (kept !== undefined) {
@@ -140,26 +138,40 @@ export class SqlTokens implements TokenStore {
     });
   }
 
+  /**
+   * Where the kept lookups stand: SQLite's counter (one tiny read says whether anything a lookup
+   * depends on changed, in any process), PostgreSQL's listener; undefined: keep nothing now.
+   */
+  #stampNow(): number | undefined {
+    if (this.#db.authChanges !== undefined) return this.#db.authChanges.stamp();
+    const changes = this.#db.getNow?.<{ n: number }>(AUTH_CHANGES);
+    return changes === undefined ? undefined : (changes.row?.n ?? -1);
+  }
+
+  async heardChanges(): Promise<void> {
+    await this.#db.authChanges?.heard();
+  }
+
   async keepLookups(): Promise<void> {
-    // Lookups are kept only where the counter can be read at once (SQLite).
-    if (this.#db.getNow === undefined) return;
-    const changes = await this.#db.get<{ n: number }>(AUTH_CHANGES);
-    const stamp = changes?.n ?? -1;
+    const stamp =
+      this.#db.authChanges !== undefined
+        ? this.#db.authChanges.stamp()
+        : ((await this.#db.get<{ n: number }>(AUTH_CHANGES))?.n ?? -1);
+    if (stamp === undefined) return;
     this.#keepFor(stamp);
-    // In table order, a slice at a time; read after the counter, so never older than it.
+    // In a fixed order, a slice at a time; read after the stamp, so never older than it.
     const slice = this.#lookupSliceRows;
-    for (let after = -1; this.#authKept.size < KEPT_AUTH;) {
-      const rows = await this.#db.all<AuthRow & { row_order: number }>(
-        `${AUTH_SELECT_SQLITE} WHERE s.state = 'paired' AND s.rowid > ? ORDER BY s.rowid LIMIT ${slice}`,
-        [after],
-      );
+    const sqlite = this.#db.dialect === 'sqlite';
+    for (let after: number | string = sqlite ? -1 : ''; this.#authKept.size < KEPT_AUTH;) {
+      const rows = await this.#db.all<AuthRow & { row_order: number }>(this.#readAhead(slice), [after]);
       if (this.#authStamp !== stamp) return;
       for (const row of rows) {
         if (row.token_hash === null) continue;
         this.#keep(Buffer.from(row.token_hash).toString('base64'), keptAuth(row));
       }
       if (rows.length < slice) return;
-      after = Number(rows[rows.length - 1].row_order);
+      const last = rows[rows.length - 1];
+      after = sqlite ? Number(last.row_order) : last.id;
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -174,6 +186,13 @@ export class SqlTokens implements TokenStore {
     const kept = keptAuth(row);
     this.#signs.placeOf(row.id, kept.rowOrder);
     return kept;
+  }
+
+  /** Paired screens after a place in a fixed order: SQLite's rows, PostgreSQL's ids. */
+  #readAhead(slice: number): string {
+    return this.#db.dialect === 'sqlite'
+      ? `${AUTH_SELECT_SQLITE} WHERE s.state = 'paired' AND s.rowid > ? ORDER BY s.rowid LIMIT ${slice}`
+      : `${AUTH_SELECT_POSTGRES} WHERE s.state = 'paired' AND s.id > ? ORDER BY s.id LIMIT ${slice}`;
   }
 
   #authSelect(): string {
