@@ -5,7 +5,7 @@ import pg from 'pg';
 import { DatabaseBusyError } from '../errors.ts';
 import { type AuthChanges, AuthListener } from './postgres_auth_listener.ts';
 import { POSTGRES_MIGRATIONS } from './postgres_schema.ts';
-import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
+import { type SqlDatabase, type SqlRunner, type SqlValue, isHotRead } from './sql.ts';
 
 const INT8_OID = 20;
 // Different enough from any other advisory lock a shared database may hold.
@@ -31,6 +31,19 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+const names = new Map<string, string>();
+
+/** A hot read's name, under which pg prepares it once on each connection; undefined for others. */
+function statementName(sql: string): string | undefined {
+  if (!isHotRead(sql)) return undefined;
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `tolvi_hot_${names.size + 1}`;
+    names.set(sql, name);
+  }
+  return name;
+}
+
 const writes = new Map<string, boolean>();
 
 /** Whether a statement may change rows (and so fire a notification this process must hear). */
@@ -55,7 +68,7 @@ function busyOr(err: unknown): never {
 function runner(client: pg.Pool | pg.PoolClient, afterWrite?: () => Promise<void>): SqlRunner {
   const query = async (sql: string, params: readonly SqlValue[] = []) => {
     const result = await client
-      .query({ text: numberedPlaceholders(sql), values: params as SqlValue[] })
+      .query({ text: numberedPlaceholders(sql), values: params as SqlValue[], name: statementName(sql) })
       .catch(busyOr);
     if (afterWrite !== undefined && isWrite(sql)) await afterWrite();
     return result;

@@ -4,6 +4,22 @@ import type { AuthChanges } from './postgres_auth_listener.ts';
 
 export type SqlValue = string | number | null | Buffer;
 
+const hotReads = new Set<string>();
+
+/**
+ * Marks a read every screen's requests run (a token lookup, a program, a media download): where
+ * the database can keep a statement prepared (PostgreSQL), it is planned once per connection
+ * rather than at every request. Statements of a fixed text only: each is kept on every connection.
+ */
+export function hotRead(sql: string): string {
+  hotReads.add(sql);
+  return sql;
+}
+
+export function isHotRead(sql: string): boolean {
+  return hotReads.has(sql);
+}
+
 /** Runs statements: on the database itself, or inside one transaction. */
 export interface SqlRunner {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;

@@ -6,7 +6,7 @@ import type { ScreenAuth, TokenStore } from '../store.ts';
 import { OWN } from './sql_reach.ts';
 import { screenNotFound } from './sql_screens.ts';
 import type { SignsOfLife } from './sql_signs_of_life.ts';
-import type { SqlDatabase } from './sql.ts';
+import { type SqlDatabase, hotRead } from './sql.ts';
 
 // What a screen shows: its own assignment, or its group's when it has none of its own; and the
 // newest emergency message on all screens or on its group. One statement, by the token's index.
@@ -37,6 +37,16 @@ const AUTH_SELECT_ROWS = (
 // SQLite's row order lets the last-seen writes follow the table; PostgreSQL keeps no fixed order.
 const AUTH_SELECT_SQLITE = AUTH_SELECT_ROWS('s.rowid', 'group_concat');
 const AUTH_SELECT_POSTGRES = AUTH_SELECT_ROWS('0', 'string_agg');
+const BY_TOKEN = " WHERE s.token_hash = ? AND s.state = 'paired'";
+const BY_ID = ' WHERE s.id = ?';
+const LOOKUP = {
+  sqlite: hotRead(AUTH_SELECT_SQLITE + BY_TOKEN),
+  postgres: hotRead(AUTH_SELECT_POSTGRES + BY_TOKEN),
+};
+const INPUTS = {
+  sqlite: hotRead(AUTH_SELECT_SQLITE + BY_ID),
+  postgres: hotRead(AUTH_SELECT_POSTGRES + BY_ID),
+};
 
 interface AuthRow {
   id: string;
@@ -178,10 +188,7 @@ export class SqlTokens implements TokenStore {
 
   async #lookUp(key: string): Promise<KeptAuth | undefined> {
     const hash = Buffer.from(key, 'base64');
-    const row = await this.#db.get<AuthRow & { row_order: number }>(
-      `${this.#authSelect()} WHERE s.token_hash = ? AND s.state = 'paired'`,
-      [hash],
-    );
+    const row = await this.#db.get<AuthRow & { row_order: number }>(LOOKUP[this.#db.dialect], [hash]);
     if (!row || !sameBytes(Buffer.from(row.token_hash!), hash)) return undefined;
     const kept = keptAuth(row);
     this.#signs.placeOf(row.id, kept.rowOrder);
@@ -193,10 +200,6 @@ export class SqlTokens implements TokenStore {
     return this.#db.dialect === 'sqlite'
       ? `${AUTH_SELECT_SQLITE} WHERE s.state = 'paired' AND s.rowid > ? ORDER BY s.rowid LIMIT ${slice}`
       : `${AUTH_SELECT_POSTGRES} WHERE s.state = 'paired' AND s.id > ? ORDER BY s.id LIMIT ${slice}`;
-  }
-
-  #authSelect(): string {
-    return this.#db.dialect === 'sqlite' ? AUTH_SELECT_SQLITE : AUTH_SELECT_POSTGRES;
   }
 
   /** The kept lookups stand for counter value `stamp`; any other value empties them. */
@@ -222,7 +225,7 @@ export class SqlTokens implements TokenStore {
   }
 
   async programInputs(screenId: string): Promise<ScreenAuth> {
-    const row = await this.#db.get<AuthRow>(`${this.#authSelect()} WHERE s.id = ?`, [screenId]);
+    const row = await this.#db.get<AuthRow>(INPUTS[this.#db.dialect], [screenId]);
     if (!row) throw screenNotFound();
     return authView(row);
   }
