@@ -142,7 +142,7 @@ export interface TokenStore {
    */
   screenForToken(token: string): ScreenAuth | undefined | Promise<ScreenAuth | undefined>;
   /**
-   * Where token lookups are kept (SQLite), reads every paired screen's ahead, so that a fleet's
+   * Reads every paired screen's token lookup ahead, so that a fleet's
    * first requests after a start find theirs kept rather than each looking its own up.
    */
   keepLookups(): Promise<void>;

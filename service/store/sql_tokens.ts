@@ -110,8 +110,8 @@ export class SqlTokens implements TokenStore {
   readonly #db: SqlDatabase;
   readonly #signs: SignsOfLife;
   /**
-   * SQLite: token lookups' answers by the token's hash, good while the database's auth_changes
-   * counter stays where it was when they were read (`#authStamp`).
+   * Token lookups' answers by the token's hash, good while the stamp (SQLite's auth_changes
+   * counter, PostgreSQL's listener) stays where it was when they were read (`#authStamp`).
    */
   readonly #authKept = new Map<string, KeptAuth>();
   /** One copy of each schedule's revisions text among the kept lookups. */
