@@ -19,6 +19,8 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
   --data DIR             data directory (TOLVI_DATA; default ./data)
   --database URL         keep everything in PostgreSQL at postgres://… instead of SQLite in
                          the data directory (TOLVI_DATABASE)
+  --database-pool N      PostgreSQL connections of each process (TOLVI_DATABASE_POOL; default
+                         twice the cores shared out among the workers, at least 4)
   --player-origin URL    origin of a player served elsewhere, for CORS; repeatable
                          (TOLVI_PLAYER_ORIGINS, comma-separated)
   --player-dir DIR       built player (default dist/player)
@@ -127,6 +129,7 @@ const OPTIONS = {
   data: { type: 'string' },
   workers: { type: 'string' },
   database: { type: 'string' },
+  'database-pool': { type: 'string' },
   'player-origin': { type: 'string' },
   'player-dir': { type: 'string' },
   'dashboard-dir': { type: 'string' },
@@ -155,6 +158,9 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
   let dataDir = env.TOLVI_DATA || './data';
   let workers = env.TOLVI_WORKERS ? checkWorkers(env.TOLVI_WORKERS) : 1;
   let database = env.TOLVI_DATABASE ? checkDatabase(env.TOLVI_DATABASE) : undefined;
+  let databasePool = env.TOLVI_DATABASE_POOL
+    ? checkCount(env.TOLVI_DATABASE_POOL, 'TOLVI_DATABASE_POOL')
+    : undefined;
   let origins: string[] | undefined;
   let playerDir: string | undefined;
   let dashboardDir: string | undefined;
@@ -207,6 +213,9 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
       case 'database':
         database = checkDatabase(value());
         break;
+      case 'database-pool':
+        databasePool = checkCount(value(), name);
+        break;
       case 'player-origin':
         (origins ??= []).push(checkOrigin(value()));
         break;
@@ -252,6 +261,7 @@ export function parseSettings(argv: readonly string[], env: Env): ServiceOptions
     dataDir,
     database,
     workers,
+    ...(databasePool !== undefined && { databasePool }),
     playerOrigins,
     playerDir,
     dashboardDir,

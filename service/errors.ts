@@ -24,3 +24,10 @@ export function errorBody(message: string): ErrorAnswer {
 
 // Media the caller may not see answer the same as media that do not exist.
 export const noSuchMedia = () => new ServiceError(404, 'There is no such media file.');
+
+/** No database connection came free in time: the request is answered 503 with Retry-After. */
+export class DatabaseBusyError extends ServiceError {
+  constructor() {
+    super(503, 'The service is busy. Try again shortly.');
+  }
+}

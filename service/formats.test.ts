@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, parseSettings } from './config.ts';
 import { parseRange, sniffMediaType } from './media_files.ts';
 import { escapeXml, renderPng, wrapText } from './render.ts';
+import { defaultPoolSize } from './store/postgres_database.ts';
 import { PNG_SIGNATURE, TINY_PNG } from './testing.ts';
 
 const bytes = (...parts: (string | number[])[]) =>
@@ -139,6 +140,22 @@ describe('parseSettings', () => {
     });
   });
 
+  it('takes the PostgreSQL pool of each process, its default from the cores and the workers', () => {
+    expect(parseSettings([], {})).not.toHaveProperty('databasePool');
+    expect(parseSettings(['--database-pool', '24'], { TOLVI_DATABASE_POOL: '6' })).toMatchObject({
+      databasePool: 24,
+    });
+    expect(parseSettings([], { TOLVI_DATABASE_POOL: '6' })).toMatchObject({ databasePool: 6 });
+    // [workers, cores]: twice the cores shared out, at least 4 each.
+    const machines = [
+      [1, 15],
+      [4, 15],
+      [8, 4],
+      [1, 1],
+    ];
+    expect(machines.map(([workers, cores]) => defaultPoolSize(workers, cores))).toEqual([30, 8, 4, 4]);
+  });
+
   it('takes the pixel bound for pictures in megapixels', () => {
     expect(parseSettings([], {})).not.toHaveProperty('maxPicturePixels');
     expect(parseSettings(['--max-picture-megapixels', '12'], {})).toMatchObject({
@@ -166,6 +183,8 @@ describe('parseSettings', () => {
     [['--trust-proxy', '10.0.0.0/33']],
     [['--trust-proxy', 'proxy.lan']],
     [['--max-connections', '0']],
+    [['--database-pool', '0']],
+    [['--database-pool', 'big']],
     [['--max-picture-megapixels', '0']],
     [['--max-picture-megapixels', 'lots']],
   ])('refuses %j with a sentence', (argv) => {

@@ -428,6 +428,8 @@ class World {
   async check(after: string): Promise<void> {
     // Nothing kept: a program cache that has never answered, on what the database holds now.
     const fresh = new ProgramCache(this.reference, { now: () => this.clock });
+    // On PostgreSQL a process hears of another's change a moment after it is committed.
+    for (const service of this.services) await service.store.heardChanges();
     for (const [n, screen] of this.screens.entries()) {
       const expected = await fresh.body(await this.reference.programInputs(screen.id));
       for (const [p, service] of this.services.entries()) {

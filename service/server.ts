@@ -37,6 +37,7 @@ import { AJV_OPTIONS } from './schemas/validation.ts';
 import type { Store } from './store.ts';
 import { DEFAULT_PLAY_RETENTION_DAYS } from '../protocol/fleet.ts';
 import { isPostgresUrl, openStore } from './store/open_store.ts';
+import { defaultPoolSize } from './store/postgres_database.ts';
 
 // Where tests and tools find the demo's pictures and clip.
 export { DEMO_ASSETS_DIR } from './demo.ts';
@@ -104,6 +105,10 @@ export interface ServiceOptions {
   readonly shedding?: Partial<SheddingLimits>;
   /** Service processes sharing the port (service/cluster.ts); createService itself is one. */
   readonly workers?: number;
+  /** PostgreSQL connections of each process (default from the cores and the workers). */
+  readonly databasePool?: number;
+  /** How long a request waits for one of them before it is answered 503 (default 2 s). */
+  readonly databasePoolWaitMs?: number;
   /**
    * Check the media folder against the database at the start: refuse a database that cannot be
    * its own, remove unfinished uploads and the files of deleted media, mark missing files (off in
@@ -239,7 +244,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   let opened;
   try {
-    opened = await openStore(dataDir, options.database, { now, report: print }, { onFull: () => disk.met() });
+    opened = await openStore(
+      dataDir,
+      options.database,
+      { now, report: print },
+      { onFull: () => disk.met() },
+      {
+        maxConnections: options.databasePool ?? defaultPoolSize(options.workers ?? 1),
+        connectionWaitMs: options.databasePoolWaitMs,
+      },
+    );
   } catch (err) {
     await disk.close();
     throw err;

@@ -161,10 +161,15 @@ export interface TokenStore {
    */
   screenForToken(token: string): ScreenAuth | undefined | Promise<ScreenAuth | undefined>;
   /**
-   * Where token lookups are kept (SQLite), reads every paired screen's ahead, so that a fleet's
+   * Reads every paired screen's token lookup ahead, so that a fleet's
    * first requests after a start find theirs kept rather than each looking its own up.
    */
   keepLookups(): Promise<void>;
+  /**
+   * Resolves once this process's lookups reflect every change committed before the call, by any
+   * process (on PostgreSQL another process's change arrives as a notification, a moment later).
+   */
+  heardChanges(): Promise<void>;
   /** What a screen's program is made of, as its token would find it, whatever its state. */
   programInputs(screenId: string): Promise<ScreenAuth>;
 }
@@ -189,8 +194,11 @@ export interface MediaStore {
   deletedMediaIds(): Promise<Set<string>>;
   /** Once the file of a deleted media is gone. */
   forgetDeletedMedia(id: string): Promise<void>;
-  /** Whether a playlist the screen's assignment can show (now or at another time) holds the file. */
-  screenShowsMedia(screenId: string, mediaId: string): Promise<boolean>;
+  /**
+   * The media, when a playlist the screen's assignment can show (now or at another time) holds
+   * its file; else undefined, as for media that do not exist. One query for every download.
+   */
+  mediaForScreen(screenId: string, mediaId: string): Promise<Media | undefined>;
 }
 
 /** Playlists, and the programs screens are fed from them. */

@@ -4,8 +4,9 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { DISK_FULL_SENTENCE, isDiskFull, isLocalDiskFull } from '../disk_space.ts';
-import { ServiceError, errorBody } from '../errors.ts';
+import { DatabaseBusyError, ServiceError, errorBody } from '../errors.ts';
 import { schemaSentence } from '../schemas/validation.ts';
+import { answerBusy } from './shedding.ts';
 
 interface ErrorsOptions {
   readonly maxUploadBytes: number;
@@ -72,6 +73,8 @@ function sendFailure(
 
 const errorsPlugin: FastifyPluginAsync<ErrorsOptions> = async (app, { maxUploadBytes, onDiskFull }) => {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // Shed as when the service is past capacity: nothing was written, the caller asks again.
+    if (err instanceof DatabaseBusyError) return answerBusy(reply, err.message);
     if (err instanceof ServiceError) {
       if (err.status >= 500) return sendFailure(request, reply, err.status, err.message, err);
       return reply.code(err.status).send(errorBody(err.message));

@@ -173,9 +173,9 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (plai
   };
   app.get('/media/:id', mediaRoute, async (request, reply) => {
     const screen = request.screen!;
-    const media = await store.findMedia(request.params.id);
     // Only what the screen's program shows; anything else looks the same as a missing file.
-    if (!media || !(await store.screenShowsMedia(screen.screenId, media.id))) throw noSuchMedia();
+    const media = await store.mediaForScreen(screen.screenId, request.params.id);
+    if (!media) throw noSuchMedia();
     if (request.method === 'GET') {
       // The program names the item in its address; without it, the file's first item.
       const items = await programs.items(screen);

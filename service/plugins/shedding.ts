@@ -3,7 +3,7 @@
 // Ours, not @fastify/under-pressure: that one has no in-flight limit, and it goes by the loop's mean
 // delay, sampled behind the waiting requests, so it still answers the first requests after a stall.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorBody } from '../errors.ts';
 import { SCREEN_PATH } from './screen_routes.ts';
@@ -19,6 +19,15 @@ export const DEFAULT_SHEDDING: SheddingLimits = { maxInFlight: 2000, maxLagMs: 2
 
 const SAMPLE_MS = 250;
 const RETRY_AFTER_SEC = 5;
+
+/** A quick 503 the caller is to try again after: past capacity, or no database connection free. */
+export function answerBusy(reply: FastifyReply, message: string): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', RETRY_AFTER_SEC)
+    .header('Cache-Control', 'no-store')
+    .send(errorBody(message));
+}
 
 const sheddingPlugin: FastifyPluginAsync<SheddingLimits> = async (app, limits) => {
   let inFlight = 0;
@@ -46,11 +55,7 @@ const sheddingPlugin: FastifyPluginAsync<SheddingLimits> = async (app, limits) =
     // The dashboard is one operator, and static files are cheap: only the fleet's requests shed.
     if (!SCREEN_PATH.test(request.url)) return done();
     if (inFlight >= limits.maxInFlight || lagMs > limits.maxLagMs) {
-      reply
-        .code(503)
-        .header('Retry-After', RETRY_AFTER_SEC)
-        .header('Cache-Control', 'no-store')
-        .send(errorBody('The service is busy. The screen will try again shortly.'));
+      answerBusy(reply, 'The service is busy. The screen will try again shortly.');
       return;
     }
     inFlight++;

@@ -1,7 +1,7 @@
 // Opens the store the settings name: SQLite in the data directory, or PostgreSQL at a URL.
 import path from 'node:path';
 import type { Store } from '../store.ts';
-import { PostgresDatabase } from './postgres_database.ts';
+import { PostgresDatabase, type PostgresOptions } from './postgres_database.ts';
 import { SqlStore, type SqlStoreOptions } from './sql_store.ts';
 import { SqliteDatabase, type SqliteOptions } from './sqlite_database.ts';
 
@@ -24,9 +24,10 @@ export async function openStore(
   database: string | undefined,
   options: SqlStoreOptions = {},
   sqlite: SqliteOptions = {},
+  postgres: PostgresOptions = {},
 ): Promise<OpenedStore> {
   if (database !== undefined && isPostgresUrl(database)) {
-    const { db, migrated } = await PostgresDatabase.open(database);
+    const { db, migrated } = await PostgresDatabase.open(database, postgres);
     return { store: new SqlStore(db, options), migrated };
   }
   const db = new SqliteDatabase(path.join(dataDir, SQLITE_FILE), sqlite);

@@ -1,3 +1,5 @@
+import { AUTH_CHANNEL } from './postgres_auth_listener.ts';
+
 // The service's schema on PostgreSQL: the same tables as on SQLite, times as BIGINT milliseconds,
 // hashes as BYTEA. Append only, as on SQLite.
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -147,4 +149,34 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TABLE deleted_media (id TEXT PRIMARY KEY);
   ALTER TABLE media ADD COLUMN file_missing INTEGER NOT NULL DEFAULT 0;
   `,
+  // Every write a token lookup's answer can depend on (the same as SQLite's auth_changes
+  // triggers watch) notifies the service processes, which keep lookups until told. A
+  // notification goes out at commit, once per transaction however many rows it changed; no
+  // counter row, which every such transaction would have to lock.
+  `
+  CREATE FUNCTION tolvi_auth_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${AUTH_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+  ${authChangeTriggers()}
+  `,
 ];
+
+function authChangeTriggers(): string {
+  const watched: [table: string, update: string][] = [
+    ['screens', 'UPDATE OF state, token_hash, playlist_id, schedule_id, group_id, time_zone'],
+    ['screen_groups', 'UPDATE'],
+    ['playlists', 'UPDATE OF revision'],
+    ['schedules', 'UPDATE'],
+    ['schedule_entries', 'UPDATE'],
+    ['emergency_messages', 'UPDATE'],
+  ];
+  return watched
+    .map(
+      ([table, update]) =>
+        `CREATE TRIGGER ${table}_auth AFTER INSERT OR ${update} OR DELETE OR TRUNCATE ON ${table}
+           FOR EACH STATEMENT EXECUTE FUNCTION tolvi_auth_changed();`,
+    )
+    .join('\n');
+}

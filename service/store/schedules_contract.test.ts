@@ -183,12 +183,15 @@ for (const { kind, available, make } of STORE_KINDS) {
         expect(await answers()).toEqual([before, before]);
         for (const [what, change] of changes) {
           await change();
+          // On PostgreSQL another process hears of a change a moment after it is committed.
+          await second.heardChanges();
           const expected = await store.programInputs(screen.id);
           expect(expected, what).not.toEqual(before);
           expect(await answers(), what).toEqual([expected, expected]);
           before = expected;
         }
         await store.revokeScreen(screen.id);
+        await second.heardChanges();
         expect(await answers()).toEqual([undefined, undefined]);
       });
 
@@ -201,7 +204,11 @@ for (const { kind, available, make } of STORE_KINDS) {
         await store.updateScreen(inGroup.id, { groupId: group.id });
         const second = (await openStore(database.dataDir, database.database, { now })).store;
         others.push(second);
-        const shown = async (token: string) => (await second.screenForToken(token))!.emergency?.id ?? null;
+        // Once it has heard of what was committed (on PostgreSQL a notification a moment later).
+        const shown = async (token: string) => {
+          await second.heardChanges();
+          return (await second.screenForToken(token))!.emergency?.id ?? null;
+        };
 
         const north = await store.schedules.startEmergency({ ...MESSAGE, groupId: group.id });
         expect(north).toMatchObject({ groupId: group.id, textColor: '#FFFFFF', backgroundColor: '#B00020' });

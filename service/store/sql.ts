@@ -1,7 +1,24 @@
 // The seam between the store's logic and a database: parameterised statements written with `?`
 // placeholders, and transactions. SQLite and PostgreSQL each implement it.
+import type { AuthChanges } from './postgres_auth_listener.ts';
 
 export type SqlValue = string | number | null | Buffer;
+
+const hotReads = new Set<string>();
+
+/**
+ * Marks a read every screen's requests run (a token lookup, a program, a media download): where
+ * the database can keep a statement prepared (PostgreSQL), it is planned once per connection
+ * rather than at every request. Statements of a fixed text only: each is kept on every connection.
+ */
+export function hotRead(sql: string): string {
+  hotReads.add(sql);
+  return sql;
+}
+
+export function isHotRead(sql: string): boolean {
+  return hotReads.has(sql);
+}
 
 /** Runs statements: on the database itself, or inside one transaction. */
 export interface SqlRunner {
@@ -26,6 +43,11 @@ export interface SqlDatabase extends SqlRunner {
    * committed without waiting for the disk. Never for a change anyone is told has been saved.
    */
   getUnsynced?<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * PostgreSQL only: when token lookups' answers may have changed in any process (SQLite reads
+   * its auth_changes counter with getNow instead).
+   */
+  readonly authChanges?: AuthChanges;
   /** Runs one statement for each parameter list, all in one transaction. */
   runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   close(): Promise<void>;

@@ -7,7 +7,7 @@ import { isWellFormedId } from '../security.ts';
 import type { MediaStore, NewMedia, Page, PageRequest } from '../store.ts';
 import { cursorAfter, iso, pageOf } from './sql_pages.ts';
 import { REACHABLE_PLAYLISTS } from './sql_reach.ts';
-import type { SqlDatabase, SqlRunner } from './sql.ts';
+import { type SqlDatabase, type SqlRunner, hotRead } from './sql.ts';
 
 interface MediaRow {
   id: string;
@@ -18,6 +18,11 @@ interface MediaRow {
   created_at: number;
   file_missing: number;
 }
+
+// The media, if a playlist screen ? can show holds its file: what every download asks.
+const MEDIA_FOR_SCREEN = hotRead(`${REACHABLE_PLAYLISTS} SELECT m.* FROM media m
+  WHERE m.id = ? AND EXISTS (SELECT 1 FROM playlist_items i
+    WHERE i.playlist_id IN (SELECT id FROM reachable) AND i.kind = 'file' AND i.media_id = m.id)`);
 
 function mediaView(row: MediaRow): Media {
   return {
@@ -111,13 +116,11 @@ export class SqlMedia implements MediaStore {
     });
   }
 
-  async screenShowsMedia(screenId: string, mediaId: string): Promise<boolean> {
+  async mediaForScreen(screenId: string, mediaId: string): Promise<Media | undefined> {
+    if (!isWellFormedId(mediaId)) return undefined;
     // Every playlist its assignment can show, so that a screen still on the playlist before a
     // schedule's boundary (until its next poll) is not refused the files it is showing.
-    return !!(await this.#db.get(
-      `${REACHABLE_PLAYLISTS} SELECT 1 AS shown FROM playlist_items i
-        WHERE i.playlist_id IN (SELECT id FROM reachable) AND i.kind = 'file' AND i.media_id = ?`,
-      [screenId, mediaId],
-    ));
+    const row = await this.#db.get<MediaRow>(MEDIA_FOR_SCREEN, [screenId, mediaId]);
+    return row && mediaView(row);
   }
 }

@@ -14,7 +14,7 @@ import type { Page, PageRequest, PlaylistProgram, PlaylistStore, ProgramItem, Re
 import { mediaIn } from './sql_media.ts';
 import { cursorAfter, iso, pageOf } from './sql_pages.ts';
 import { REACHABLE_PLAYLISTS } from './sql_reach.ts';
-import type { SqlDatabase, SqlRunner, SqlValue } from './sql.ts';
+import { type SqlDatabase, type SqlRunner, type SqlValue, hotRead } from './sql.ts';
 
 interface PlaylistRow {
   id: string;
@@ -38,13 +38,13 @@ interface ItemRow {
 
 const playlistNotFound = () => new ServiceError(404, 'There is no such playlist.');
 
-const PROGRAM_ITEMS = `SELECT p.name AS playlist_name, p.revision AS playlist_revision,
+const PROGRAM_ITEMS = hotRead(`SELECT p.name AS playlist_name, p.revision AS playlist_revision,
        i.id, i.kind, i.media_id, i.url, i.template, i.name, i.duration_ms, i.refresh_sec,
        m.name AS media_name, m.type AS media_type, m.mime_type AS media_mime
   FROM playlists p
   LEFT JOIN playlist_items i ON i.playlist_id = p.id
   LEFT JOIN media m ON m.id = i.media_id
- WHERE p.id = ? ORDER BY i.position`;
+ WHERE p.id = ? ORDER BY i.position`);
 
 interface ProgramItemsRow {
   playlist_name: string;

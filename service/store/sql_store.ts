@@ -146,6 +146,9 @@ export class SqlStore implements Store {
   keepLookups(): Promise<void> {
     return this.#tokens.keepLookups();
   }
+  heardChanges(): Promise<void> {
+    return this.#tokens.heardChanges();
+  }
   programInputs(screenId: string): Promise<ScreenAuth> {
     return this.#tokens.programInputs(screenId);
   }
@@ -179,8 +182,8 @@ export class SqlStore implements Store {
   forgetDeletedMedia(id: string): Promise<void> {
     return this.#media.forgetDeletedMedia(id);
   }
-  screenShowsMedia(screenId: string, mediaId: string): Promise<boolean> {
-    return this.#media.screenShowsMedia(screenId, mediaId);
+  mediaForScreen(screenId: string, mediaId: string): Promise<Media | undefined> {
+    return this.#media.mediaForScreen(screenId, mediaId);
   }
 
   // --- playlists and programs

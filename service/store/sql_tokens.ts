@@ -1,12 +1,12 @@
 // Token lookups: which paired screen a bearer token belongs to and what its program is made of.
-// Every request of every screen asks, so on SQLite the answers are kept while nothing they depend
-// on changes (the database's auth_changes counter says).
+// Every request of every screen asks, so the answers are kept while nothing they depend on
+// changes: on SQLite the database's auth_changes counter says, on PostgreSQL its notifications.
 import { sameBytes, sha256Base64 } from '../security.ts';
 import type { ScreenAuth, TokenStore } from '../store.ts';
 import { OWN } from './sql_reach.ts';
 import { screenNotFound } from './sql_screens.ts';
 import type { SignsOfLife } from './sql_signs_of_life.ts';
-import type { SqlDatabase } from './sql.ts';
+import { type SqlDatabase, hotRead } from './sql.ts';
 
 // What a screen shows: its own assignment, or its group's when it has none of its own; and the
 // newest emergency message on all screens or on its group. One statement, by the token's index.
@@ -37,6 +37,16 @@ const AUTH_SELECT_ROWS = (
 // SQLite's row order lets the last-seen writes follow the table; PostgreSQL keeps no fixed order.
 const AUTH_SELECT_SQLITE = AUTH_SELECT_ROWS('s.rowid', 'group_concat');
 const AUTH_SELECT_POSTGRES = AUTH_SELECT_ROWS('0', 'string_agg');
+const BY_TOKEN = " WHERE s.token_hash = ? AND s.state = 'paired'";
+const BY_ID = ' WHERE s.id = ?';
+const LOOKUP = {
+  sqlite: hotRead(AUTH_SELECT_SQLITE + BY_TOKEN),
+  postgres: hotRead(AUTH_SELECT_POSTGRES + BY_TOKEN),
+};
+const INPUTS = {
+  sqlite: hotRead(AUTH_SELECT_SQLITE + BY_ID),
+  postgres: hotRead(AUTH_SELECT_POSTGRES + BY_ID),
+};
 
 interface AuthRow {
   id: string;
@@ -100,8 +110,8 @@ export class SqlTokens implements TokenStore {
   readonly #db: SqlDatabase;
   readonly #signs: SignsOfLife;
   /**
-   * SQLite: token lookups' answers by the token's hash, good while the database's auth_changes
-   * counter stays where it was when they were read (`#authStamp`).
+   * Token lookups' answers by the token's hash, good while the stamp (SQLite's auth_changes
+   * counter, PostgreSQL's listener) stays where it was when they were read (`#authStamp`).
    */
   readonly #authKept = new Map<string, KeptAuth>();
   /** One copy of each schedule's revisions text among the kept lookups. */
@@ -118,10 +128,8 @@ export class SqlTokens implements TokenStore {
   screenForToken(token: string): ScreenAuth | undefined | Promise<ScreenAuth | undefined> {
     if (token === '') return undefined;
     const key = sha256Base64(token);
-    // One tiny read says whether anything a lookup depends on changed, in any process.
-    const changes = this.#db.getNow?.<{ n: number }>(AUTH_CHANGES);
-    if (changes === undefined) return this.#lookUp(key).then((found) => found?.auth);
-    const stamp = changes.row?.n ?? -1;
+    const stamp = this.#stampNow();
+    if (stamp === undefined) return this.#lookUp(key).then((found) => found?.auth);
     this.#keepFor(stamp);
     const kept = this.#authKept.get(key);
     if (kept !== undefined) {
@@ -140,44 +148,58 @@ export class SqlTokens implements TokenStore {
     });
   }
 
+  /**
+   * Where the kept lookups stand: SQLite's counter (one tiny read says whether anything a lookup
+   * depends on changed, in any process), PostgreSQL's listener; undefined: keep nothing now.
+   */
+  #stampNow(): number | undefined {
+    if (this.#db.authChanges !== undefined) return this.#db.authChanges.stamp();
+    const changes = this.#db.getNow?.<{ n: number }>(AUTH_CHANGES);
+    return changes === undefined ? undefined : (changes.row?.n ?? -1);
+  }
+
+  async heardChanges(): Promise<void> {
+    await this.#db.authChanges?.heard();
+  }
+
   async keepLookups(): Promise<void> {
-    // Lookups are kept only where the counter can be read at once (SQLite).
-    if (this.#db.getNow === undefined) return;
-    const changes = await this.#db.get<{ n: number }>(AUTH_CHANGES);
-    const stamp = changes?.n ?? -1;
+    const stamp =
+      this.#db.authChanges !== undefined
+        ? this.#db.authChanges.stamp()
+        : ((await this.#db.get<{ n: number }>(AUTH_CHANGES))?.n ?? -1);
+    if (stamp === undefined) return;
     this.#keepFor(stamp);
-    // In table order, a slice at a time; read after the counter, so never older than it.
+    // In a fixed order, a slice at a time; read after the stamp, so never older than it.
     const slice = this.#lookupSliceRows;
-    for (let after = -1; this.#authKept.size < KEPT_AUTH;) {
-      const rows = await this.#db.all<AuthRow & { row_order: number }>(
-        `${AUTH_SELECT_SQLITE} WHERE s.state = 'paired' AND s.rowid > ? ORDER BY s.rowid LIMIT ${slice}`,
-        [after],
-      );
+    const sqlite = this.#db.dialect === 'sqlite';
+    for (let after: number | string = sqlite ? -1 : ''; this.#authKept.size < KEPT_AUTH;) {
+      const rows = await this.#db.all<AuthRow & { row_order: number }>(this.#readAhead(slice), [after]);
       if (this.#authStamp !== stamp) return;
       for (const row of rows) {
         if (row.token_hash === null) continue;
         this.#keep(Buffer.from(row.token_hash).toString('base64'), keptAuth(row));
       }
       if (rows.length < slice) return;
-      after = Number(rows[rows.length - 1].row_order);
+      const last = rows[rows.length - 1];
+      after = sqlite ? Number(last.row_order) : last.id;
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
   async #lookUp(key: string): Promise<KeptAuth | undefined> {
     const hash = Buffer.from(key, 'base64');
-    const row = await this.#db.get<AuthRow & { row_order: number }>(
-      `${this.#authSelect()} WHERE s.token_hash = ? AND s.state = 'paired'`,
-      [hash],
-    );
+    const row = await this.#db.get<AuthRow & { row_order: number }>(LOOKUP[this.#db.dialect], [hash]);
     if (!row || !sameBytes(Buffer.from(row.token_hash!), hash)) return undefined;
     const kept = keptAuth(row);
     this.#signs.placeOf(row.id, kept.rowOrder);
     return kept;
   }
 
-  #authSelect(): string {
-    return this.#db.dialect === 'sqlite' ? AUTH_SELECT_SQLITE : AUTH_SELECT_POSTGRES;
+  /** Paired screens after a place in a fixed order: SQLite's rows, PostgreSQL's ids. */
+  #readAhead(slice: number): string {
+    return this.#db.dialect === 'sqlite'
+      ? `${AUTH_SELECT_SQLITE} WHERE s.state = 'paired' AND s.rowid > ? ORDER BY s.rowid LIMIT ${slice}`
+      : `${AUTH_SELECT_POSTGRES} WHERE s.state = 'paired' AND s.id > ? ORDER BY s.id LIMIT ${slice}`;
   }
 
   /** The kept lookups stand for counter value `stamp`; any other value empties them. */
@@ -203,7 +225,7 @@ export class SqlTokens implements TokenStore {
   }
 
   async programInputs(screenId: string): Promise<ScreenAuth> {
-    const row = await this.#db.get<AuthRow>(`${this.#authSelect()} WHERE s.id = ?`, [screenId]);
+    const row = await this.#db.get<AuthRow>(INPUTS[this.#db.dialect], [screenId]);
     if (!row) throw screenNotFound();
     return authView(row);
   }

@@ -225,14 +225,15 @@ for (const { kind, available, make } of STORE_KINDS) {
         await other.keepLookups();
         for (const { screen, token } of paired) {
           const answer = other.screenForToken(token);
-          // Where lookups are kept, read ahead means at once.
-          expect(answer instanceof Promise).toBe(kind !== 'SQLite');
+          // Read ahead means at once.
+          expect(answer instanceof Promise).toBe(false);
           expect(await answer).toEqual(await store.programInputs(screen.id));
         }
         expect(await other.screenForToken(revoked.token)).toBeUndefined();
-        // A change after the reading ahead is seen at the next request.
+        // A change after the reading ahead is seen at the next request once heard.
         await store.revokeScreen(paired[0].screen.id);
         await store.updateScreen(paired[2].screen.id, { playlistId: playlist.id });
+        await other.heardChanges();
         expect(await other.screenForToken(paired[0].token)).toBeUndefined();
         expect((await other.screenForToken(paired[2].token))?.playlistId).toBe(playlist.id);
       });
@@ -290,9 +291,12 @@ for (const { kind, available, make } of STORE_KINDS) {
           name: null,
         });
         expect(await store.renderItemForScreen(screen.id, playlist.items[0].id)).toBeUndefined();
-        expect(await store.screenShowsMedia(screen.id, media.id)).toBe(true);
+        expect(await store.mediaForScreen(screen.id, media.id)).toEqual(await store.findMedia(media.id));
+        const other = await store.createScreen('Other');
+        expect(await store.mediaForScreen(other.id, media.id)).toBeUndefined();
+        expect(await store.mediaForScreen(screen.id, 'BBBBBBBBBBBBBBBB')).toBeUndefined();
         await store.replacePlaylist(playlist.id, 'Main', []);
-        expect(await store.screenShowsMedia(screen.id, media.id)).toBe(false);
+        expect(await store.mediaForScreen(screen.id, media.id)).toBeUndefined();
       });
     });
 
