@@ -478,5 +478,16 @@ for (const { kind, available, make } of STORE_KINDS) {
       clock += 1000;
       expect(await other.hitRateLimit('pair:1', limit)).toEqual({ allowed: true, retryAfterMs: 0 });
     });
+
+    it('takes back a forgiven hit in the window every process shares, never below none', async () => {
+      const other = await secondProcess();
+      const limit = { max: 2, windowMs: 60_000 };
+      await store.forgiveRateLimitHit('login:1'); // nothing counted yet: nothing to take back
+      expect((await store.hitRateLimit('login:1', limit)).allowed).toBe(true);
+      expect((await store.hitRateLimit('login:1', limit)).allowed).toBe(true);
+      await other.forgiveRateLimitHit('login:1');
+      expect((await store.hitRateLimit('login:1', limit)).allowed).toBe(true);
+      expect((await other.hitRateLimit('login:1', limit)).allowed).toBe(false);
+    });
   });
 }
