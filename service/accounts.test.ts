@@ -45,7 +45,11 @@ describe('the admin secret', () => {
 
     const change = { currentPassword: TEST_SECRET, newPassword: 'a password of my own' };
     expect((await admin.request('PUT', '/api/admin/account/password', change)).status).toBe(204);
-    expect((await new AdminClient(service.url).login()).status).toBe(401);
+    const retired = await new AdminClient(service.url).login();
+    expect(retired.status).toBe(401);
+    expect((retired.json as { error: string }).error).toMatch(/no longer signs in/);
+    const wrongSecret = await new AdminClient(service.url).login('not the secret at all');
+    expect((wrongSecret.json as { error: string }).error).toBe('That admin secret is not right.');
     expect((await new AdminClient(service.url).loginAs('admin', TEST_SECRET)).status).toBe(401);
     expect(await whoIs(await clientOf('admin', 'a password of my own'))).toBe('admin');
 

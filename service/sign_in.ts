@@ -16,6 +16,8 @@ export interface SignInCheck {
    * account for, so that the budget's answers tell nothing of which names exist.
    */
   readonly target: string;
+  /** The right admin secret, given after "admin" set a password: the holder is told so. */
+  readonly secretRetired?: boolean;
 }
 
 const UNKNOWN_NAME = 'no-such-account';
@@ -47,7 +49,9 @@ export async function checkSignIn(store: Store, credentials: SignInCredentials):
   }
   const target = `account:${accountNameKey(found.account.name)}`;
   // The secret stands in for a password only while there is none.
-  if ('secret' in credentials && found.passwordHash !== null) return { account: undefined, target };
+  if ('secret' in credentials && found.passwordHash !== null) {
+    return { account: undefined, target, secretRetired: await isAdminSecret(store, password) };
+  }
   const right = (await passwordIsRight(store, found, password)) && !found.account.disabled;
   return { account: right ? found.account : undefined, target };
 }

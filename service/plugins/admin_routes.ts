@@ -102,7 +102,15 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
   const login = { onRequest: signInGuesses.onRequest, schema: { body: LoginBody } };
   admin.withTypeProvider<TypeBoxTypeProvider>().post('/login', login, async (request, reply) => {
     const { body } = request;
-    const { account, target } = await checkSignIn(store, body);
+    const { account, target, secretRetired } = await checkSignIn(store, body);
+    if (secretRetired) {
+      // Not a guess: only the secret's holder gets here.
+      await signInGuesses.rightGuess(request);
+      throw new ServiceError(
+        401,
+        'The admin secret no longer signs in: the account "admin" has a password of its own. Sign in with it.',
+      );
+    }
     if (account === undefined) {
       const wrong = new ServiceError(
         401,
