@@ -77,16 +77,17 @@ describe('dashboard', () => {
 
   it('refuses a wrong secret with the service sentence and signs in with the right one', async () => {
     await page.goto(`${service.url}/dashboard/`);
+    await page.getByRole('button', { name: 'Use the admin secret instead' }).click();
     const secretField = page.getByLabel('Admin secret');
     await secretField.fill('not the secret');
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('That admin secret is not right.');
     expect(await page.getByRole('heading', { name: 'Screens' }).count()).toBe(0);
 
     await secretField.fill(service.adminSecret);
     await secretField.press('Enter');
     await expect.poll(() => page.getByRole('heading', { name: 'Screens', level: 2 }).isVisible()).toBe(true);
-    expect(await adminGet<{ signedIn: boolean }>('/api/admin/session')).toEqual({ signedIn: true });
+    expect(await adminGet<{ signedIn: boolean }>('/api/admin/session')).toMatchObject({ signedIn: true });
   });
 
   it('adds a screen and shows its pairing code with its expiry', async () => {

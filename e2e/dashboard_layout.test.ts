@@ -80,6 +80,7 @@ async function seedSchedulesAndGroups() {
 
 async function signIn(page: Page) {
   await page.goto(`${service.url}/dashboard/`);
+  await page.getByRole('button', { name: 'Use the admin secret instead' }).click();
   await page.getByLabel('Admin secret').fill(service.adminSecret);
   await page.getByLabel('Admin secret').press('Enter');
   await page.getByRole('heading', { name: 'Screens', level: 2 }).waitFor();
@@ -175,7 +176,7 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
 
   it('has no serious accessibility problem on the sign-in page', async () => {
     await page.goto(`${service.url}/dashboard/`);
-    await page.getByLabel('Admin secret').waitFor();
+    await page.getByLabel('Password').waitFor();
     expect(describeViolations(await axe(page))).toEqual([]);
     await signIn(page);
   });
@@ -267,7 +268,7 @@ describe('the icon of the dashboard’s pages', () => {
     const page = await context.newPage();
     try {
       await page.goto(`${service.url}/dashboard/`);
-      await page.getByLabel('Admin secret').waitFor();
+      await page.getByLabel('Password').waitFor();
       const pixels = await page.evaluate(async () => {
         const icon = new Image();
         icon.src = '/favicon.ico';

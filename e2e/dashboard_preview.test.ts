@@ -76,10 +76,12 @@ async function signedInDashboard(): Promise<Page> {
   page.setDefaultTimeout(20_000);
   await page.goto(`${live.url}/dashboard/`);
   const screens = page.getByRole('heading', { name: 'Screens', level: 2 });
+  const useSecret = page.getByRole('button', { name: 'Use the admin secret instead' });
   const secret = page.getByLabel('Admin secret');
   // The profile's session from an earlier page signs this one in too.
-  await secret.or(screens).first().waitFor();
-  if (await secret.isVisible()) {
+  await useSecret.or(screens).first().waitFor();
+  if (await useSecret.isVisible()) {
+    await useSecret.click();
     await secret.fill(live.adminSecret);
     await secret.press('Enter');
   }

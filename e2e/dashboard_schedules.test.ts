@@ -92,6 +92,7 @@ test('a schedule and a group made in the dashboard, and an emergency message sta
   );
 
   await dashboard.goto(`${service.url}/dashboard/`);
+  await dashboard.getByRole('button', { name: 'Use the admin secret instead' }).click();
   await dashboard.getByLabel('Admin secret').fill(service.adminSecret);
   await dashboard.getByLabel('Admin secret').press('Enter');
   await dashboard.getByRole('heading', { name: 'Screens', level: 2 }).waitFor();

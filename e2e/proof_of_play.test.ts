@@ -59,6 +59,7 @@ beforeAll(async () => {
   dashboard = await context.newPage();
   dashboard.setDefaultTimeout(15_000);
   await dashboard.goto(`${live.url}/dashboard/`);
+  await dashboard.getByRole('button', { name: 'Use the admin secret instead' }).click();
   await dashboard.getByLabel('Admin secret').fill(live.adminSecret);
   await dashboard.getByLabel('Admin secret').press('Enter');
   await dashboard.getByRole('heading', { name: 'Screens', level: 2 }).waitFor();

@@ -85,8 +85,11 @@ export const MAX_PAGE_SIZE = 1000;
 
 // --- request bodies
 
-/** POST /login; the answer is 204 with the session cookie. */
-export type LoginRequest = { readonly secret: string };
+/**
+ * POST /login: an account's name and password, or the admin secret (signs in as "admin" while it
+ * has no password); the answer is 204 with the session cookie.
+ */
+export type LoginRequest = { readonly name: string; readonly password: string } | { readonly secret: string };
 
 /** POST /screens and POST /playlists. */
 export type NameRequest = { readonly name: string };
@@ -110,8 +113,30 @@ export type PlaylistReplacement = {
 
 // --- answers
 
-/** GET /session. */
-export type SessionAnswer = { readonly signedIn: boolean };
+/** What an account may do. Every account is an administrator for now. */
+export type AccountRole = 'administrator';
+
+/** An operator's account as the admin API shows it (never its password). */
+export type Account = {
+  readonly id: string;
+  readonly name: string;
+  readonly role: AccountRole;
+  readonly disabled: boolean;
+  /** False while "admin" still signs in with the admin secret. */
+  readonly hasPassword: boolean;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly passwordChangedAt: string | null;
+};
+
+/** POST /accounts. */
+export type NewAccount = { readonly name: string; readonly password: string };
+
+/** PUT /account/password: the current password (or the admin secret) and the new one. */
+export type PasswordChange = { readonly currentPassword: string; readonly newPassword: string };
+
+/** GET /session: whether the cookie signs in, and as whom. */
+export type SessionAnswer = { readonly signedIn: boolean; readonly account?: Account };
 
 /** GET /status: what the operator should know about the service itself. */
 export type StatusAnswer = { readonly diskFull: boolean };

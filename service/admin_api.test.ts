@@ -63,7 +63,10 @@ describe('the admin API', () => {
     expect(cookie).toMatch(/SameSite=Strict/i);
     expect(cookie).toMatch(/Path=\//);
     expect(cookie).not.toMatch(/Secure/i); // plain http on loopback
-    expect((await client.request('GET', '/api/admin/session')).json).toEqual({ signedIn: true });
+    expect((await client.request('GET', '/api/admin/session')).json).toMatchObject({
+      signedIn: true,
+      account: { name: 'admin' },
+    });
 
     const session = client.cookie;
     expect((await client.request('POST', '/api/admin/logout')).status).toBe(204);

@@ -73,7 +73,7 @@ describe.each(STORE_KINDS)('answers on $kind', ({ kind, available, make }) => {
     });
 
     it.each([
-      ['/api/admin/session', { signedIn: true }],
+      ['/api/admin/session', { signedIn: true, account: expect.objectContaining({ name: 'admin' }) }],
       ['/api/admin/status', { diskFull: false }],
     ])('answer %s as it is', async (path, expected) => {
       expect((await admin.request('GET', path)).json).toEqual(expected);

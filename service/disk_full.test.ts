@@ -109,7 +109,7 @@ describe.skipIf(problem !== null)(
     it('signs in and out, answers polls, media and renders, deletes, and takes small writes', async () => {
       const operator = new AdminClient(service.url);
       expect((await operator.login()).status).toBe(204);
-      expect((await operator.request('GET', '/api/admin/session')).json).toEqual({ signedIn: true });
+      expect((await operator.request('GET', '/api/admin/session')).json).toMatchObject({ signedIn: true });
 
       const shown = await program();
       expect(shown.playlistName).toBe('Lobby');

@@ -15,6 +15,7 @@ type Document = { paths: Record<string, Record<string, Operation>> };
 const NO_JSON_BODY = new Set([
   'POST /api/screens/heartbeat',
   'POST /api/admin/logout',
+  'POST /api/admin/logout-everywhere',
   'POST /api/admin/screens/:id/revoke',
   'POST /api/admin/screens/:id/code',
   'POST /api/admin/emergency/:id/lift',

@@ -56,7 +56,10 @@ describe('the data directory', () => {
         expect(await again.fetchBytes(after.items[0].absoluteSrc)).toEqual(TINY_PNG);
         const sameAdmin = new AdminClient(second.url);
         sameAdmin.cookie = admin.cookie;
-        expect((await sameAdmin.request('GET', '/api/admin/session')).json).toEqual({ signedIn: true });
+        expect((await sameAdmin.request('GET', '/api/admin/session')).json).toMatchObject({
+          signedIn: true,
+          account: { name: 'admin' },
+        });
       } finally {
         await second.close();
       }

@@ -37,6 +37,14 @@ describe('MemoryRateLimiter', () => {
     expect(runOver()).toEqual(refused(1000));
   });
 
+  it('takes back a forgiven hit, never below none', () => {
+    const { limiter, hits } = clocked({ max: 2, windowMs: 1000 });
+    limiter.forgive('a');
+    expect(hits('a', 2)).toEqual([allowed, allowed]);
+    limiter.forgive('a');
+    expect(hits('a', 2)).toEqual([allowed, refused(1000)]);
+  });
+
   it('forgets quiet keys once there are many', () => {
     const { clock, limiter, hits } = clocked({ max: 1, windowMs: 1000 });
     for (let i = 0; i < 10_000; i++) hits(`addr-${i}`, 1);

@@ -21,6 +21,8 @@ export interface RateLimiter {
    * each would cost more than the count.
    */
   hit(key: string): RateDecision | Promise<RateDecision>;
+  /** Takes back one hit counted for `key`: a try counted before it was known to be right. */
+  forgive(key: string): void | Promise<void>;
 }
 
 interface KeyState {
@@ -82,6 +84,11 @@ export class MemoryRateLimiter implements RateLimiter {
     return { allowed: false, retryAfterMs: penalty };
   }
 
+  forgive(key: string): void {
+    const state = this.#keys.get(key);
+    if (state !== undefined && state.count > 0) state.count--;
+  }
+
   #sweep(now: number): void {
     if (this.#keys.size < SWEEP_ABOVE || now - this.#lastSweep < this.#limit.windowMs) return;
     this.#lastSweep = now;
@@ -95,6 +102,7 @@ export class MemoryRateLimiter implements RateLimiter {
 /** What keeps the counts of DatabaseRateLimiter: the store's database. */
 interface SharedCounts {
   hitRateLimit(key: string, limit: RateLimit): Promise<{ allowed: boolean; retryAfterMs: number }>;
+  forgiveRateLimitHit(key: string): Promise<void>;
 }
 
 /**
@@ -115,5 +123,9 @@ export class DatabaseRateLimiter implements RateLimiter {
   async hit(key: string): Promise<RateDecision> {
     const answer = await this.#counts.hitRateLimit(`${this.#name}:${key}`, this.#limit);
     return answer.allowed ? ALLOWED : { allowed: false, retryAfterMs: answer.retryAfterMs };
+  }
+
+  forgive(key: string): Promise<void> {
+    return this.#counts.forgiveRateLimitHit(`${this.#name}:${key}`);
   }
 }

@@ -38,6 +38,9 @@ function shapes(notObject: string, cases: readonly Case[]): Case[] {
 const BLANK = ' \t\u0007 ';
 const emergency = { text: 'Fire drill', textColor: '#FFFFFF', backgroundColor: '#B00020' };
 
+const SIGN_IN =
+  'Send a JSON object with the account\'s "name" and "password", or with the admin secret in "secret".';
+
 const routes: readonly [method: string, path: () => string, cases: Case[]][] = [
   [
     'POST',
@@ -145,9 +148,11 @@ const routes: readonly [method: string, path: () => string, cases: Case[]][] = [
   [
     'POST',
     () => '/api/admin/login',
-    shapes('Send a JSON object with the admin secret in "secret".', [
-      ['no secret', {}, 'Send a JSON object with the admin secret in "secret".'],
-      ['a number for the secret', { secret: 12 }, 'Send a JSON object with the admin secret in "secret".'],
+    shapes(SIGN_IN, [
+      ['no secret', {}, SIGN_IN],
+      ['a number for the secret', { secret: 12 }, SIGN_IN],
+      ['a name without a password', { name: 'Anna' }, SIGN_IN],
+      ['a number for the password', { name: 'Anna', password: 12 }, SIGN_IN],
     ]),
   ],
 ];

@@ -73,9 +73,9 @@ export interface ServiceOptions {
   readonly pairLimitPerClient?: RateLimit;
   /** Wrong pairing codes from everyone; a right code is never held by it. */
   readonly pairLimitGlobal?: RateLimit;
-  /** Every sign-in try of one address (IPv6: of one /64). */
+  /** Wrong sign-in tries of one address (IPv6: of one /64); right ones are taken back. */
   readonly loginLimitPerClient?: RateLimit;
-  /** Wrong secrets for the admin account from everyone; the right one is never held by it. */
+  /** Wrong passwords for one account from everyone; the right one is never held by it. */
   readonly loginLimitGlobal?: RateLimit;
   /** Budgets per screen token. */
   readonly screenLimits?: Partial<Record<keyof ScreenLimiters, RateLimit>>;

@@ -1,6 +1,8 @@
 // Everything the service keeps, behind one asynchronous interface. Two databases implement it
 // (service/store/): SQLite, embedded, the default; PostgreSQL, for several service processes.
 import type {
+  Account,
+  AccountRole,
   Media,
   MediaType,
   Playlist,
@@ -18,6 +20,8 @@ import type { ScheduleStore } from './schedule_store.ts';
 export type { Page, PageRequest } from './pages.ts';
 
 export const SESSION_TTL_MS = 12 * 3600_000;
+/** A session no request has used for this long has ended (a dashboard closed without signing out). */
+export const SESSION_IDLE_MS = 2 * 3600_000;
 
 export interface PairAnswer {
   readonly deviceToken: string;
@@ -221,20 +225,58 @@ export interface SessionStore {
   setSetting(key: string, value: string): Promise<void>;
   isEmpty(): Promise<boolean>;
 
-  createSession(): Promise<string>;
+  /** A new session of the account: its id, given only to the cookie. */
+  createSession(accountId: string): Promise<string>;
+  /**
+   * The account a session signs in, or undefined when it has ended, expired (past its absolute
+   * or idle time) or its account is disabled. Marks it used.
+   */
+  sessionAccount(sessionId: string | undefined): Promise<Account | undefined>;
   isSession(sessionId: string | undefined): Promise<boolean>;
   endSession(sessionId: string | undefined): Promise<void>;
+  /** Ends the account's sessions, all or all but `except` (a session id). */
+  endAccountSessions(accountId: string, except?: string): Promise<void>;
   /** Signs every admin out, e.g. when the admin secret changes. */
   endAllSessions(): Promise<void>;
+}
+
+/** An account with what checks its password (a hash; null while the admin secret stands in). */
+export interface AccountCredentials {
+  readonly account: Account;
+  readonly passwordHash: string | null;
+}
+
+/** Operators' accounts. Names are unique whatever their case. */
+export interface AccountStore {
+  /** Throws a 409 ServiceError when the name is taken. */
+  createAccount(name: string, passwordHash: string | null, role: AccountRole): Promise<Account>;
+  listAccounts(): Promise<Account[]>;
+  countAccounts(): Promise<number>;
+  getAccount(id: string): Promise<Account | undefined>;
+  accountByName(name: string): Promise<AccountCredentials | undefined>;
+  accountCredentials(id: string): Promise<AccountCredentials | undefined>;
+  setAccountPassword(id: string, passwordHash: string): Promise<void>;
+  /** Disabling also ends the account's sessions. Undefined when there is no such account. */
+  setAccountDisabled(id: string, disabled: boolean): Promise<Account | undefined>;
+  /** With its sessions. False when there was no such account. */
+  deleteAccount(id: string): Promise<boolean>;
+}
+
+/** The form a name is compared in: "Anna" and "anna" are one account. */
+export function accountNameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase();
 }
 
 export interface LimitStore {
   /** Counts one request under `key` in a fixed window shared by every process on the database. */
   hitRateLimit(key: string, limit: { max: number; windowMs: number }): Promise<RateLimitAnswer>;
+  /** Takes back one counted hit of `key` (a try that turned out right). */
+  forgiveRateLimitHit(key: string): Promise<void>;
 }
 
 /** Everything the service keeps: one interface for each aggregate, and what they share. */
-export interface Store extends ScreenStore, TokenStore, MediaStore, PlaylistStore, SessionStore, LimitStore {
+export interface Store
+  extends ScreenStore, TokenStore, MediaStore, PlaylistStore, SessionStore, AccountStore, LimitStore {
   readonly now: () => number;
   /** What screens showed and show now. */
   readonly plays: PlayLog;

@@ -96,6 +96,11 @@ export class AdminClient {
     return this.request('POST', '/api/admin/login', { secret });
   }
 
+  /** Signs in with an account's name and password. */
+  async loginAs(name: string, password: string): Promise<Answer> {
+    return this.request('POST', '/api/admin/login', { name, password });
+  }
+
   async upload(bytes: Uint8Array, fileName: string, type = 'application/octet-stream'): Promise<Answer> {
     const form = new FormData();
     form.append('file', new Blob([bytes as BlobPart], { type }), fileName);

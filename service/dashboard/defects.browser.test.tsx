@@ -348,10 +348,13 @@ describe('the playlist editor', () => {
 });
 
 describe('the sign-in page and the screens tab', () => {
-  it('puts the focus into the secret field on load', async () => {
+  it('puts the focus into the name field on load, and into the secret field when switched to it', async () => {
     const { api } = fakeService({ 'GET /api/admin/session': () => json(200, { signedIn: false }) });
     render(<App api={api} />);
-    await until(() => byLabel('Admin secret') !== undefined, 'the sign-in form');
+    await until(() => byLabel('Name') !== undefined, 'the sign-in form');
+    await until(() => focusedHost() === byLabel('Name'), 'the focus in the name field');
+    button('Use the admin secret instead')!.click();
+    await until(() => byLabel('Admin secret') !== undefined, 'the secret field');
     await until(() => focusedHost() === byLabel('Admin secret'), 'the focus in the secret field');
   });
 

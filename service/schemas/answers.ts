@@ -8,7 +8,18 @@ const answer = <P extends TProperties>(properties: P) =>
 const orNull = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null()]);
 const time = () => Type.String({ description: 'ISO 8601, UTC' });
 
-export const SessionAnswer = answer({ signedIn: Type.Boolean() });
+export const AccountAnswer = answer({
+  id: Type.String(),
+  name: Type.String(),
+  role: Type.String({ description: 'administrator' }),
+  disabled: Type.Boolean(),
+  hasPassword: Type.Boolean({ description: 'false while "admin" signs in with the admin secret' }),
+  createdAt: time(),
+  updatedAt: time(),
+  passwordChangedAt: orNull(time()),
+});
+
+export const SessionAnswer = answer({ signedIn: Type.Boolean(), account: Type.Optional(AccountAnswer) });
 export const StatusAnswer = answer({ diskFull: Type.Boolean() });
 
 export const ScreenAnswer = answer({

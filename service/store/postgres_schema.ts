@@ -161,6 +161,33 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END $$;
   ${authChangeTriggers()}
   `,
+  // Operator accounts (name_key: the name as compared, case folded; no password yet: the admin
+  // secret signs in as "admin"), and sessions that belong to one. Sessions of before had no
+  // account: they end, and their holders sign in again.
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    role TEXT NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    password_changed_at BIGINT
+  );
+  CREATE INDEX accounts_created ON accounts(created_at, id);
+  DROP TABLE sessions;
+  CREATE TABLE sessions (
+    id_hash BYTEA PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX sessions_account ON sessions(account_id);
+  `,
 ];
 
 function authChangeTriggers(): string {

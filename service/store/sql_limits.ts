@@ -35,6 +35,11 @@ export class SqlLimits implements LimitStore {
     return { allowed: false, retryAfterMs: Math.max(1, Number(row!.window_start) + limit.windowMs - now) };
   }
 
+  async forgiveRateLimitHit(key: string): Promise<void> {
+    const run = this.#db.getUnsynced?.bind(this.#db) ?? this.#db.get.bind(this.#db);
+    await run('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0 RETURNING count', [key]);
+  }
+
   /** Drops the counters of windows long over, at most once a minute. */
   async sweep(): Promise<void> {
     const now = this.#now();

@@ -1,12 +1,21 @@
 // The store over one SQL database: one class for each aggregate (sql_screens.ts, sql_tokens.ts,
-// sql_media.ts, sql_playlists.ts, sql_sessions.ts, sql_limits.ts, sql_schedules.ts, play_log.ts),
+// sql_media.ts, sql_playlists.ts, sql_sessions.ts, sql_accounts.ts, sql_limits.ts, sql_schedules.ts, play_log.ts),
 // and this facade, which gives the service the one `Store` it is written against.
-import type { Media, Playlist, PlaylistSummary, Screen, ScreenChanges } from '../../protocol/admin.ts';
+import type {
+  Account,
+  AccountRole,
+  Media,
+  Playlist,
+  PlaylistSummary,
+  Screen,
+  ScreenChanges,
+} from '../../protocol/admin.ts';
 import type { ScreenCounts } from '../../protocol/fleet.ts';
 import type { CheckedItem } from '../items.ts';
 import type {
   BulkChange,
   BulkScreens,
+  AccountCredentials,
   NewMedia,
   Page,
   PageRequest,
@@ -20,6 +29,7 @@ import type {
   Store,
 } from '../store.ts';
 import { type PlayLog, SqlPlayLog } from './play_log.ts';
+import { SqlAccounts } from './sql_accounts.ts';
 import { SqlLimits } from './sql_limits.ts';
 import { SqlMedia } from './sql_media.ts';
 import { SqlPlaylists } from './sql_playlists.ts';
@@ -55,6 +65,7 @@ export class SqlStore implements Store {
   readonly #media: SqlMedia;
   readonly #playlists: SqlPlaylists;
   readonly #sessions: SqlSessions;
+  readonly #accounts: SqlAccounts;
   readonly #limits: SqlLimits;
   readonly #flushTimer: NodeJS.Timeout;
 
@@ -70,6 +81,7 @@ export class SqlStore implements Store {
     this.#media = new SqlMedia(db, now);
     this.#playlists = new SqlPlaylists(db, now);
     this.#sessions = new SqlSessions(db, now);
+    this.#accounts = new SqlAccounts(db, now);
     this.#limits = new SqlLimits(db, now);
     this.#flushTimer = setInterval(() => void this.flush().catch(() => {}), options.seenFlushMs ?? 5000);
     this.#flushTimer.unref();
@@ -86,17 +98,53 @@ export class SqlStore implements Store {
   isEmpty(): Promise<boolean> {
     return this.#sessions.isEmpty();
   }
-  createSession(): Promise<string> {
-    return this.#sessions.createSession();
+  createSession(accountId: string): Promise<string> {
+    return this.#sessions.createSession(accountId);
+  }
+  sessionAccount(sessionId: string | undefined): Promise<Account | undefined> {
+    return this.#sessions.sessionAccount(sessionId);
   }
   isSession(sessionId: string | undefined): Promise<boolean> {
     return this.#sessions.isSession(sessionId);
+  }
+  endAccountSessions(accountId: string, except?: string): Promise<void> {
+    return this.#sessions.endAccountSessions(accountId, except);
   }
   endSession(sessionId: string | undefined): Promise<void> {
     return this.#sessions.endSession(sessionId);
   }
   endAllSessions(): Promise<void> {
     return this.#sessions.endAllSessions();
+  }
+
+  // --- accounts
+
+  createAccount(name: string, passwordHash: string | null, role: AccountRole): Promise<Account> {
+    return this.#accounts.createAccount(name, passwordHash, role);
+  }
+  listAccounts(): Promise<Account[]> {
+    return this.#accounts.listAccounts();
+  }
+  countAccounts(): Promise<number> {
+    return this.#accounts.countAccounts();
+  }
+  getAccount(id: string): Promise<Account | undefined> {
+    return this.#accounts.getAccount(id);
+  }
+  accountByName(name: string): Promise<AccountCredentials | undefined> {
+    return this.#accounts.accountByName(name);
+  }
+  accountCredentials(id: string): Promise<AccountCredentials | undefined> {
+    return this.#accounts.accountCredentials(id);
+  }
+  setAccountPassword(id: string, passwordHash: string): Promise<void> {
+    return this.#accounts.setAccountPassword(id, passwordHash);
+  }
+  setAccountDisabled(id: string, disabled: boolean): Promise<Account | undefined> {
+    return this.#accounts.setAccountDisabled(id, disabled);
+  }
+  deleteAccount(id: string): Promise<boolean> {
+    return this.#accounts.deleteAccount(id);
   }
 
   // --- screens
@@ -214,6 +262,9 @@ export class SqlStore implements Store {
 
   hitRateLimit(key: string, limit: { max: number; windowMs: number }): Promise<RateLimitAnswer> {
     return this.#limits.hitRateLimit(key, limit);
+  }
+  forgiveRateLimitHit(key: string): Promise<void> {
+    return this.#limits.forgiveRateLimitHit(key);
   }
 
   async flush(): Promise<void> {

@@ -166,6 +166,33 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE deleted_media (id TEXT PRIMARY KEY);
   ALTER TABLE media ADD COLUMN file_missing INTEGER NOT NULL DEFAULT 0;
   `,
+  // Operator accounts (name_key: the name as compared, case folded; no password yet: the admin
+  // secret signs in as "admin"), and sessions that belong to one. Sessions of before had no
+  // account: they end, and their holders sign in again.
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    role TEXT NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    password_changed_at INTEGER
+  );
+  CREATE INDEX accounts_created ON accounts(created_at, id);
+  DROP TABLE sessions;
+  CREATE TABLE sessions (
+    id_hash BLOB PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX sessions_account ON sessions(account_id);
+  `,
 ];
 
 function authChangeTriggers(): string {

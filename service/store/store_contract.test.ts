@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../errors.ts';
 import type { CheckedItem } from '../items.ts';
 import { PAIRING_CODE_TTL_MS } from '../security.ts';
-import { SESSION_TTL_MS, type Store } from '../store.ts';
+import { SESSION_IDLE_MS, SESSION_TTL_MS, type Store } from '../store.ts';
 import { openStore } from './open_store.ts';
 import { POSTGRES_SKIP_NOTE, STORE_KINDS, type TestDatabase } from './test_databases.ts';
 
@@ -365,8 +365,9 @@ for (const { kind, available, make } of STORE_KINDS) {
 
     it('keeps sessions until they end, expire, or all are ended, for every process', async () => {
       const other = await secondProcess();
-      const a = await store.createSession();
-      const b = await store.createSession();
+      const { id } = await store.createAccount('Anna', 'hash', 'administrator');
+      const a = await store.createSession(id);
+      const b = await store.createSession(id);
       expect([await other.isSession(a), await other.isSession(b), await other.isSession('x')]).toEqual([
         true,
         true,
@@ -376,10 +377,95 @@ for (const { kind, available, make } of STORE_KINDS) {
       expect([await store.isSession(a), await store.isSession(b)]).toEqual([false, true]);
       clock += SESSION_TTL_MS;
       expect(await store.isSession(b)).toBe(false);
-      const c = await store.createSession();
+      const c = await store.createSession(id);
       await other.endAllSessions();
       expect(await store.isSession(c)).toBe(false);
       expect(await store.isSession(undefined)).toBe(false);
+    });
+
+    it('ends a session left unused past its idle time, and keeps one in use to its absolute end', async () => {
+      const { id } = await store.createAccount('Anna', 'hash', 'administrator');
+      const used = await store.createSession(id);
+      const idle = await store.createSession(id);
+      // Used every half idle time: alive until the absolute end however long that is.
+      const step = SESSION_IDLE_MS / 2;
+      for (let at = step; at < SESSION_TTL_MS; at += step) {
+        clock += step;
+        expect((await store.sessionAccount(used))?.name, `used, after ${at} ms`).toBe('Anna');
+      }
+      expect(await store.isSession(idle)).toBe(false);
+      clock += step;
+      expect(await store.isSession(used)).toBe(false);
+    });
+
+    describe('accounts', () => {
+      it('keeps names unique whatever their case, and answers who a session is', async () => {
+        const anna = await store.createAccount('Anna', 'scrypt$hash', 'administrator');
+        expect(anna).toMatchObject({
+          name: 'Anna',
+          role: 'administrator',
+          disabled: false,
+          hasPassword: true,
+        });
+        expect((await failure(store.createAccount('ANNA', 'x', 'administrator'))).status).toBe(409);
+        clock += 1000; // listed in the order made
+        const admin = await store.createAccount('admin', null, 'administrator');
+        expect(admin).toMatchObject({ hasPassword: false, passwordChangedAt: null });
+        expect(await store.accountByName('anna')).toEqual({ account: anna, passwordHash: 'scrypt$hash' });
+        expect((await store.listAccounts()).map((a) => a.name)).toEqual(['Anna', 'admin']);
+        expect(await store.countAccounts()).toBe(2);
+        const session = await store.createSession(anna.id);
+        expect(await (await secondProcess()).sessionAccount(session)).toEqual(anna);
+      });
+
+      it('ends the sessions of an account disabled or deleted, and only of that one', async () => {
+        const anna = await store.createAccount('Anna', 'h', 'administrator');
+        const ben = await store.createAccount('Ben', 'h', 'administrator');
+        const [annaSession, benSession] = [
+          await store.createSession(anna.id),
+          await store.createSession(ben.id),
+        ];
+        expect(await store.setAccountDisabled(anna.id, true)).toMatchObject({ disabled: true });
+        expect([await store.isSession(annaSession), await store.isSession(benSession)]).toEqual([
+          false,
+          true,
+        ]);
+        // Enabled again, its old sessions stay ended: a new sign-in is needed.
+        await store.setAccountDisabled(anna.id, false);
+        expect(await store.isSession(annaSession)).toBe(false);
+        expect(await store.deleteAccount(ben.id)).toBe(true);
+        expect([await store.isSession(benSession), await store.getAccount(ben.id)]).toEqual([
+          false,
+          undefined,
+        ]);
+        expect([await store.deleteAccount(ben.id), await store.setAccountDisabled(ben.id, true)]).toEqual([
+          false,
+          undefined,
+        ]);
+      });
+
+      it("ends all of an account's sessions but one, and keeps a changed password", async () => {
+        const anna = await store.createAccount('Anna', 'old', 'administrator');
+        const ben = await store.createAccount('Ben', 'h', 'administrator');
+        const [kept, ended, benSession] = [
+          await store.createSession(anna.id),
+          await store.createSession(anna.id),
+          await store.createSession(ben.id),
+        ];
+        clock += 1000;
+        await store.setAccountPassword(anna.id, 'new');
+        await store.endAccountSessions(anna.id, kept);
+        expect(await Promise.all([kept, ended, benSession].map((id) => store.isSession(id)))).toEqual([
+          true,
+          false,
+          true,
+        ]);
+        const changed = await store.accountCredentials(anna.id);
+        expect(changed?.passwordHash).toBe('new');
+        expect(changed?.account.passwordChangedAt).toBe(new Date(clock).toISOString());
+        await store.endAccountSessions(anna.id);
+        expect(await store.isSession(kept)).toBe(false);
+      });
     });
 
     it('counts rate limits in one window that every process shares', async () => {
@@ -395,6 +481,17 @@ for (const { kind, available, make } of STORE_KINDS) {
       expect(await store.hitRateLimit('pair:1', limit)).toEqual({ allowed: false, retryAfterMs: 1000 });
       clock += 1000;
       expect(await other.hitRateLimit('pair:1', limit)).toEqual({ allowed: true, retryAfterMs: 0 });
+    });
+
+    it('takes back a forgiven hit in the window every process shares, never below none', async () => {
+      const other = await secondProcess();
+      const limit = { max: 2, windowMs: 60_000 };
+      await store.forgiveRateLimitHit('login:1'); // nothing counted yet: nothing to take back
+      expect((await store.hitRateLimit('login:1', limit)).allowed).toBe(true);
+      expect((await store.hitRateLimit('login:1', limit)).allowed).toBe(true);
+      await other.forgiveRateLimitHit('login:1');
+      expect((await store.hitRateLimit('login:1', limit)).allowed).toBe(true);
+      expect((await other.hitRateLimit('login:1', limit)).allowed).toBe(false);
     });
   });
 }

@@ -4,7 +4,10 @@ import type { DashboardApi } from '../shared/api.ts';
 import { useAction } from '../shared/use_action.ts';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 
-/** The admin secret form; calls `onSignedIn` once the service accepts it. */
+/**
+ * An account's name and password, or the admin secret (which signs in as "admin" until that
+ * account has a password); calls `onSignedIn` once the service accepts them.
+ */
 export function SignInView({
   api,
   notice,
@@ -14,23 +17,31 @@ export function SignInView({
   notice: string | null;
   onSignedIn: () => void;
 }) {
-  const [secret, setSecret] = useState('');
+  const [withSecret, setWithSecret] = useState(false);
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
   const { busy, error, run, setError } = useAction();
-  const secretField = useRef<HTMLElement>(null);
-  // The secret is the one thing to type here.
-  useEffect(() => focusWhenReady(secretField.current), []);
+  const firstField = useRef<HTMLElement>(null);
+  // The first field is the one to type in, also after switching between the two ways.
+  useEffect(() => focusWhenReady(firstField.current), [withSecret]);
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    if (secret === '') {
-      setError('Type the admin secret first.');
+    if (withSecret ? password === '' : name.trim() === '' || password === '') {
+      setError(withSecret ? 'Type the admin secret first.' : 'Type your name and password first.');
       return;
     }
     void run(async () => {
-      await api.login(secret);
-      setSecret('');
+      await (withSecret ? api.login(password) : api.signIn(name.trim(), password));
+      setPassword('');
       onSignedIn();
     });
+  }
+
+  function switchWay() {
+    setWithSecret(!withSecret);
+    setPassword('');
+    setError(null);
   }
 
   return (
@@ -43,16 +54,31 @@ export function SignInView({
       >
         <h1 className="wordmark">tolvi</h1>
         <h2 id="sign-in-title">Sign in to the screen service</h2>
-        <p className="hint">Use the admin secret the service printed when it first started.</p>
+        <p className="hint">
+          {withSecret
+            ? 'The admin secret the service printed when it first started signs in as “admin” until that account has a password.'
+            : 'Sign in with your account’s name and password.'}
+        </p>
         {notice && <p className="notice">{notice}</p>}
+        {!withSecret && (
+          <md-outlined-text-field
+            ref={firstField}
+            label="Name"
+            autocomplete="username"
+            value={name}
+            error={error !== null}
+            oninput={(e) => setName(valueOf(e))}
+          />
+        )}
         <md-outlined-text-field
-          ref={secretField}
-          label="Admin secret"
+          key={withSecret ? 'secret' : 'password'}
+          ref={withSecret ? firstField : undefined}
+          label={withSecret ? 'Admin secret' : 'Password'}
           type="password"
           autocomplete="current-password"
-          value={secret}
+          value={password}
           error={error !== null}
-          oninput={(e) => setSecret(valueOf(e))}
+          oninput={(e) => setPassword(valueOf(e))}
         />
         <p className="error" role="alert">
           {error}
@@ -60,6 +86,9 @@ export function SignInView({
         <md-filled-button type="submit" disabled={busy}>
           {busy ? 'Signing in…' : 'Sign in'}
         </md-filled-button>
+        <md-text-button type="button" onClick={switchWay}>
+          {withSecret ? 'Sign in with a name and password' : 'Use the admin secret instead'}
+        </md-text-button>
       </form>
     </main>
   );

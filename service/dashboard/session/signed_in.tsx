@@ -1,5 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { AccountsView } from '../accounts/accounts_view.tsx';
 import { EmergencyView } from '../emergency/emergency_view.tsx';
 import { GroupsView } from '../groups/groups_view.tsx';
 import { MediaView } from '../media/media_view.tsx';
@@ -18,6 +19,7 @@ import {
   usePlaylistList,
   useScheduleList,
   useServiceTimeZone,
+  useSignedInAccount,
 } from '../shared/queries.ts';
 import { Banners } from './banners.tsx';
 import { useRefresh } from './refresh.ts';
@@ -53,6 +55,7 @@ function ReadAtSignIn() {
   useEmergencyList();
   useDiskFull();
   useServiceTimeZone();
+  useSignedInAccount();
   return null;
 }
 
@@ -60,11 +63,14 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
   const confirm = useConfirm();
   const now = useRefresh();
   const { unsaved, setUnsaved, leaveEdits } = useUnsavedEdits(confirm);
-  const { tab, choose } = useTabRoute(unsaved, leaveEdits);
+  const { tab: addressed, choose } = useTabRoute(unsaved, leaveEdits);
+  const administrator = useSignedInAccount()?.role === 'administrator';
+  const tabs = TABS.filter((t) => t.path !== 'accounts' || administrator);
+  const tab = tabs.some((t) => t.path === addressed) ? addressed : 'screens';
 
   function chooseTab(event: Event) {
     const index = (event.target as HTMLElement & { activeTabIndex: number }).activeTabIndex;
-    const next = TABS[index]?.path;
+    const next = tabs[index]?.path;
     if (next === undefined || next === tab) return;
     // The tabs stay on this one unless the operator agrees to leave.
     if (unsaved) event.preventDefault();
@@ -76,10 +82,10 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
       <TopBar onSignedOut={onSignedOut} />
       <md-tabs
         aria-label="Sections"
-        activeTabIndex={TABS.findIndex((t) => t.path === tab)}
+        activeTabIndex={tabs.findIndex((t) => t.path === tab)}
         onchange={chooseTab}
       >
-        {TABS.map(({ path, label }) => (
+        {tabs.map(({ path, label }) => (
           <md-primary-tab key={path}>{label}</md-primary-tab>
         ))}
       </md-tabs>
@@ -91,6 +97,7 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
         {tab === 'schedules' && <SchedulesView />}
         {tab === 'groups' && <GroupsView />}
         {tab === 'emergency' && <EmergencyView />}
+        {tab === 'accounts' && <AccountsView />}
       </main>
     </>
   );

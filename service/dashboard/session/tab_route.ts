@@ -8,6 +8,8 @@ export const TABS = [
   { path: 'schedules', label: 'Schedules' },
   { path: 'groups', label: 'Groups' },
   { path: 'emergency', label: 'Emergency' },
+  // Shown to administrators only.
+  { path: 'accounts', label: 'Accounts' },
 ] as const;
 
 export type TabPath = (typeof TABS)[number]['path'];

@@ -1,7 +1,10 @@
 /** The admin API client the dashboard speaks through. */
 import type {
+  Account,
   ErrorAnswer,
   LoginRequest,
+  NewAccount,
+  PasswordChange,
   Media,
   NameRequest,
   Playlist,
@@ -191,13 +194,53 @@ export class DashboardApi {
     return this._json('GET', '/api/admin/status', 'Checking the service');
   }
 
+  /** Who is signed in, or undefined (also for a service that does not say). */
+  async sessionAccount(): Promise<Account | undefined> {
+    const answer = await this._json<SessionAnswer>('GET', '/api/admin/session', 'Checking the session');
+    return answer.account;
+  }
+
+  /** Signs in with the admin secret, as "admin". */
   async login(secret: string): Promise<void> {
     const body: LoginRequest = { secret };
     await this._send('POST', '/api/admin/login', 'Signing in', body);
   }
 
+  async signIn(name: string, password: string): Promise<void> {
+    const body: LoginRequest = { name, password };
+    await this._send('POST', '/api/admin/login', 'Signing in', body);
+  }
+
   async logout(): Promise<void> {
     await this._send('POST', '/api/admin/logout', 'Signing out');
+  }
+
+  /** Ends every session of the signed-in account, this one too. */
+  async logoutEverywhere(): Promise<void> {
+    await this._send('POST', '/api/admin/logout-everywhere', 'Signing out everywhere');
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const body: PasswordChange = { currentPassword, newPassword };
+    await this._send('PUT', '/api/admin/account/password', 'Changing the password', body);
+  }
+
+  listAccounts(): Promise<Account[]> {
+    return this._json('GET', '/api/admin/accounts', 'Loading the accounts');
+  }
+
+  addAccount(name: string, password: string): Promise<Account> {
+    const body: NewAccount = { name, password };
+    return this._json('POST', '/api/admin/accounts', 'Adding the account', body);
+  }
+
+  setAccountDisabled(id: string, disabled: boolean): Promise<Account> {
+    const what = disabled ? 'Disabling the account' : 'Enabling the account';
+    return this._json('PATCH', `/api/admin/accounts/${encodeURIComponent(id)}`, what, { disabled });
+  }
+
+  async deleteAccount(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/accounts/${encodeURIComponent(id)}`, 'Deleting the account');
   }
 
   /**

@@ -4,7 +4,7 @@
 // emergency messages); the screens, the emergency messages and the status are read again on a timer.
 import { QueryClient, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import type { Media, PlaylistSummary, Screen } from '../../../protocol/admin.ts';
+import type { Account, Media, PlaylistSummary, Screen } from '../../../protocol/admin.ts';
 import type { EmergencyMessage, Schedule, ScreenGroup } from '../../../protocol/schedules.ts';
 import { problemText, type ScreenListFilter, type ScreenListOrder } from './api.ts';
 import { useApi } from './api_context.tsx';
@@ -24,6 +24,8 @@ export const queryKeys = {
   emergencies: ['emergencies'] as const,
   status: ['status'] as const,
   timeZones: ['timeZones'] as const,
+  account: ['account'] as const,
+  accounts: ['accounts'] as const,
 };
 
 export interface ScreenPage {
@@ -94,6 +96,22 @@ export function useDiskFull(): boolean {
   const api = useApi();
   const status = useQuery({ queryKey: queryKeys.status, queryFn: () => api.status() });
   return status.data?.diskFull === true;
+}
+
+/** The signed-in account, or null while unknown (or when the service does not say). */
+export function useSignedInAccount(): Account | null {
+  const api = useApi();
+  const query = useQuery({
+    queryKey: queryKeys.account,
+    queryFn: async () => (await api.sessionAccount()) ?? null,
+  });
+  return query.data ?? null;
+}
+
+/** Every account, for an administrator. */
+export function useAccountList(enabled = true): ListState<Account> {
+  const api = useApi();
+  return listOf(useQuery({ queryKey: queryKeys.accounts, queryFn: () => api.listAccounts(), enabled }));
 }
 
 /** The zone screens without one of their own keep to, or null while unknown. */
