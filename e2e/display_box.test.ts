@@ -3,7 +3,7 @@
 // Node, the unit enabled, a second run that changes nothing, and the uninstaller taking it all
 // away again. Needs root, debootstrap and the mirror (about a minute in all); skipped otherwise.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,8 +140,38 @@ describe.skipIf(missing.length > 0)('kiosk/install.sh in a fresh Debian root', (
     });
   });
 
+  it("installs the same from the box itself, bundling with Debian's esbuild", () => {
+    // A checkout without node_modules, as `git clone` leaves it on the box.
+    const copy = inRoot('root/repo/kiosk');
+    cpSync(KIOSK, copy, { recursive: true, filter: (path) => !path.endsWith('.test.ts') });
+    cpSync(ca, inRoot('root/root.crt'));
+    const onBox = () =>
+      run('chroot', [
+        root,
+        'bash',
+        '/root/repo/kiosk/install.sh',
+        '--service',
+        'https://signage.lan',
+        '--ca',
+        '/root/root.crt',
+        `--chromium-flag=${FLAG}`,
+      ]);
+    const first = onBox();
+    expect(first.status, first.stderr).toBe(0);
+    expect(first.stdout).toContain('installing esbuild');
+    expect(first.stdout).not.toContain('creating the user');
+    expect(first.stdout).toContain('systemd does not run this system now');
+    expect(onBox().stdout).toContain('nothing changed');
+    const usage = chrooted('node', LAUNCHER, '--url', 'ftp://x/');
+    expect({ status: usage.status, why: usage.stderr.includes('--url must be http or https') }).toEqual({
+      status: 2,
+      why: true,
+    });
+  });
+
   it('is undone by the uninstaller, which then has nothing left to do', () => {
-    const removed = script('uninstall.sh');
+    // From the box itself, where no systemd runs: the unit's links go, nothing is stopped.
+    const removed = run('chroot', [root, 'bash', '/root/repo/kiosk/uninstall.sh']);
     expect(removed.status).toBe(0);
     expect(removed.stdout).toContain('removing the user tolvi-kiosk');
     for (const path of [UNIT, ENABLED, '/opt/tolvi-kiosk', '/var/lib/tolvi-kiosk'])

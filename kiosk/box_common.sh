@@ -98,10 +98,16 @@ remove_path() {
   CHANGED=true
 }
 
+# Whether a service manager runs the target now: not in a root directory, nor on a system that
+# was not booted with systemd (a chroot, an image being made), where only unit links are set.
+systemd_running() { [ -z "$ROOT" ] && [ -d /run/systemd/system ]; }
+
 # systemctl on the target: with a root directory, this machine's systemctl sets the directory's
-# unit links (--root), as no service manager runs there to reload.
+# unit links (--root); what needs a running service manager is left where none runs.
 target_systemctl() {
-  if [ -n "$ROOT" ] && [ "$1" = daemon-reload ]; then return 0; fi
+  case "$1" in
+    daemon-reload | restart | stop) systemd_running || return 0 ;;
+  esac
   if [ -z "$ROOT" ]; then
     run systemctl "$@"
   elif $DRY_RUN; then

@@ -139,7 +139,7 @@ put_file "$UNIT_PATH" 0644 <<EOF
 # The kiosk session on tty1 in place of its login prompt: a login session of $user (PAM and logind
 # give it the seat, the GPU and a runtime directory), cage showing the launcher's Chromium full
 # screen. cage blanks nothing and turns no output off by itself, and Chromium is kept awake by the
-# player; the text console's own blanking (before cage is up) is the kernel's consoleblank=0.
+# player; the text console (before cage is up) blanks only with the kernel's consoleblank=N.
 [Unit]
 Description=tolvi player display on tty1
 After=systemd-user-sessions.service plymouth-quit-wait.service
@@ -182,10 +182,12 @@ if ! $CHANGED; then
 fi
 if [ -n "$ROOT" ]; then
   say "set up in $ROOT; it starts there at boot"
+elif ! systemd_running; then
+  say "set up; it starts on tty1 at boot (systemd does not run this system now)"
 elif [ "$(tty 2>/dev/null || true)" = /dev/tty1 ]; then
   # Starting it here would take this very terminal away.
   say "set up; it starts on tty1 at the next boot (or: systemctl restart $UNIT from another terminal)"
 else
-  run systemctl restart "$UNIT"
+  target_systemctl restart "$UNIT"
   say "started on tty1; see: systemctl status $UNIT, journalctl -u $UNIT"
 fi

@@ -40,7 +40,7 @@ user=${user:-$DEFAULT_USER}
 [[ "$user" =~ ^[a-z_][a-z0-9_-]{0,31}$ ]] || fail "the user must match ^[a-z_][a-z0-9_-]{0,31}\$: $user"
 
 if [ -f "$ROOT$UNIT_PATH" ] || [ -L "$ROOT/etc/systemd/system/multi-user.target.wants/$UNIT" ]; then
-  if [ -z "$ROOT" ]; then
+  if systemd_running; then
     run systemctl disable --now "$UNIT"
   else
     target_systemctl disable "$UNIT"
@@ -56,8 +56,8 @@ if [ -n "$entry" ]; then
     say "removing the user $user and its home $(cut -d: -f6 <<<"$entry")"
     # Its session's user manager outlives the unit for a moment, and userdel refuses a user in use.
     uid=$(cut -d: -f3 <<<"$entry")
-    if [ -z "$ROOT" ] && systemctl is-active --quiet "user@$uid.service"; then
-      run systemctl stop "user@$uid.service"
+    if systemd_running && systemctl is-active --quiet "user@$uid.service"; then
+      target_systemctl stop "user@$uid.service"
     fi
     run userdel --remove "$user"
   else
