@@ -101,6 +101,8 @@ describe.skipIf(missing.length > 0)('kiosk/install.sh in a fresh Debian root', (
     expect({ mode: launcher.mode & 0o777, uid: launcher.uid }).toEqual({ mode: 0o644, uid: 0 });
     expect(readFileSync(inRoot(UNIT), 'utf8')).toContain(`--chromium-flag=${FLAG}\n`);
     expect(present(inRoot(ENABLED))).toBe(true);
+    // Without it bookworm's cage does not start at all.
+    expect(present(inRoot('usr/bin/Xwayland'))).toBe(true);
 
     const trusted = chrooted(
       'runuser',

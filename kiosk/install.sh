@@ -64,8 +64,9 @@ set_target "$root" "$dry_run"
 esbuild=$HERE/../node_modules/.bin/esbuild
 [ -x "$esbuild" ] || esbuild=/usr/bin/esbuild
 
-# ca-certificates: Debian's nodejs reads its bundle at every start (only recommended by it).
-packages=(chromium cage nodejs ca-certificates dbus libpam-systemd)
+# xwayland: bookworm's cage (0.1.4) refuses to start without it, though the package does not
+# depend on it. ca-certificates: Debian's nodejs reads its bundle at every start (only recommended).
+packages=(chromium cage xwayland nodejs ca-certificates dbus libpam-systemd)
 [ -x "$esbuild" ] || packages+=(esbuild)
 [ -n "$ca" ] && packages+=(libnss3-tools)
 missing=()
@@ -167,6 +168,8 @@ ExecStart=$exec_start
 # Also after a clean exit: the launcher ends only when told to, and cage ends with it.
 Restart=always
 RestartSec=2s
+# cage aborts (dumping core) on SIGTERM, and ends plainly on SIGHUP; the launcher takes either.
+KillSignal=SIGHUP
 
 [Install]
 WantedBy=multi-user.target

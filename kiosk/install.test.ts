@@ -57,13 +57,14 @@ describe('install.sh --dry-run', () => {
       'TTYPath=/dev/tty1',
       'Conflicts=getty@tty1.service',
       'Restart=always',
+      'KillSignal=SIGHUP',
       'WantedBy=multi-user.target',
       'ExecStart=/usr/bin/cage -- /usr/bin/node /opt/tolvi-kiosk/tolvi-kiosk.mjs --url https://signage.lan/' +
         ' --chromium-flag=--ozone-platform=wayland' +
         ' --chromium-flag=--enable-features=AcceleratedVideoDecodeLinuxGL',
     ])
       expect(text.split('\n')).toContain(line);
-    expect(run.out).toMatch(/^would run: .*apt-get install .*chromium cage nodejs/m);
+    expect(run.out).toMatch(/^would run: .*apt-get install .*chromium cage xwayland nodejs/m);
     expect(run.out).toMatch(
       /^would run: useradd --system .*--comment tolvi\\ player\\ display --groups video\\,render tolvi-kiosk$/m,
     );

@@ -96,10 +96,12 @@ if $with_browser && { ! command -v caddy >/dev/null || ! command -v certutil >/d
 fi
 
 # The display box's installer: shellcheck on its scripts, cage for systemd-analyze to verify the
-# unit it writes (its ExecStart), debootstrap for its run in a fresh Debian root directory. Each
-# of those tests says so and is skipped without them.
-box_tools=(shellcheck cage debootstrap)
-if ! command -v shellcheck >/dev/null || ! command -v cage >/dev/null || ! command -v debootstrap >/dev/null; then
+# unit it writes (its ExecStart) and, with Xwayland, to run its session on a headless output,
+# debootstrap for its run in a fresh Debian root directory. Each of those tests says so and is
+# skipped without them.
+box_tools=(shellcheck cage xwayland debootstrap)
+if ! command -v shellcheck >/dev/null || ! command -v cage >/dev/null || ! command -v Xwayland >/dev/null ||
+  ! command -v debootstrap >/dev/null; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
     echo "== Installing ${box_tools[*]}"
     apt-get update -qq || true
