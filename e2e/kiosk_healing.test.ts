@@ -130,7 +130,10 @@ it.each([
   const lines: string[] = [];
   const args = [
     '--js-flags=--max-old-space-size=64',
-    ...chromiumArgs({ url: player, profile, headless: true, browser: undefined }, process.getuid?.() === 0),
+    ...chromiumArgs(
+      { url: player, profile, headless: true, browser: undefined, chromiumFlags: [] },
+      process.getuid?.() === 0,
+    ),
   ];
   const watchdog = new Watchdog({
     launch: () => launchChromium(findChromium(), args),
@@ -202,7 +205,7 @@ describe('a browser left on the profile by an earlier run', () => {
   it('is ended, and the new launcher serves the page', async () => {
     const profile = await newProfile();
     const args = chromiumArgs(
-      { url: player, profile, headless: true, browser: undefined },
+      { url: player, profile, headless: true, browser: undefined, chromiumFlags: [] },
       process.getuid?.() === 0,
     );
     // Started as the launcher starts it, then left alone (the test holds its pipe, so it runs on).

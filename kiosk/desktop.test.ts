@@ -1,5 +1,35 @@
-import { describe, expect, it, vi } from 'vitest';
-import { keepRunning } from './desktop.ts';
+// What the launcher does to the display before the browser starts, seen through the X tools it
+// runs (here stand-ins on PATH that only note their call), and how it keeps its helpers running.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { keepRunning, prepareDisplay } from './desktop.ts';
+
+describe('prepareDisplay', () => {
+  const bin = mkdtempSync(join(tmpdir(), 'kiosk-x-tools-'));
+  const calls = join(bin, 'calls');
+  for (const tool of ['xset', 'xwininfo']) {
+    const path = join(bin, tool);
+    writeFileSync(path, `#!/bin/sh\necho ${tool} >> ${calls}\necho '  Width: 800'; echo '  Height: 600'\n`);
+    chmodSync(path, 0o755);
+  }
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+  const called = () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []);
+
+  it.each([
+    ['an X display', { DISPLAY: ':7' }, ['xset', 'xwininfo'], { width: 800, height: 600 }],
+    ['a Wayland session, with Xwayland too', { WAYLAND_DISPLAY: 'wayland-1', DISPLAY: ':0' }, [], undefined],
+    ['neither', {}, [], undefined],
+  ])('on %s', (_case, env, tools, screen) => {
+    rmSync(calls, { force: true });
+    const lines: string[] = [];
+    const display = prepareDisplay((line) => lines.push(line), { PATH: bin, ...env });
+    display.undo();
+    expect({ tools: called(), screen: display.screen }).toEqual({ tools, screen });
+    if ('WAYLAND_DISPLAY' in env) expect(lines).toEqual([expect.stringContaining('Wayland session')]);
+  });
+});
 
 const alive = (pid: number) => {
   try {

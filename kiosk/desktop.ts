@@ -43,12 +43,18 @@ export function parseRootGeometry(text: string): ScreenSize | undefined {
  * On an X11 display: no screen saver, no blanking, no power saving (the player's wake lock may do
  * nothing there), a hidden cursor, and the screen's size for the browser window: without a window
  * manager, the browser's own full screen does nothing and its window is a small one at (10,10).
- * Whatever is missing or fails is skipped, with a log line.
+ * Whatever is missing or fails is skipped, with a log line. Under Wayland nothing is done.
  */
 export function prepareDisplay(
   log: (line: string) => void,
   env: NodeJS.ProcessEnv = process.env,
 ): PreparedDisplay {
+  // A Wayland compositor (cage) shows its one window full screen and blanks nothing by itself;
+  // the X tools would act on its Xwayland at most, not on the screen.
+  if (env.WAYLAND_DISPLAY) {
+    log("Wayland session: screen blanking and window size are the compositor's; X tools not used");
+    return NO_DISPLAY;
+  }
   if (!env.DISPLAY) return NO_DISPLAY;
   const run = (tool: string, args: string[]) => {
     const path = onPath(tool, env.PATH);

@@ -16,7 +16,41 @@ describe('parseOptions', () => {
       browser: '/opt/c',
       profile: '/tmp/p',
       headless: true,
+      chromiumFlags: [],
     });
+  });
+
+  it("takes this box's Chromium flags, in their order, and puts them before the player's address", () => {
+    const options = parseOptions(
+      [
+        '--url',
+        'https://signage.lan/',
+        '--chromium-flag=--ozone-platform=wayland',
+        '--chromium-flag=--enable-features=AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL',
+      ],
+      {},
+    );
+    expect(options.chromiumFlags).toEqual([
+      '--ozone-platform=wayland',
+      '--enable-features=AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL',
+    ]);
+    expect(chromiumArgs(options, false).slice(-3)).toEqual([
+      ...options.chromiumFlags,
+      'https://signage.lan/',
+    ]);
+  });
+
+  it.each([
+    ['--remote-debugging-port=9222', "the launcher's own"],
+    ['--remote-debugging-address=0.0.0.0', "the launcher's own"],
+    ['--user-data-dir=/tmp/other', "the launcher's own"],
+    ['--no-sandbox', "the launcher's own"],
+    ['https://elsewhere.example/', 'must be one flag'],
+    ['--a --b', 'must be one flag'],
+  ])('rejects the Chromium flag %s', (flag, message) => {
+    expect(() => parseOptions(['--url', 'https://p.example/', `--chromium-flag=${flag}`], {})).toThrow(
+      message,
+    );
   });
 
   it('keeps the profile under the user data dir by default', () => {
@@ -38,7 +72,13 @@ describe('parseOptions', () => {
 });
 
 describe('chromiumArgs', () => {
-  const base = { url: 'http://127.0.0.1:8080/', browser: undefined, profile: '/p', headless: false };
+  const base = {
+    url: 'http://127.0.0.1:8080/',
+    browser: undefined,
+    profile: '/p',
+    headless: false,
+    chromiumFlags: [],
+  };
 
   it.each([
     [false, false, []],
@@ -62,7 +102,13 @@ describe('chromiumArgs', () => {
 });
 
 describe('chromiumArgs on an X screen', () => {
-  const base = { url: 'http://127.0.0.1:8080/', browser: undefined, profile: '/p', headless: false };
+  const base = {
+    url: 'http://127.0.0.1:8080/',
+    browser: undefined,
+    profile: '/p',
+    headless: false,
+    chromiumFlags: [],
+  };
 
   it('asks for a window at (0,0) of the screen size, and none when headless', () => {
     const screen = { width: 1920, height: 1080 };

@@ -8,10 +8,27 @@ export interface KioskOptions {
   readonly browser: string | undefined;
   readonly profile: string;
   readonly headless: boolean;
+  /** Flags for this box's Chromium, e.g. its hardware video decoding, after the launcher's own. */
+  readonly chromiumFlags: readonly string[];
 }
 
 export const USAGE =
-  'usage: npx tsx kiosk/main.ts --url <player URL> [--browser PATH] [--profile DIR] [--headless]';
+  'usage: npx tsx kiosk/main.ts --url <player URL> [--browser PATH] [--profile DIR] [--headless]' +
+  ' [--chromium-flag=--FLAG]...';
+
+// The launcher's own channel to the browser and its profile; a debugging port or address would let
+// any local process drive the browser and read the player's device token.
+const RESERVED_FLAGS = ['--remote-debugging-', '--user-data-dir', '--no-sandbox'];
+
+function checkedChromiumFlag(flag: string): string {
+  if (!/^--[a-z0-9][a-z0-9-]*(=\S*)?$/.test(flag))
+    throw new Error(
+      `--chromium-flag must be one flag such as --enable-features=X, not ${JSON.stringify(flag)}`,
+    );
+  if (RESERVED_FLAGS.some((reserved) => flag.startsWith(reserved)))
+    throw new Error(`--chromium-flag ${flag.split('=')[0]} is the launcher's own and cannot be given`);
+  return flag;
+}
 
 /** The profile keeps the player's storage (its device token) across restarts of the browser. */
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -30,6 +47,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       browser: { type: 'string' },
       profile: { type: 'string' },
       headless: { type: 'boolean', default: false },
+      'chromium-flag': { type: 'string', multiple: true },
     },
     strict: true,
     allowPositionals: false,
@@ -48,6 +66,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     browser: values.browser,
     profile: resolve(values.profile ?? defaultProfileDir(env)),
     headless: values.headless ?? false,
+    chromiumFlags: (values['chromium-flag'] ?? []).map(checkedChromiumFlag),
   };
 }
 
@@ -114,6 +133,7 @@ export function chromiumArgs(
     '--remote-debugging-pipe',
     ...(isRoot ? ['--no-sandbox'] : []),
     ...(options.headless ? HEADLESS_FLAGS : []),
+    ...options.chromiumFlags,
     options.url,
   ];
 }

@@ -95,6 +95,23 @@ if $with_browser && { ! command -v caddy >/dev/null || ! command -v certutil >/d
   fi
 fi
 
+# The display box's installer: shellcheck on its scripts, cage for systemd-analyze to verify the
+# unit it writes (its ExecStart) and, with Xwayland, to run its session on a headless output,
+# debootstrap for its run in a fresh Debian root directory. Each of those tests says so and is
+# skipped without them.
+box_tools=(shellcheck cage xwayland debootstrap)
+if ! command -v shellcheck >/dev/null || ! command -v cage >/dev/null || ! command -v Xwayland >/dev/null ||
+  ! command -v debootstrap >/dev/null; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "== Installing ${box_tools[*]}"
+    apt-get update -qq || true
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${box_tools[@]}" >/dev/null ||
+      echo "Could not install ${box_tools[*]}: the display box installer's tests will be skipped." >&2
+  else
+    echo "Not root: ${box_tools[*]} not installed (the display box installer's tests will be skipped)." >&2
+  fi
+fi
+
 # Never let a package download a browser of its own.
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 stamp=node_modules/.tolvi-installed
