@@ -64,6 +64,7 @@ export class FocusKeeper {
   #observer: MutationObserver | undefined;
   #pending: ReturnType<typeof setTimeout> | undefined;
   #frameJudgement: ReturnType<typeof setTimeout> | undefined;
+  #frameWatch: number | undefined;
 
   constructor(target: HTMLElement, options: FocusKeeperOptions = {}) {
     this.#target = target;
@@ -106,6 +107,8 @@ export class FocusKeeper {
     this.#pending = undefined;
     clearTimeout(this.#frameJudgement);
     this.#frameJudgement = undefined;
+    if (this.#frameWatch !== undefined) cancelAnimationFrame(this.#frameWatch);
+    this.#frameWatch = undefined;
   }
 
   /** Focuses the target now; behind a modal dialog this does nothing, and the dialog's close calls again. */
@@ -141,9 +144,23 @@ export class FocusKeeper {
     }
   };
 
+  /**
+   * While a frame holds the focus, another frame's script can take it from there, and this window
+   * hears nothing of it: only its active element changes. So it is looked at every frame meanwhile.
+   */
+  readonly #watchFrames = (): void => {
+    this.#frameWatch = undefined;
+    if (!keepers.has(this) || !(document.activeElement instanceof HTMLIFrameElement)) return;
+    this.#guardReach();
+    this.#frameWatch = requestAnimationFrame(this.#watchFrames);
+  };
+
   // The window blurs when the focus goes into a frame: by the operator's touch, or by a script.
   readonly #onWindowBlur = (): void => {
     this.#guardReach();
+    if (this.#outOfReach !== undefined && this.#frameWatch === undefined) {
+      this.#frameWatch = requestAnimationFrame(this.#watchFrames);
+    }
     this.#checkSoon();
     clearTimeout(this.#frameJudgement);
     this.#frameJudgement = setTimeout(() => this.#judgeFrameFocus(), 0);
