@@ -211,9 +211,10 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
       data-content-key={content.key}
       data-waiting={waiting ? '' : undefined}
       data-failed={layer.failed ? '' : undefined}
-      // Only the controller's content is within reach: prepared content, and a picture held or
-      // fading out, take no focus and no presses (see OUT_OF_REACH_LAYERS).
-      inert={phase !== 'current'}
+      // Prepared and outgoing content is out of reach: no focus, no presses. A held picture still
+      // takes the presses on it, which would otherwise reach content the operator cannot see yet;
+      // the focus is kept off it all the same (see OUT_OF_REACH_LAYERS).
+      inert={phase === 'upcoming' || phase === 'leaving'}
       style={{
         position: 'absolute',
         inset: 0,
