@@ -211,8 +211,10 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
       data-content-key={content.key}
       data-waiting={waiting ? '' : undefined}
       data-failed={layer.failed ? '' : undefined}
-      // Prepared content is out of reach: no focus, no presses.
-      inert={phase === 'upcoming'}
+      // Prepared and outgoing content is out of reach: no focus, no presses. A held picture still
+      // takes the presses on it, which would otherwise reach content the operator cannot see yet;
+      // the focus is kept off it all the same (see OUT_OF_REACH_LAYERS).
+      inert={phase === 'upcoming' || phase === 'leaving'}
       style={{
         position: 'absolute',
         inset: 0,
@@ -228,6 +230,16 @@ function FadeLayer({ layer, events, content }: FadeLayerProps) {
     </div>
   );
 }
+
+/**
+ * The layers whose content may not hold the focus. `inert` keeps the player's own elements out,
+ * but not a page in a frame: its script can still focus itself, which the screen's focus keeper
+ * undoes by this selector.
+ */
+export const OUT_OF_REACH_LAYERS = {
+  selector: '[data-fade-layer]:not([data-fade-layer="current"])',
+  markedBy: 'data-fade-layer',
+} as const;
 
 const FADE_TIMING: KeyframeAnimationOptions = { duration: CROSS_FADE_MS, easing: 'linear' };
 

@@ -48,37 +48,56 @@ interface FocusKeeperOptions {
    * the operator's touch or key gives it back. One the operator tapped or typed into keeps it.
    */
   readonly reclaimFromFramesIn?: HTMLElement;
+  /**
+   * Where the focus may never be (hidden or outgoing content): the elements `selector` matches and
+   * all within them, by the attribute `markedBy`. Whatever takes it there, a script or the
+   * operator, gives it back at once, and so does a place that becomes one.
+   */
+  readonly outOfReach?: { readonly selector: string; readonly markedBy: string };
 }
 
 /** Keeps `target` focused whenever the focus would otherwise be nowhere. */
 export class FocusKeeper {
   readonly #target: HTMLElement;
   readonly #frames: HTMLElement | undefined;
+  readonly #outOfReach: FocusKeeperOptions['outOfReach'];
   #observer: MutationObserver | undefined;
   #pending: ReturnType<typeof setTimeout> | undefined;
   #frameJudgement: ReturnType<typeof setTimeout> | undefined;
+  #frameWatch: number | undefined;
 
   constructor(target: HTMLElement, options: FocusKeeperOptions = {}) {
     this.#target = target;
     this.#frames = options.reclaimFromFramesIn;
+    this.#outOfReach = options.outOfReach;
   }
 
   start(): void {
     if (keepers.has(this)) return;
     addKeeper(this);
     document.addEventListener('focusout', this.#checkSoon, true);
+    document.addEventListener('focusin', this.#guardReach, true);
     document.addEventListener('visibilitychange', this.#checkSoon);
     window.addEventListener('focus', this.#checkSoon);
     window.addEventListener('blur', this.#onWindowBlur);
-    // A removed element that held the focus leaves it on the body without a blur.
-    this.#observer = new MutationObserver(this.#checkSoon);
-    this.#observer.observe(this.#target, { childList: true, subtree: true });
+    // A removed element that held the focus leaves it on the body without a blur; a layer that
+    // goes out of reach keeps the focus it had, without any event.
+    this.#observer = new MutationObserver(this.#onMutation);
+    this.#observer.observe(this.#target, {
+      childList: true,
+      subtree: true,
+      ...(this.#outOfReach !== undefined && {
+        attributes: true,
+        attributeFilter: [this.#outOfReach.markedBy],
+      }),
+    });
     this.focusNow();
   }
 
   stop(): void {
     removeKeeper(this);
     document.removeEventListener('focusout', this.#checkSoon, true);
+    document.removeEventListener('focusin', this.#guardReach, true);
     document.removeEventListener('visibilitychange', this.#checkSoon);
     window.removeEventListener('focus', this.#checkSoon);
     window.removeEventListener('blur', this.#onWindowBlur);
@@ -88,6 +107,8 @@ export class FocusKeeper {
     this.#pending = undefined;
     clearTimeout(this.#frameJudgement);
     this.#frameJudgement = undefined;
+    if (this.#frameWatch !== undefined) cancelAnimationFrame(this.#frameWatch);
+    this.#frameWatch = undefined;
   }
 
   /** Focuses the target now; behind a modal dialog this does nothing, and the dialog's close calls again. */
@@ -100,12 +121,46 @@ export class FocusKeeper {
     if (this.#pending !== undefined) return;
     this.#pending = setTimeout(() => {
       this.#pending = undefined;
+      this.#guardReach();
       if (keepers.has(this) && focusIsLost()) this.focusNow();
     }, 0);
   };
 
+  readonly #onMutation = (): void => {
+    this.#guardReach();
+    this.#checkSoon();
+  };
+
+  // At once, not after the event's turn: not a single frame is drawn with the keys out of reach.
+  readonly #guardReach = (): void => {
+    if (this.#outOfReach === undefined || !keepers.has(this)) return;
+    const active = document.activeElement;
+    if (
+      active !== null &&
+      this.#target.contains(active) &&
+      active.closest(this.#outOfReach.selector) !== null
+    ) {
+      this.focusNow();
+    }
+  };
+
+  /**
+   * While a frame holds the focus, another frame's script can take it from there, and this window
+   * hears nothing of it: only its active element changes. So it is looked at every frame meanwhile.
+   */
+  readonly #watchFrames = (): void => {
+    this.#frameWatch = undefined;
+    if (!keepers.has(this) || !(document.activeElement instanceof HTMLIFrameElement)) return;
+    this.#guardReach();
+    this.#frameWatch = requestAnimationFrame(this.#watchFrames);
+  };
+
   // The window blurs when the focus goes into a frame: by the operator's touch, or by a script.
   readonly #onWindowBlur = (): void => {
+    this.#guardReach();
+    if (this.#outOfReach !== undefined && this.#frameWatch === undefined) {
+      this.#frameWatch = requestAnimationFrame(this.#watchFrames);
+    }
     this.#checkSoon();
     clearTimeout(this.#frameJudgement);
     this.#frameJudgement = setTimeout(() => this.#judgeFrameFocus(), 0);

@@ -438,13 +438,11 @@ describe('PlayerScreen', () => {
         { id: 'a', type: 'IMAGE', durationMs: 5000 },
         { id: 'w', type: 'URL', kind: 'embed', src: `${refused}/page.html`, durationMs: 5000 } as Item,
       ]);
-      await until(
-        'the page failed while prepared',
-        () => layerOf(s, 'WebItemView:w#3')?.dataset['failed'] === '',
-      );
       await tick(5000 - CROSS_FADE_MS);
+      // A prepared page is not asked for: it fails once it is the controller's item.
+      await until('the page failed', () => layerOf(s, 'WebItemView:w#3')?.dataset['failed'] === '');
       expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current WebItemView:w#3']);
-      // Its report went through at the switch: the controller moves on 2 s later.
+      // Its report went through at once: the controller moves on 2 s later.
       await tick(1999);
       expect(phases(s)).toEqual(['held ImageItemView:a#2', 'current WebItemView:w#3']);
       expect(settlesAt(layerOf(s, 'ImageItemView:a#2')!)).toBe(1);

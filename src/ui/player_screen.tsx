@@ -4,7 +4,7 @@ import type { ScreenApi } from '../core/screen_api.ts';
 import type { StartPicture } from '../core/platform.ts';
 import { LinkStatus, type PlayerController, type PlayerSnapshot } from '../core/player_controller.ts';
 import { itemEntry, STANDBY_KEY, type ItemEntry, type ViewKind } from '../core/stage.ts';
-import { CrossFade, type StageContent } from './cross_fade.tsx';
+import { CrossFade, OUT_OF_REACH_LAYERS, type StageContent } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
 import { ImageItemView } from './item_views/image_item_view.tsx';
 import { RenderItemView } from './item_views/render_item_view.tsx';
@@ -146,10 +146,10 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
     if (root === null || !unpairable) return;
     // The screen takes the focus with the first frame and back whenever it falls to nothing,
     // and from a web page that takes it by script; a page the operator tapped into keeps it until
-    // it leaves. Not at once: a focus lays the page out there and then, and the first layout of a
-    // page with text is long (the fonts are set up), which would hold back the first poll's answer
-    // and with it the first picture's download.
-    const keeper = new FocusKeeper(root, { reclaimFromFramesIn: root });
+    // it leaves; none keeps it in a hidden or outgoing layer. Not at once: a focus lays the page
+    // out there and then, and the first layout of a page with text is long (the fonts are set up),
+    // which would hold back the first poll's answer and with it the first picture's download.
+    const keeper = new FocusKeeper(root, { reclaimFromFramesIn: root, outOfReach: OUT_OF_REACH_LAYERS });
     const frame = requestAnimationFrame(() => keeper.start());
     const stopWatching = watchLongPresses(root, () => {
       startPicture?.remove();

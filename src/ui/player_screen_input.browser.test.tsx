@@ -38,7 +38,14 @@ const PIXEL = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-type Shown = 'image' | 'video' | 'web page that steals focus' | 'web page' | 'standby';
+type Shown =
+  | 'image'
+  | 'video'
+  | 'web page that steals focus'
+  | 'web page'
+  | 'standby'
+  | 'image, then the page that steals focus'
+  | 'image and the page that steals focus in turn';
 
 /** A page on another origin with a form field fixed low on the left and room to scroll; it tells the
  *  player's window what happens in it. With `steal` it focuses its field by script at once. */
@@ -82,7 +89,7 @@ beforeAll(async () => {
   });
 });
 
-function itemFor(shown: Shown) {
+function itemFor(shown: Shown): object[] {
   switch (shown) {
     case 'image':
       return [{ id: 'img', type: 'IMAGE', src: '/media/img', durationMs: 600_000 }];
@@ -94,6 +101,13 @@ function itemFor(shown: Shown) {
       return [{ id: 'calm', type: 'URL', kind: 'embed', src: pages.calm, durationMs: 600_000 }];
     case 'standby':
       return [];
+    case 'image, then the page that steals focus':
+      return [...itemFor('image'), ...itemFor('web page that steals focus')];
+    case 'image and the page that steals focus in turn':
+      return [
+        { id: 'img', type: 'IMAGE', src: '/media/img', durationMs: 1200 },
+        { id: 'steal', type: 'URL', kind: 'embed', src: pages.steal, durationMs: 1200 },
+      ];
   }
 }
 
@@ -160,13 +174,15 @@ async function showPlayer(shown: Shown, options: { app?: boolean } = {}) {
       'web page that steals focus': 'WebItemView:steal',
       'web page': 'WebItemView:calm',
       standby: 'standby',
+      'image, then the page that steals focus': 'ImageItemView:',
+      'image and the page that steals focus in turn': 'ImageItemView:',
     }[what];
     await until(`${what} on screen`, () =>
       [...document.querySelectorAll<HTMLElement>('[data-fade-layer="current"]')].some((layer) =>
         layer.dataset['contentKey']!.startsWith(prefix),
       ),
     );
-    if (what === 'image') await until('the picture', () => document.querySelector('img') !== null);
+    if (prefix === 'ImageItemView:') await until('the picture', () => document.querySelector('img') !== null);
     if (what === 'video') await until('the video', () => document.querySelector('video') !== null);
     if (what === 'web page that steals focus') {
       const page = what === 'web page that steals focus' ? 'steal' : 'calm';
@@ -521,6 +537,46 @@ function holdFrames(): () => void {
     for (const callback of held.values()) request(callback);
   };
 }
+
+describe('a page in a hidden or outgoing layer', () => {
+  /** Where the focus is, by the phase of the layer that holds it; 'screen' outside every layer. */
+  function focusPlace(): string {
+    const layer = document.activeElement?.closest<HTMLElement>('[data-fade-layer]');
+    return layer?.dataset['fadeLayer'] ?? 'screen';
+  }
+
+  it('a page the operator tapped into, then left, does not keep U from opening the dialog 0.8 s later', async () => {
+    const s = await showPlayer('web page that steals focus');
+    await tapIntoPage(s);
+    expect(document.activeElement?.tagName).toBe('IFRAME');
+    // Its next appearance is prepared while the picture shows, and focuses its field on load.
+    await s.show('image, then the page that steals focus');
+    await sleep(800);
+    await press(KEYS.u);
+    await waitForOpenDialog();
+  });
+
+  it('never holds the focus, sampled every frame across switches with a page that focuses itself', async () => {
+    const s = await showPlayer('web page that steals focus');
+    await tapIntoPage(s);
+    const seen = new Map<string, number>();
+    let sampling = true;
+    const sample = () => {
+      if (!sampling) return;
+      seen.set(focusPlace(), (seen.get(focusPlace()) ?? 0) + 1);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    await s.show('image and the page that steals focus in turn');
+    const appearances = () => s.heardFromPages().filter((h) => h.what === 'focused').length;
+    // The page focused itself on three appearances of its own at least, each after a switch.
+    await until('three appearances of the page', () => appearances() >= 3, 40_000);
+    await sleep(1500);
+    sampling = false;
+    expect(seen.get('current')).toBeGreaterThan(0);
+    expect([...seen.keys()].filter((place) => place !== 'current' && place !== 'screen')).toEqual([]);
+  });
+});
 
 describe('a key before the screen has the focus', () => {
   /** The app paired through its own screen: a code typed and sent, the service's token back. */

@@ -363,31 +363,57 @@ describe('WebItemView sandbox', () => {
 });
 
 describe('WebItemView prepared ahead of its start', () => {
+  /** The view in a hidden layer; `goLive` makes its item the one on screen. */
   function showStaged(src: string, probe: PageProbe, drawBoundMs?: number) {
     const controller = recorder();
     const ready = vi.fn();
     const platform = { ...browserUiPlatform(), pageProbe: probe };
-    const view = render(
+    const draw = (live: boolean) => (
       <UiPlatformContext.Provider value={platform}>
-        <ItemStageContext.Provider value={{ live: false, fullyShown: false, ready }}>
+        <ItemStageContext.Provider value={{ live, fullyShown: false, ready }}>
           <WebItemView item={webItem(src)} controller={controller} generation={2} drawBoundMs={drawBoundMs} />
         </ItemStageContext.Provider>
-      </UiPlatformContext.Provider>,
+      </UiPlatformContext.Provider>
     );
-    return { controller, ready, frame: frameIn(view.container) };
+    const view = render(draw(false));
+    const goLive = () => view.rerender(draw(true));
+    return { controller, ready, frame: frameIn(view.container), goLive };
   }
 
-  it('loads the page at once and is ready once the frame has loaded and the page answered', async () => {
+  it('asks for nothing and has no page in its frame until live; then loads it and is ready', async () => {
     const prefix = uniquePrefix();
-    const src = await route(b, { path: `${prefix}/page`, headers: HTML, body: '<p>hello</p>' });
-    const { ready, frame, controller } = showStaged(src, shortProbe().probe);
-    await loaded(frame);
-    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
-    expect(controller.errors).toEqual([]);
+    // A page that tells its server and its parent the moment it runs.
+    const body = `<p>hello</p><script>new Image().src = 'ran'; parent.postMessage('${prefix} ran', '*');</script>`;
+    const src = await route(b, { path: `${prefix}/page`, headers: HTML, body });
+    const messages: unknown[] = [];
+    const hear = (event: MessageEvent) => messages.push(event.data);
+    window.addEventListener('message', hear);
+    try {
+      const { ready, frame, controller, goLive } = showStaged(src, shortProbe().probe);
+      // Longer than the page takes to load and run once asked for (below).
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await requestLog(b, prefix)).toEqual([]);
+      expect([frame.getAttribute('src'), frame.tabIndex, messages, ready.mock.calls]).toEqual([
+        null,
+        -1,
+        [],
+        [],
+      ]);
+
+      goLive();
+      await loaded(frame);
+      await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(messages).toEqual([`${prefix} ran`]));
+      expect(frame.hasAttribute('tabindex')).toBe(false);
+      expect(controller.errors).toEqual([]);
+    } finally {
+      window.removeEventListener('message', hear);
+    }
   });
 
   it('is never ready for a page that cannot be reached, though its frame loads the error page', async () => {
-    const { ready, frame, controller } = showStaged(`${refused}/page`, shortProbe().probe);
+    const { ready, frame, controller, goLive } = showStaged(`${refused}/page`, shortProbe().probe);
+    goLive();
     await loaded(frame);
     await vi.waitFor(() => expect(controller.errors).toEqual([2]));
     expect(ready).not.toHaveBeenCalled();
@@ -403,10 +429,11 @@ describe('WebItemView prepared ahead of its start', () => {
     const body = '<p>live camera</p><img src="camera">';
     const src = await route(b, { path: `${prefix}/page`, headers: HTML, body });
     const started = performance.now();
-    const { ready, frame, controller } = showStaged(src, shortProbe().probe, given);
+    const { ready, frame, controller, goLive } = showStaged(src, shortProbe().probe, given);
     // Attached before the page can have loaded: every load is counted.
     let loads = 0;
     frame.addEventListener('load', () => loads++);
+    goLive();
     await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1), { timeout: boundMs + 15_000 });
     expect(performance.now() - started).toBeGreaterThanOrEqual(boundMs - 20);
     expect(await requestLog(b, `${prefix}/camera`)).toHaveLength(1);
@@ -417,7 +444,12 @@ describe('WebItemView prepared ahead of its start', () => {
   it('is never ready for a server that never answers, however long past the draw bound', async () => {
     const prefix = uniquePrefix();
     const src = await route(a, { path: `${prefix}/page`, hang: true });
-    const { ready, controller } = showStaged(src, shortProbe(location.origin, PROBE_LIMIT_MS).probe, 50);
+    const { ready, controller, goLive } = showStaged(
+      src,
+      shortProbe(location.origin, PROBE_LIMIT_MS).probe,
+      50,
+    );
+    goLive();
     await vi.waitFor(() => expect(controller.errors).toEqual([2]), { timeout: 15_000 });
     await new Promise((r) => setTimeout(r, 300));
     expect(ready).not.toHaveBeenCalled();

@@ -84,8 +84,9 @@ function webFrameSandbox(url: URL, playerOrigin: string): string {
 }
 
 /**
- * Created ahead of its item's start, the page loads in its hidden layer. It is ready once the probe
- * found the page reachable and then either the frame has loaded or WEB_DRAW_BOUND_MS have passed:
+ * Created ahead of its item's start, in its hidden layer, with a frame that stays empty until the
+ * view is live. It is ready once the probe found the page reachable and then either the frame has
+ * loaded or WEB_DRAW_BOUND_MS have passed:
  * a frame fires its load for the browser's own error page too, so a page that cannot be reached
  * must not take the screen, and one whose load never comes must not wait for it.
  */
@@ -94,6 +95,7 @@ class WebItemViewState implements ItemViewState {
   readonly #probe: PageProbe;
   readonly #ready: () => void;
   #frame: HTMLIFrameElement | undefined;
+  #url: URL | undefined;
   #refreshTimer: Timer | undefined;
   #drawBound: Timer | undefined;
   #frameLoaded = false;
@@ -118,12 +120,13 @@ class WebItemViewState implements ItemViewState {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    const { item } = this.#props;
     const frame = document.createElement('iframe');
     frame.title = 'Web page';
     frame.referrerPolicy = 'no-referrer';
     frame.allow = WEB_FRAME_ALLOW;
     frame.allowFullscreen = true;
+    // Out of the tab order while prepared; once live the page's focus rule is the screen's.
+    frame.tabIndex = -1;
     Object.assign(frame.style, {
       position: 'absolute',
       inset: '0',
@@ -134,37 +137,45 @@ class WebItemViewState implements ItemViewState {
       background: '#fff',
       colorScheme: 'normal',
     });
-    const url = absoluteUrl(item.src);
-    if (url === undefined) {
+    this.#frame = frame;
+    this.#url = absoluteUrl(this.#props.item.src);
+    if (this.#url === undefined) {
       // Resolved against the player's own address it would load the player into itself.
       frame.setAttribute('sandbox', '');
       frame.src = 'about:blank';
       this.#props.controller.onItemError(this.#props.generation);
-    } else {
-      frame.setAttribute('sandbox', webFrameSandbox(url, this.#probe.playerOrigin ?? location.origin));
-      frame.addEventListener('load', this.#onFrameLoad);
-      frame.src = item.src;
-      this.#probe.probe(item.src, WEB_PROBE_TIMEOUT_MS).then(
-        () => {
-          if (this.#disposed) return;
-          this.#reachable = true;
-          this.#drawBound = oneShot(this.#props.drawBoundMs ?? WEB_DRAW_BOUND_MS, () => {
-            this.#boundPassed = true;
-            this.#checkReady();
-          });
-          this.#checkReady();
-        },
-        () => {
-          if (!this.#disposed) this.#props.controller.onItemError(this.#props.generation);
-        },
-      );
+      return;
     }
-    this.#frame = frame;
+    frame.setAttribute('sandbox', webFrameSandbox(this.#url, this.#probe.playerOrigin ?? location.origin));
+    frame.addEventListener('load', this.#onFrameLoad);
   }
 
+  /**
+   * The item is on screen: the page is asked for and loaded from here. Nothing in the page can be
+   * muted or held still from outside, and the kiosk lets every page play sound by itself, so a page
+   * that ran while prepared would play behind the current item; its frame has no document till now.
+   */
   goLive(): void {
     if (this.#live || this.#disposed) return;
     this.#live = true;
+    const frame = this.#frame;
+    if (frame === undefined || this.#url === undefined) return;
+    frame.removeAttribute('tabindex');
+    frame.src = this.#props.item.src;
+    this.#probe.probe(this.#props.item.src, WEB_PROBE_TIMEOUT_MS).then(
+      () => {
+        if (this.#disposed) return;
+        this.#reachable = true;
+        this.#drawBound = oneShot(this.#props.drawBoundMs ?? WEB_DRAW_BOUND_MS, () => {
+          this.#boundPassed = true;
+          this.#checkReady();
+        });
+        this.#checkReady();
+      },
+      () => {
+        if (!this.#disposed) this.#props.controller.onItemError(this.#props.generation);
+      },
+    );
     // The tick reloads nothing: the page keeps itself current, every new appearance of the item is
     // a fresh load anyway, and a reload that failed would swap a working page for an error page.
     const refreshSec = this.#props.item.refreshSec ?? 0;
