@@ -23,6 +23,8 @@ import { limitGuesses } from '../http/limit_guesses.ts';
 
 interface AdminRoutesOptions {
   readonly store: Store;
+  /** Told of each request with a valid session, and of each right sign-in. */
+  readonly verified?: (request: FastifyRequest) => void;
   readonly files: MediaFiles;
   readonly programs: ProgramCache;
   /** Where operator actions are recorded (the service's printed log). */
@@ -70,9 +72,11 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
       throw new ServiceError(403, 'This request did not come from the dashboard, so it was refused.');
     }
     const route = request.routeOptions.url ?? '';
-    if (!PUBLIC_ROUTES.has(route) && !(await store.isSession(request.cookies[SESSION_COOKIE]))) {
+    if (PUBLIC_ROUTES.has(route)) return;
+    if (!(await store.isSession(request.cookies[SESSION_COOKIE]))) {
       throw new ServiceError(401, 'Sign in to the dashboard first.');
     }
+    options.verified?.(request);
   });
 
   admin.addHook('onSend', async (_request, reply, payload) => {
@@ -91,6 +95,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
       const wrong = new ServiceError(401, 'That admin secret is not right.');
       throw await signInGuesses.wrongGuess(reply, ADMIN_ACCOUNT, wrong);
     }
+    options.verified?.(request);
     reply.setCookie(SESSION_COOKIE, await store.createSession(), {
       httpOnly: true,
       sameSite: 'strict',
