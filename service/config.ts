@@ -32,7 +32,8 @@ export const USAGE = `Usage: npx tsx service/main.ts [options]
                          addresses); repeatable (TOLVI_PUBLIC_HOSTS, comma-separated)
   --max-connections N    open connections in all (TOLVI_MAX_CONNECTIONS; default 2048)
   --max-connections-per-address N
-                         open connections from one address (default 256)
+                         open connections from one address (default: a 32nd of
+                         --max-connections; a proxy named in --trust-proxy has no cap of its own)
   --workers N            service processes sharing the port (TOLVI_WORKERS; default 1;
                          "auto": one per core, at most 8)
   --max-picture-megapixels N

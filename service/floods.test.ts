@@ -196,7 +196,7 @@ describe('kept-alive connections at the caps', { timeout: 30_000 }, () => {
 
   it('overall: the longest idle gives way to a new one; none under way does, and full of those, new ones are refused', async () => {
     service = await startTestService({
-      connectionLimits: { ...patient, maxConnections: 4, maxConnectionsPerAddress: 1000 },
+      connectionLimits: { ...patient, maxConnections: 4, maxConnectionsPerAddress: 1000, knownShare: 0 },
     });
     const busyConnection = await busyConnections(service);
     const [a, b, c] = ['127.0.0.6', '127.0.0.7', '127.0.0.8'].map((from) =>
@@ -264,6 +264,8 @@ describe('pairing guesses from one address', () => {
     service = await startTestService({
       pairLimitPerClient: { max: 5, windowMs: 60_000 },
       pairLimitGlobal: { max: 20, windowMs: 60_000 },
+      // A guess per connection, a hundred at once: past the budget of new connections otherwise.
+      connectionLimits: { newConnectionsBurst: 1000 },
     });
     const admin = await signedIn(service);
     const screen = (await admin.request('POST', '/api/admin/screens', { name: 'Hall' })).json as Screen;

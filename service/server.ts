@@ -5,7 +5,8 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { compile as compileTrust } from '@fastify/proxy-addr';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { setUpAdminSecret } from './admin_secret.ts';
 import { seedDemo } from './demo.ts';
 import { DiskSpace } from './disk_space.ts';
@@ -13,9 +14,12 @@ import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   capConnections,
+  perAddressCap,
+  strangersCap,
   serverTimeouts,
 } from './http/connection_limits.ts';
 import { forwardedAddressCheck } from './http/forwarded_address.ts';
+import { forwardedClientCaps } from './http/forwarded_client_caps.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from './media/decode_media.ts';
 import { DIR_MODE, MediaFiles } from './media_files.ts';
 import { refuseMissingDatabase, tidyMediaAtStart } from './media_start.ts';
@@ -155,6 +159,13 @@ const DEFAULT_SCREEN_LIMITS: Record<keyof ScreenLimiters, RateLimit> = {
 function fastifyTrust(trust: TrustProxy | false) {
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
   return trust === false ? false : [...trust];
+}
+
+/** The peers named as proxies: a hop count names none, so every peer has its own caps. */
+function namedProxies(trust: TrustProxy | false): (address: string) => boolean {
+  if (!Array.isArray(trust)) return () => false;
+  const trusted = compileTrust([...trust]);
+  return (address) => trusted(address, 0);
 }
 
 function checkTrustProxy(value: unknown): TrustProxy | false {
@@ -306,10 +317,20 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // A stop should not wait for a screen that is half-way through a long video download.
     forceCloseConnections: true,
   });
-  capConnections(app.server, limits);
+  const isProxy = namedProxies(trustProxy);
+  const gate = capConnections(app.server, limits, { isProxy, now });
+  const verified = (request: FastifyRequest) => gate.verified(request.socket, request.ip);
 
   await app.register(everyAnswerHeaders);
   if (trustProxy !== false) await app.register(forwardedAddressCheck, { print });
+  if (Array.isArray(trustProxy)) {
+    await app.register(forwardedClientCaps, {
+      isProxy,
+      maxPerClient: perAddressCap(limits),
+      maxStrangers: strangersCap(limits),
+      known: gate.known,
+    });
+  }
   await app.register(bodyWatch, { limits });
   await app.register(securityHeaders, {
     playerIndex: path.join(playerDir, 'index.html'),
@@ -330,6 +351,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const programs = new ProgramCache(store, { now });
   await app.register(screenRoutes, {
     store,
+    verified,
     files,
     now,
     plays,
@@ -347,6 +369,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     store,
+    verified,
     files,
     programs,
     log: print,

@@ -3,17 +3,20 @@
 // the bystanders here (a running fleet on kept connections, and screens making their first poll
 // on a new one). Prints p50/p99/max of their program polls when idle and during each flood, the
 // ratio to idle, how many polls needed a new connection, and what each attacker got.
-// Run: npm run bench -- service-floods [seconds per flood, default 8]
+// Run: npm run bench -- service-floods [seconds per flood, default 8] [--via caddy] [--only reopened]
+// With --via caddy every client reaches the service through Caddy started from deploy/Caddyfile
+// (plain http on a local port), the service trusting that proxy by its address.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchOptions, numberOption } from '../kit/options.ts';
 import { percentile } from '../kit/stats.ts';
-import type { AttackArgs } from './service_floods/attacker.ts';
+import type { AttackArgs, ReopenedFlood } from './service_floods/attacker.ts';
 import { json, send } from './service_floods/send.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -45,6 +48,46 @@ async function startService(dataDir: string, extra: string[]): Promise<{ child: 
   return { child, url };
 }
 
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+/** Caddy from the shipped Caddyfile, plain http on a port of its own, in front of `upstream`. */
+async function startCaddy(upstream: string, home: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(
+    'caddy',
+    ['run', '--config', path.join(REPO_ROOT, 'deploy/Caddyfile'), '--adapter', 'caddyfile'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: home,
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        TOLVI_SITE: `http://127.0.0.1:${port}`,
+        TOLVI_TLS: 'internal',
+        TOLVI_UPSTREAM: new URL(upstream).host,
+        TOLVI_HTTP_PORT: String(await freePort()),
+        TOLVI_CADDY_ADMIN: 'off',
+      },
+    },
+  );
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stderr!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('serving initial configuration')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`caddy ended (${code}): ${out}`)));
+  });
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
 function runAttacker(args: AttackArgs): Promise<string> {
   const child = node([ATTACKER, '--attack', JSON.stringify(args)], ['ignore', 'pipe', 'inherit']);
   let out = '';
@@ -60,6 +103,7 @@ async function setUp(url: string) {
     body: JSON.stringify({ secret: SECRET }),
   });
   const cookie = String(login.headers['set-cookie']).split(';')[0];
+  if (!cookie.includes('=')) throw new Error(`sign-in failed: ${login.status} ${login.text}`);
   const admin = (method: string, p: string, value?: unknown) =>
     send(url + p, {
       method,
@@ -108,7 +152,7 @@ async function setUp(url: string) {
   for (let i = 0; i < 10; i++)
     starting.push(await screen(`Starting ${i}`, String(small.id), `127.0.5.${i + 101}`));
   const hammer = await screen('Hammer', String(big.id), '127.0.6.1');
-  return { bystanders, starting, hammer, renderIds };
+  return { bystanders, starting, hammer, renderIds, cookie };
 }
 
 /**
@@ -247,12 +291,28 @@ function startFleet(url: string, tokens: string[], startingTokens: string[]) {
   };
 }
 
-async function main(seconds: number) {
+/** Ten addresses, 24 new connections a second each (240 in all), each keeping 300 open. */
+const reopenedFlood = (flood: ReopenedFlood, url: string, seconds: number, cookie: string): AttackArgs => ({
+  kind: 'reopened',
+  flood,
+  url,
+  seconds,
+  cookie,
+  from: Array.from({ length: 10 }, (_, i) => `127.0.9.${i + 1}`),
+  perSecond: 24,
+  keep: 300,
+});
+
+async function main(seconds: number, viaCaddy: boolean, onlyReopened: boolean) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvi-floods-'));
-  // Trusting one hop: the bench plays the proxy, so spoofed X-Forwarded-For must not help.
-  const { child, url } = await startService(dataDir, ['--trust-proxy', '1']);
+  // Straight, trusting one hop: the bench plays the proxy, so spoofed X-Forwarded-For must not
+  // help. Through Caddy: the proxy named by its address, as deploy/service.env does.
+  const service = await startService(dataDir, ['--trust-proxy', viaCaddy ? '127.0.0.1' : '1']);
+  const { child } = service;
+  const caddy = viaCaddy ? await startCaddy(service.url, path.join(dataDir, 'caddy')) : undefined;
+  const url = caddy?.url ?? service.url;
   try {
-    const { bystanders, starting, hammer, renderIds } = await setUp(url);
+    const { bystanders, starting, hammer, renderIds, cookie } = await setUp(url);
     const fleet = startFleet(url, bystanders, starting);
     // A fleet that has been running: every screen has polled once and holds its connection.
     await new Promise((r) => setTimeout(r, POLL_MS + 1000));
@@ -266,14 +326,22 @@ async function main(seconds: number) {
       `p99/idle ${(f.p99 / idle.starting.p99).toFixed(2)} polls ${f.n} failed ${f.failed}  ${attacker}`;
     rows.push(row('idle (baseline)', idle, ''));
     const slow = { kind: 'slow-bodies', url, seconds };
-    const floods: [string, AttackArgs[]][] = [
-      ['2 × 10,000 slow bodies', [0, 1].map((target) => ({ ...slow, target }))],
-      ['2 × 10,000 slow bodies, reopened', [0, 1].map((target) => ({ ...slow, target, reopen: true }))],
-      ['pairing guesses, one address', [{ kind: 'pairing', url, seconds }]],
-      ['sign-in guesses, spoofed XFF', [{ kind: 'spoofed-login', url, seconds }]],
-      ['one token: 500-item program', [{ kind: 'program', url, seconds, token: hammer }]],
-      ['one token: 100 announcements', [{ kind: 'render', url, seconds, token: hammer, renderIds }]],
+    const reopenedFloods: [string, AttackArgs[]][] = [
+      ['slow headers, 10 addresses, reopened', [reopenedFlood('slow-headers', url, seconds, cookie)]],
+      ['silent, 10 addresses, reopened', [reopenedFlood('silent', url, seconds, cookie)]],
+      ['slow uploads (session), 10 addr., reopened', [reopenedFlood('slow-upload', url, seconds, cookie)]],
     ];
+    const floods: [string, AttackArgs[]][] = onlyReopened
+      ? reopenedFloods
+      : [
+          ...reopenedFloods,
+          ['2 × 10,000 slow bodies', [0, 1].map((target) => ({ ...slow, target }))],
+          ['2 × 10,000 slow bodies, reopened', [0, 1].map((target) => ({ ...slow, target, reopen: true }))],
+          ['pairing guesses, one address', [{ kind: 'pairing', url, seconds }]],
+          ['sign-in guesses, spoofed XFF', [{ kind: 'spoofed-login', url, seconds }]],
+          ['one token: 500-item program', [{ kind: 'program', url, seconds, token: hammer }]],
+          ['one token: 100 announcements', [{ kind: 'render', url, seconds, token: hammer, renderIds }]],
+        ];
     for (const [name, attackers] of floods) {
       const done = Promise.all(attackers.map(runAttacker));
       await new Promise((r) => setTimeout(r, 1500)); // let the flood build up
@@ -283,12 +351,16 @@ async function main(seconds: number) {
     }
     await fleet.stop();
     console.log(
-      `bystander program polls against ${url}, ${seconds} s each: ${fleet.screens} screens, each ` +
+      `bystander program polls against ${url}${viaCaddy ? ' (Caddy)' : ''}, ${seconds} s each: ${fleet.screens} screens, each ` +
         `polling every ${POLL_MS / 1000} s from its own address with a kept connection; starting ` +
         `screens: a first poll on a new connection every 500 ms (somaxconn ${readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim()})`,
     );
     for (const line of rows) console.log(line);
   } finally {
+    if (caddy !== undefined) {
+      caddy.child.kill('SIGTERM');
+      await new Promise((r) => caddy.child.once('exit', r));
+    }
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
@@ -296,5 +368,10 @@ async function main(seconds: number) {
 }
 
 // Seconds per flood as the first argument.
-const { positionals } = benchOptions({}, { positionals: true });
-await main(numberOption('seconds', positionals[0], 8));
+const { positionals, values } = benchOptions(
+  { via: { type: 'string' }, only: { type: 'string' } },
+  { positionals: true },
+);
+if (values.via !== undefined && values.via !== 'caddy') throw new Error('--via: only caddy');
+if (values.only !== undefined && values.only !== 'reopened') throw new Error('--only: only reopened');
+await main(numberOption('seconds', positionals[0], 8), values.via === 'caddy', values.only === 'reopened');

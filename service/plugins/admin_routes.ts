@@ -26,6 +26,8 @@ import { checkSignIn } from '../sign_in.ts';
 
 interface AdminRoutesOptions {
   readonly store: Store;
+  /** Told of each request with a valid session, and of each right sign-in. */
+  readonly verified?: (request: FastifyRequest) => void;
   readonly files: MediaFiles;
   readonly programs: ProgramCache;
   /** Where operator actions are recorded (the service's printed log). */
@@ -86,6 +88,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
     const account = await store.sessionAccount(request.cookies[SESSION_COOKIE]);
     if (account === undefined) throw new ServiceError(401, 'Sign in to the dashboard first.');
     setSessionAccount(request, account);
+    options.verified?.(request);
   });
 
   admin.addHook('onSend', async (_request, reply, payload) => {
@@ -120,6 +123,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (admin,
       throw await signInGuesses.wrongGuess(reply, target, wrong);
     }
     await signInGuesses.rightGuess(request);
+    options.verified?.(request);
     reply.setCookie(SESSION_COOKIE, await store.createSession(account.id), {
       httpOnly: true,
       sameSite: 'strict',

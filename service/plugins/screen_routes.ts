@@ -31,6 +31,8 @@ export interface ScreenLimiters {
 
 interface ScreenRoutesOptions {
   readonly store: Store;
+  /** Told of each request whose screen token the store has found valid. */
+  readonly verified?: (request: FastifyRequest) => void;
   readonly files: MediaFiles;
   /** Every pairing try of one client. */
   readonly pairPerClient: RateLimiter;
@@ -114,6 +116,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (plai
       return;
     }
     request.screen = screen;
+    options.verified?.(request);
     done();
   };
 

@@ -13,15 +13,93 @@ export interface AttackArgs {
    *  the service closed is opened again at once. */
   readonly target?: number;
   readonly reopen?: boolean;
+  /** For `reopened`: what each connection sends, from which addresses, how many new connections
+   *  a second each address opens at most, how many each keeps open, and the session uploads use. */
+  readonly flood?: ReopenedFlood;
+  readonly from?: string[];
+  readonly perSecond?: number;
+  readonly keep?: number;
+  readonly cookie?: string;
+}
+
+export type ReopenedFlood = 'slow-headers' | 'silent' | 'slow-upload';
+
+/**
+ * Each address keeps `keep` connections open, opening at most `perSecond` new ones a second: a
+ * connection the service closes (or refuses) is reopened at the next of them. Slow headers send
+ * a header line each second, slow uploads a byte of the body each second with a session; silent
+ * ones send nothing. Counts what it opened and the answers it got.
+ */
+async function reopened(
+  args: AttackArgs,
+  until: number,
+  count: (what: string, value?: number) => void,
+): Promise<void> {
+  const { host, hostname, port } = new URL(args.url);
+  const head = {
+    'slow-headers': `GET /api/screens/program HTTP/1.1\r\nHost: ${host}\r\n`,
+    silent: '',
+    'slow-upload':
+      `POST /api/admin/media HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${args.url}\r\nCookie: ${args.cookie}\r\n` +
+      `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000000\r\n\r\n--b\r\n`,
+  }[args.flood!];
+  const drip = { 'slow-headers': 'X-Wait: 1\r\n', silent: '', 'slow-upload': 'x' }[args.flood!];
+  const live = new Set<Socket>();
+  let peak = 0;
+  const pools = args.from!.map((from) => ({ from, open: 0, allowance: 0 }));
+  const openOne = (pool: (typeof pools)[number]) => {
+    pool.open++;
+    count('opened');
+    const socket = connect({ host: hostname, port: Number(port), localAddress: pool.from });
+    socket.on('error', () => {});
+    socket.once('connect', () => {
+      live.add(socket);
+      peak = Math.max(peak, live.size);
+    });
+    socket.once('data', (d) => count(/^HTTP\/1\.1 (\d+)/.exec(String(d))?.[1] ?? 'other'));
+    socket.once('close', () => {
+      live.delete(socket);
+      pool.open--;
+    });
+    if (head !== '') socket.write(head);
+  };
+  const tick = setInterval(() => {
+    for (const pool of pools) {
+      pool.allowance = Math.min(args.perSecond!, pool.allowance + args.perSecond! / 20);
+      while (pool.allowance >= 1 && pool.open < args.keep!) {
+        pool.allowance--;
+        openOne(pool);
+      }
+    }
+  }, 50);
+  const dripping = setInterval(() => {
+    if (drip !== '') for (const socket of live) socket.write(drip);
+  }, 1000);
+  await new Promise((r) => setTimeout(r, Math.max(0, until - Date.now())));
+  clearInterval(tick);
+  clearInterval(dripping);
+  count('connected at most at once', peak);
+  for (const socket of live) socket.destroy();
 }
 
 /** Runs one flood for its time, then prints one line of what it saw. */
-async function attack({ kind, url, seconds, token, renderIds, target, reopen }: AttackArgs): Promise<void> {
+async function attack({
+  kind,
+  url,
+  seconds,
+  token,
+  renderIds,
+  target,
+  reopen,
+  ...rest
+}: AttackArgs): Promise<void> {
   const until = Date.now() + seconds * 1000;
   const tally = new Map<string, number>();
-  const count = (what: string) => tally.set(what, (tally.get(what) ?? 0) + 1);
+  const count = (what: string, value?: number) => tally.set(what, value ?? (tally.get(what) ?? 0) + 1);
   const { host, port } = new URL(url);
-  if (kind === 'slow-bodies') {
+  if (kind === 'reopened') {
+    await reopened({ kind, url, seconds, ...rest }, until, count);
+  } else if (kind === 'slow-bodies') {
     // 10,000 connections sending their bodies a byte at a time, with `reopen` opened again 50 ms
     // after the service closed them. From
     // 127.0.0.1 (the bystander uses another address): binding 10,000 sockets to a chosen address
