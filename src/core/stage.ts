@@ -225,8 +225,9 @@ export function advance<C extends StageEntry>(
     next = next.map((layer) => (layer === current ? { ...layer, fullyShown: true } : layer));
   }
 
-  // The next content is prepared once the screen has settled: no download competes with the
-  // switch that is under way, nor with the start of content drawn whole.
+  // The next content is prepared once it is named (the controller does so its lead before the
+  // current item's end) and the screen has settled: no download competes with the switch that is
+  // under way, nor with the start of content drawn whole.
   const prepared = next.find((layer) => layer.phase === 'upcoming');
   if (upcoming === undefined) {
     if (prepared !== undefined) next = next.filter((layer) => layer !== prepared);
