@@ -8,6 +8,7 @@ import type { Playlist, Screen as AdminScreen } from '../protocol/admin.ts';
 import type { Play } from '../protocol/fleet.ts';
 import type { EmergencyMessage, Schedule } from '../protocol/schedules.ts';
 import { AdminClient } from '../service/testing.ts';
+import { MIN_LEAD_MS } from '../src/core/lead.ts';
 import {
   builtPlayerDir,
   chip,
@@ -23,6 +24,8 @@ import {
 import { type RunningService, startService } from './support/service.ts';
 
 const POLL_MS = 15_000;
+// A render's time when the program gives none, as the message's.
+const MESSAGE_MS = 10_000;
 
 let service: RunningService;
 let browser: Browser;
@@ -243,15 +246,21 @@ test('an emergency message has one play row per view the player showed, none for
   await page.clock.fastForward(POLL_MS);
   const views = async () => shownItems(await journal(page)).filter((id) => id === message.id).length;
   await until('the message on screen', views, (n) => n === 1);
-  // Alone in its program, the message is its own next item: one view on, the next prepared.
+  // Alone in its program, the message is its own next item: its next view is prepared its lead
+  // (at least MIN_LEAD_MS) before the one on screen ends. The service's clock moves with the
+  // page's: a play is its screen, item and start, so two views recorded at one frozen instant
+  // would be one row.
   const downloads = async () =>
     (await journal(page)).fetches.filter((f) => f === `/render/${message.id}`).length;
+  const forward = async (ms: number) => {
+    clock += ms;
+    await page.clock.fastForward(ms);
+  };
+  await forward(MESSAGE_MS - MIN_LEAD_MS);
   await until('its next view prepared', downloads, (n) => n === 2);
-  // The service's clock moves with the page's: a play is its screen, item and start, so two
-  // views recorded at one frozen instant would be one row.
-  clock += 10_000;
-  await page.clock.fastForward(10_000); // the message's time
+  await forward(MIN_LEAD_MS); // the message's time
   await until('its second view on screen', views, (n) => n === 2);
+  await forward(MESSAGE_MS - MIN_LEAD_MS);
   await until('the view after prepared', downloads, (n) => n === 3);
 
   const screenId = await screenIdOf('East door');
