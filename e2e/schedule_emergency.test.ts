@@ -8,7 +8,7 @@ import type { Playlist, Screen as AdminScreen } from '../protocol/admin.ts';
 import type { Play } from '../protocol/fleet.ts';
 import type { EmergencyMessage, Schedule } from '../protocol/schedules.ts';
 import { AdminClient } from '../service/testing.ts';
-import { MIN_LEAD_MS } from '../src/core/lead.ts';
+import { MAX_LEAD_MS, MIN_LEAD_MS } from '../src/core/lead.ts';
 import {
   builtPlayerDir,
   chip,
@@ -259,6 +259,7 @@ test('an emergency message has one play row per view the player showed, none for
   await forward(MESSAGE_MS - MIN_LEAD_MS);
   await until('its next view prepared', downloads, (n) => n === 2);
   await forward(MIN_LEAD_MS); // the message's time
+  const secondOn = clock;
   await until('its second view on screen', views, (n) => n === 2);
   await forward(MESSAGE_MS - MIN_LEAD_MS);
   await until('the view after prepared', downloads, (n) => n === 3);
@@ -268,10 +269,17 @@ test('an emergency message has one play row per view the player showed, none for
   const rows = async () =>
     (await operator.call<Play[]>('GET', `/api/admin/screens/${screenId}/plays?${range}`)).filter(
       (p) => p.itemId === message.id,
-    ).length;
+    );
   // The page sees its third download go out before the service has taken it and written the row.
-  await until('the second view recorded', rows, (n) => n >= 2);
-  expect(await rows()).toBe(2);
+  await until('the second view recorded', rows, (list) => list.length >= 2);
+  const written = await rows();
+  expect(written).toHaveLength(2);
+  // The second view's row is within the longest lead before it went on, never after.
+  const second = Math.max(...written.map((row) => Date.parse(row.start)));
+  expect({ second, within: second <= secondOn && second >= secondOn - MAX_LEAD_MS }).toEqual({
+    second,
+    within: true,
+  });
   // A message for every screen would meet the next test's screens.
   await operator.call('POST', `/api/admin/emergency/${message.id}/lift`);
 });
