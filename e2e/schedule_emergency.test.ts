@@ -8,6 +8,7 @@ import type { Playlist, Screen as AdminScreen } from '../protocol/admin.ts';
 import type { Play } from '../protocol/fleet.ts';
 import type { EmergencyMessage, Schedule } from '../protocol/schedules.ts';
 import { AdminClient } from '../service/testing.ts';
+import { MAX_LEAD_MS, MIN_LEAD_MS } from '../src/core/lead.ts';
 import {
   builtPlayerDir,
   chip,
@@ -23,6 +24,8 @@ import {
 import { type RunningService, startService } from './support/service.ts';
 
 const POLL_MS = 15_000;
+// A render's time when the program gives none, as the message's.
+const MESSAGE_MS = 10_000;
 
 let service: RunningService;
 let browser: Browser;
@@ -243,15 +246,22 @@ test('an emergency message has one play row per view the player showed, none for
   await page.clock.fastForward(POLL_MS);
   const views = async () => shownItems(await journal(page)).filter((id) => id === message.id).length;
   await until('the message on screen', views, (n) => n === 1);
-  // Alone in its program, the message is its own next item: one view on, the next prepared.
+  // Alone in its program, the message is its own next item: its next view is prepared its lead
+  // (at least MIN_LEAD_MS) before the one on screen ends. The service's clock moves with the
+  // page's: a play is its screen, item and start, so two views recorded at one frozen instant
+  // would be one row.
   const downloads = async () =>
     (await journal(page)).fetches.filter((f) => f === `/render/${message.id}`).length;
+  const forward = async (ms: number) => {
+    clock += ms;
+    await page.clock.fastForward(ms);
+  };
+  await forward(MESSAGE_MS - MIN_LEAD_MS);
   await until('its next view prepared', downloads, (n) => n === 2);
-  // The service's clock moves with the page's: a play is its screen, item and start, so two
-  // views recorded at one frozen instant would be one row.
-  clock += 10_000;
-  await page.clock.fastForward(10_000); // the message's time
+  await forward(MIN_LEAD_MS); // the message's time
+  const secondOn = clock;
   await until('its second view on screen', views, (n) => n === 2);
+  await forward(MESSAGE_MS - MIN_LEAD_MS);
   await until('the view after prepared', downloads, (n) => n === 3);
 
   const screenId = await screenIdOf('East door');
@@ -259,10 +269,17 @@ test('an emergency message has one play row per view the player showed, none for
   const rows = async () =>
     (await operator.call<Play[]>('GET', `/api/admin/screens/${screenId}/plays?${range}`)).filter(
       (p) => p.itemId === message.id,
-    ).length;
+    );
   // The page sees its third download go out before the service has taken it and written the row.
-  await until('the second view recorded', rows, (n) => n >= 2);
-  expect(await rows()).toBe(2);
+  await until('the second view recorded', rows, (list) => list.length >= 2);
+  const written = await rows();
+  expect(written).toHaveLength(2);
+  // The second view's row is within the longest lead before it went on, never after.
+  const second = Math.max(...written.map((row) => Date.parse(row.start)));
+  expect({ second, within: second <= secondOn && second >= secondOn - MAX_LEAD_MS }).toEqual({
+    second,
+    within: true,
+  });
   // A message for every screen would meet the next test's screens.
   await operator.call('POST', `/api/admin/emergency/${message.id}/lift`);
 });

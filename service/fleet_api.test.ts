@@ -123,7 +123,7 @@ describe('proof of play and the fleet view over HTTP', () => {
     expect([...thumbnail.bytes.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
   });
 
-  it('records an emergency message alone on screen once per view, from when the view is on', async () => {
+  it('records an emergency message alone on screen once per view, within the lead of when it is on', async () => {
     const { api, program, screen } = await pairedScreen();
     const message = (
       await admin.request('POST', '/api/admin/emergency', {
@@ -139,22 +139,23 @@ describe('proof of play and the fleet view over HTTP', () => {
       const plays = await admin.request('GET', `/api/admin/screens/${screen.id}/plays${day}`);
       return (plays.json as Play[]).map((p) => [p.itemId, p.start]);
     };
-    // As the player fetched it: the view on screen, its next view prepared at once (the program's
-    // next item is itself), and the one after when that goes on, 10 s later.
+    // As the player fetches it: the view on screen, its next view prepared its lead (3 s) before
+    // the 10 s are up (the program's next item is itself), and the one after 10 s later.
     await api.fetchBytes(shown.absoluteSrc);
-    clock += 450;
+    clock += 7_000;
     await api.fetchBytes(shown.absoluteSrc);
     expect(await rows()).toEqual([[message.id, '2026-05-01T08:00:00.000Z']]);
-    clock += 9950;
+    clock += 10_000;
     await api.fetchBytes(shown.absoluteSrc);
     clock += 3000;
     await admin.request('POST', `/api/admin/emergency/${message.id}/lift`);
     // Back on its playlist: the first item at once; the message's view prepared last never went on.
+    // The second view's row is from its own download, 3 s before it went on.
     await api.fetchBytes(program.items[0].absoluteSrc);
     expect(await rows()).toEqual([
       [message.id, '2026-05-01T08:00:00.000Z'],
-      [message.id, '2026-05-01T08:00:10.400Z'],
-      [program.items[0].id, '2026-05-01T08:00:13.400Z'],
+      [message.id, '2026-05-01T08:00:07.000Z'],
+      [program.items[0].id, '2026-05-01T08:00:20.000Z'],
     ]);
   });
 

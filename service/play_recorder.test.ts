@@ -76,8 +76,51 @@ const emergency = { E: { ...program(['E', 'render']).E, refreshMs: undefined } }
 const pair = program(['R', 'render'], ['A', 'picture']);
 const withPage = program(['R', 'render'], ['W', 'web']);
 
-// Each the way the player fetches: the first item at once, each next one prepared as soon as the
-// one before is on screen (a few ms after the switch), videos in byte ranges, renders refreshed.
+// Each as a player may fetch: the first item at once, each next one prepared early (a few ms after
+// the switch, as for an item shorter than its lead), videos in byte ranges, renders refreshed.
+// The same with the next one prepared its lead (here 3 s) before the one on screen ends: every row
+// within the lead of the item's start on screen.
+const aloneA = program(['A', 'picture']);
+const LEAD_CASES: { name: string; requests: Request[]; rows: string[]; showing: string }[] = [
+  {
+    name: 'three pictures, each prepared at its lead: one row per download, the lead before it is on',
+    requests: [
+      [0, A],
+      [7_000, B],
+      [17_000, C],
+      [27_000, A],
+    ],
+    rows: ['A@0', 'B@7000', 'C@17000', 'A@27000'],
+    showing: 'C@27000',
+  },
+  {
+    name: "a render's refreshes before its successor's download belong to its appearance",
+    requests: [
+      [0, loopR.R],
+      ...refreshes(loopR.R, 0),
+      [7_030, loopR.A],
+      [17_030, loopR.B],
+      [27_030, loopR.R],
+      ...refreshes(loopR.R, 30_000),
+      [37_030, loopR.A],
+    ],
+    rows: ['R@0', 'A@7030', 'B@17030', 'R@27030', 'A@37030'],
+    // Its first refresh, one period after it went on, says when that was.
+    showing: 'R@30005',
+  },
+  {
+    name: 'a picture alone, each next view prepared at its lead: its row from its own download',
+    requests: [
+      [0, aloneA.A],
+      [7_000, aloneA.A],
+      [17_000, aloneA.A],
+      [27_000, aloneA.A],
+    ],
+    rows: ['A@0', 'A@7000', 'A@17000'],
+    showing: 'A@27000',
+  },
+];
+
 const CASES: { name: string; requests: Request[]; rows: string[]; showing: string }[] = [
   {
     name: 'three pictures, each prepared ahead: one row per download',
@@ -121,18 +164,19 @@ const CASES: { name: string; requests: Request[]; rows: string[]; showing: strin
   })),
   ...[false, true].map((last) => ({
     name: `a render alone in its playlist: each view has a row from when it is on${last ? ' (a refresh at its end)' : ''}`,
+    // Each next view prepared its lead (3 s) before the one on screen ends.
     requests: [
       [0, alone.R],
-      [30, alone.R],
       ...refreshes(alone.R, 0, { last }),
-      [10_030, alone.R],
-      ...refreshes(alone.R, 10_030, { last }),
-      [20_060, alone.R],
+      [7_030, alone.R],
+      ...refreshes(alone.R, 10_000, { last }),
+      [17_030, alone.R],
     ] as Request[],
-    // With a refresh at its end, that refresh starts the next view's row, a moment early. The
-    // view prepared last is not on yet: no row.
-    rows: last ? ['R@0', 'R@10005', 'R@20035'] : ['R@0', 'R@10030', 'R@20060'],
-    showing: last ? 'R@20035' : 'R@20060',
+    // With a refresh at its end, that refresh is taken for the next view's first: its row starts a
+    // period early, and the one after it two (still within the lead). Without, the view prepared
+    // last is not on yet: no row.
+    rows: last ? ['R@0', 'R@9005', 'R@18005'] : ['R@0', 'R@10005'],
+    showing: last ? 'R@18005' : 'R@10005',
   })),
   ...[false, true].map((last) => ({
     name: `a render and a picture in turn${last ? ' (a refresh at its end)' : ''}`,
@@ -163,14 +207,14 @@ const CASES: { name: string; requests: Request[]; rows: string[]; showing: strin
     showing: 'R@20005',
   },
   {
-    name: 'the emergency message alone: the view prepared at once has no row of its own',
+    name: 'the emergency message alone: a view has its row once the next one says it is on',
     requests: [
       [0, emergency.E],
-      [450, emergency.E],
-      [10_400, emergency.E],
+      [7_000, emergency.E],
+      [17_000, emergency.E],
     ],
-    rows: ['E@0', 'E@10400'],
-    showing: 'E@10400',
+    rows: ['E@0', 'E@7000'],
+    showing: 'E@17000',
   },
   {
     name: 'into the emergency message and back: a view prepared for the program before has no row',
@@ -215,7 +259,7 @@ describe('the play recorder', () => {
     };
   }
 
-  it.each(CASES)('$name', async ({ requests, rows, showing }) => {
+  it.each([...CASES, ...LEAD_CASES])('$name', async ({ requests, rows, showing }) => {
     const { log, plays, at } = recorder();
     for (const [t, item, range] of [...requests].sort((a, b) => a[0] - b[0])) {
       at(t);

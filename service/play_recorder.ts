@@ -1,13 +1,12 @@
 // Proof of play from the screens' own downloads. A screen fetches every picture, render and video
-// of its program when it is about to show it: the next item is prepared (downloaded) as soon as the
-// current one is on screen, so an item's download comes up to one item's time before it is shown,
-// and its successor's download says that it is on screen now. From these requests the recorder
-// keeps one row per appearance (a video's range requests and a render's refreshes belong to the
-// appearance that made them) and what each screen shows now. An item alone in its program is the
-// next item after itself: its next view is prepared as soon as one is on, so that view's row waits
-// until it goes on (the download after it says so), and a view never shown has none. Rows are held
-// in memory and written in one transaction every few seconds, as signs of life are: a fleet
-// fetches a great deal.
+// of its program when it is about to show it: the next item is prepared (downloaded) its lead
+// before the current one ends, at most 30 s before it goes on screen, and its download says that
+// the one before is on screen now. From these requests the recorder keeps one row per appearance
+// (a video's range requests and a render's refreshes belong to the appearance that made them) and
+// what each screen shows now. An item alone in its program is the next item after itself: its next
+// view's row waits until that view is known to be on (the download after it, or a refresh, says
+// so), and a view never shown has none. Rows are held in memory and written in one transaction
+// every few seconds, as signs of life are: a fleet fetches a great deal.
 import type { PlayKind } from '../protocol/fleet.ts';
 import type { NewPlay, NowRow, PlayLog } from './store/play_log.ts';
 
@@ -103,8 +102,9 @@ export class PlayRecorder {
       continued.lastAt = t;
       return;
     }
-    // A render followed by a web page: its first refresh, one period after it went on screen, is
-    // the only sign that it is on (the item after it is never fetched).
+    // A render prepared ahead: its first refresh, one period after it went on screen, says that it
+    // is on, and since when (the item after it, prepared later or a web page never fetched, has
+    // not said so yet).
     const newest = recent.at(-1);
     if (newest !== undefined && newest.item.id === item.id && firstRefresh(newest, item, t)) {
       newest.lastAt = t;
@@ -127,8 +127,10 @@ export class PlayRecorder {
       // goes on).
       this.#shown(screenId, appearance, t);
     } else if (before.shownAt === undefined) {
-      // The next item is prepared as soon as one is on screen: the one before is on now.
-      this.#shown(screenId, before, t);
+      // The next item is prepared its lead before the one on screen ends: the one before is on
+      // now. A view of an item alone has its row from its own download, which came at most a lead
+      // before it went on, rather than from this one, up to an item's time after.
+      this.#shown(screenId, before, t, before.start);
     }
     recent.push(appearance);
     if (recent.length > KEPT_APPEARANCES) recent.shift();
@@ -141,12 +143,12 @@ export class PlayRecorder {
     if (this.#pending.length > MAX_PENDING) this.#pending.splice(0, this.#pending.length - MAX_PENDING);
   }
 
-  /** `appearance` went on screen at `since`; a row it held back is written, from then. */
-  #shown(screenId: string, appearance: Appearance, since: number): void {
+  /** `appearance` is on screen since `since`; a row it held back is written, from `rowAt`. */
+  #shown(screenId: string, appearance: Appearance, since: number, rowAt = since): void {
     appearance.shownAt = since;
     this.#showing(screenId, appearance, since);
     if (appearance.unwritten !== undefined) {
-      this.#record({ ...appearance.unwritten, startedAt: since });
+      this.#record({ ...appearance.unwritten, startedAt: rowAt });
       appearance.unwritten = undefined;
     }
   }
@@ -266,7 +268,6 @@ function firstRefresh(appearance: Appearance, item: FetchedItem, t: number): boo
   const refresh = item.refreshMs;
   return (
     refresh !== undefined &&
-    item.nextUnseen &&
     refresh < item.durationMs &&
     appearance.shownAt === undefined &&
     appearance.start === appearance.lastAt &&

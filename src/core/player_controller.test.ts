@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKEN_KEY, TolviApi } from './api.ts';
 import { GeneralFailure, UnauthorizedException } from './failures.ts';
-import type { Program } from './models.ts';
+import { MAX_LEAD_MS } from './lead.ts';
+import type { Program, ProgramItem } from './models.ts';
 import { FakeHttpClient, fakeJson, type FakeAnswer } from '../platform/fakes/http_client.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import { LinkStatus, PlayerController } from './player_controller.ts';
@@ -789,7 +790,13 @@ describe('randomised run', () => {
       image('ineg', -100),
       image('ifrac', 1500.5),
     ];
-    const itemPool2 = [video('v'), video('v20', 20_000), { id: 'u', mediaId: 'u', type: 'URL' }, ...itemPool];
+    const itemPool2 = [
+      video('v'),
+      video('v20', 20_000),
+      image('long', 45_000),
+      { id: 'u', mediaId: 'u', type: 'URL' },
+      ...itemPool,
+    ];
     const programAnswer = (): HttpResponse | Error => {
       const roll = random();
       if (roll < 0.08) return status(500);
@@ -830,7 +837,7 @@ describe('randomised run', () => {
 
     // What a notification is about: our own call (sync), or a completed request (queued in order).
     type Cause =
-      | { kind: 'start' | 'video' }
+      | { kind: 'start' | 'video' | 'error' }
       | { kind: 'program'; program: Program }
       | { kind: 'poll-failed' | 'unauthorized' };
     const completed: Cause[] = [];
@@ -878,11 +885,13 @@ describe('randomised run', () => {
       program: undefined as Program | undefined,
       status: LinkStatus.connecting,
       unpaired: false,
+      upcoming: undefined as ProgramItem | undefined,
     };
     let notifications = 0;
     let staleFailures = 0;
     let applies = 0;
     let itemTimerMoves = 0;
+    let namedByLead = 0;
 
     const armedDue = () => {
       const d = controller.snapshot.currentItem?.effectiveDuration;
@@ -914,7 +923,23 @@ describe('randomised run', () => {
         'program and revision together',
       );
       const rose = c.snapshot.generation === last.generation + 1;
-      if (cause === undefined) {
+      const itemDue = due.get(c.snapshot.generation);
+      const named = !rose && last.upcoming === undefined && c.snapshot.upcomingItem !== undefined;
+      if (named) {
+        if (cause === undefined) namedByLead += 1;
+        // The next item is named on its own only once: by its lead, never more than the longest
+        // lead before the current item's end, or at once after a failure.
+        check(
+          c.snapshot.upcomingItem === c.snapshot.program!.items[(c.snapshot.index + 1) % n],
+          'the upcoming item is the next one',
+        );
+        check(
+          cause?.kind === 'error' || (itemDue !== undefined && Date.now() >= itemDue.at - MAX_LEAD_MS),
+          'the next item is named within the longest lead of its turn',
+        );
+      } else if (cause?.kind === 'error') {
+        check(false, 'a failure names the next item, nothing else');
+      } else if (cause === undefined) {
         // Only the item timer acts on its own: at its due time, to the next item.
         itemTimerMoves += 1;
         check(rose && c.snapshot.program === last.program, 'item timer moves to the next item');
@@ -987,6 +1012,7 @@ describe('randomised run', () => {
         program: c.snapshot.program,
         status: c.snapshot.status,
         unpaired: c.snapshot.unpaired,
+        upcoming: c.snapshot.upcomingItem,
       };
     });
 
@@ -1016,7 +1042,9 @@ describe('randomised run', () => {
         const report = pick([g, g, g - 1, g + 1]);
         if (report === g && controller.snapshot.currentItem !== undefined)
           due.set(g, { at: Date.now() + 2000, latest: Date.now() + 2000 });
-        if (controller.snapshot.currentItem !== undefined) quiet(() => controller.onItemError(report));
+        // A failure may name the next item at once, and only that.
+        if (controller.snapshot.currentItem !== undefined)
+          act({ kind: 'error' }, () => controller.onItemError(report));
       } else if (roll < 0.17) {
         const report = pick([g, g - 1, g - 2]);
         if (report === g && controller.snapshot.currentItem !== undefined)
@@ -1045,7 +1073,15 @@ describe('randomised run', () => {
           (c.timers.heartbeat !== undefined) === !c.snapshot.unpaired,
         'periodic timers run unless unpaired',
       );
-      const expectedTimers = (itemDue !== undefined ? 1 : 0) + (c.snapshot.unpaired ? 0 : 2) + pendingAnswers;
+      check(
+        c.timers.prepare === undefined || (itemDue !== undefined && c.snapshot.upcomingItem === undefined),
+        'a prepare timer only before the next item is named',
+      );
+      const expectedTimers =
+        (itemDue !== undefined ? 1 : 0) +
+        (c.timers.prepare !== undefined ? 1 : 0) +
+        (c.snapshot.unpaired ? 0 : 2) +
+        pendingAnswers;
       check(
         vi.getTimerCount() === expectedTimers,
         `one live item timer at most (${vi.getTimerCount()} vs ${expectedTimers})`,
@@ -1063,6 +1099,7 @@ describe('randomised run', () => {
     expect(applies).toBeGreaterThan(100);
     expect(staleFailures).toBeGreaterThan(10);
     expect(itemTimerMoves).toBeGreaterThan(1000);
+    expect(namedByLead).toBeGreaterThan(10);
     expect(controller.snapshot.generation).toBeGreaterThan(1000);
   });
 });

@@ -1,6 +1,7 @@
 import type { TolviApi } from './api.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { UnauthorizedException } from './failures.ts';
+import { MAX_LEAD_MS, preparationKind, prepareAfter, PreparationTimes } from './lead.ts';
 import type { Program, ProgramItem } from './models.ts';
 import { oneShot, periodic, type Timer } from './timers.ts';
 
@@ -28,7 +29,8 @@ export interface PlayerSnapshot {
   readonly currentItem: ProgramItem | undefined;
   /**
    * The item that the next move along the program would show, at generation + 1: what the screen
-   * may prepare ahead. Only a guess: a program applied first replaces it.
+   * may prepare ahead, from its lead before the current item's end on (undefined until then). Only
+   * a guess: a program applied first replaces it.
    */
   readonly upcomingItem: ProgramItem | undefined;
   readonly isStandby: boolean;
@@ -39,12 +41,17 @@ export interface PlayerTimers {
   readonly item: Timer | undefined;
   readonly program: Timer | undefined;
   readonly heartbeat: Timer | undefined;
+  /** Until the next item's lead before the current one's end. */
+  readonly prepare: Timer | undefined;
 }
 
 type PlayerState = Pick<
   PlayerSnapshot,
   'program' | 'lastRevision' | 'index' | 'generation' | 'status' | 'unpaired'
->;
+> & {
+  /** The next item's lead has come: it is named as the upcoming one. */
+  readonly preparing: boolean;
+};
 
 function itemAt(program: Program | undefined, index: number): ProgramItem | undefined {
   const items = program?.items;
@@ -53,11 +60,12 @@ function itemAt(program: Program | undefined, index: number): ProgramItem | unde
 }
 
 function snapshotOf(state: PlayerState): PlayerSnapshot {
+  const { preparing, ...shown } = state;
   const currentItem = itemAt(state.program, state.index);
   return Object.freeze({
-    ...state,
+    ...shown,
     currentItem,
-    upcomingItem: itemAt(state.program, state.index + 1),
+    upcomingItem: preparing ? itemAt(state.program, state.index + 1) : undefined,
     isStandby: currentItem === undefined,
   });
 }
@@ -68,16 +76,21 @@ function snapshotOf(state: PlayerState): PlayerSnapshot {
  * is its snapshot, replaced as a whole before every announcement.
  */
 export class PlayerController extends ChangeNotifier {
+  /** How long recent views took to their picture, which the screen tells; the lead follows it. */
+  readonly preparations = new PreparationTimes();
   readonly #api: ControllerApi;
-  #snapshot = snapshotOf({
+  #state: PlayerState = {
     program: undefined,
     lastRevision: undefined,
     index: 0,
     generation: 0,
     status: LinkStatus.connecting,
     unpaired: false,
-  });
+    preparing: false,
+  };
+  #snapshot = snapshotOf(this.#state);
   #itemTimer: Timer | undefined = undefined;
+  #prepareTimer: Timer | undefined = undefined;
   #programTimer: Timer | undefined = undefined;
   #heartbeatTimer: Timer | undefined = undefined;
   // Requests in flight are not cancelled; once disposed, whatever they bring back is dropped, and
@@ -98,7 +111,12 @@ export class PlayerController extends ChangeNotifier {
   }
 
   get timers(): PlayerTimers {
-    return { item: this.#itemTimer, program: this.#programTimer, heartbeat: this.#heartbeatTimer };
+    return {
+      item: this.#itemTimer,
+      program: this.#programTimer,
+      heartbeat: this.#heartbeatTimer,
+      prepare: this.#prepareTimer,
+    };
   }
 
   start(): void {
@@ -117,6 +135,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   stop(): void {
+    this.#cancelPrepareTimer();
     this.#itemTimer?.cancel();
     this.#programTimer?.cancel();
     this.#heartbeatTimer?.cancel();
@@ -135,24 +154,34 @@ export class PlayerController extends ChangeNotifier {
     const { program, index, generation } = this.#snapshot;
     const items = program?.items;
     if (this.#disposed || items === undefined || items.length === 0) return;
-    this.#cancelItemTimer();
-    this.#publish({ index: (index + 1) % items.length, generation: generation + 1 });
-    this.#arm();
+    this.#moveTo({ index: (index + 1) % items.length, generation: generation + 1 });
   }
 
   onItemError(generation: number): void {
     if (this.#disposed || generation !== this.#snapshot.generation) return;
     this.#cancelItemTimer();
     this.#armItemTimer(ITEM_ERROR_SKIP_MS, generation);
+    this.#armPrepare(ITEM_ERROR_SKIP_MS);
   }
 
   onVideoEnded(generation: number): void {
     if (generation === this.#snapshot.generation) this.next();
   }
 
+  /**
+   * The current video of `generation` knows its length: it ends `remainingMs` from now, or later
+   * by what it has still to wait before it plays. Its successor is prepared from this, unless the
+   * item's own duration has already set the moment.
+   */
+  onVideoDuration(generation: number, remainingMs: number): void {
+    if (this.#disposed || generation !== this.#snapshot.generation || this.#state.preparing) return;
+    if (this.#prepareTimer === undefined) this.#armPrepare(remainingMs);
+  }
+
   /** Takes in `change` as a new snapshot, then announces it. */
   #publish(change: Partial<PlayerState>): void {
-    this.#snapshot = snapshotOf({ ...this.#snapshot, ...change });
+    this.#state = { ...this.#state, ...change };
+    this.#snapshot = snapshotOf(this.#state);
     this.notifyListeners();
   }
 
@@ -193,15 +222,13 @@ export class PlayerController extends ChangeNotifier {
   }
 
   #applyProgram(program: Program): void {
-    this.#cancelItemTimer();
-    this.#publish({
+    this.#moveTo({
       status: LinkStatus.online,
       lastRevision: program.revision,
       program,
       index: 0,
       generation: this.#snapshot.generation + 1,
     });
-    this.#arm();
   }
 
   #arm(): void {
@@ -209,9 +236,60 @@ export class PlayerController extends ChangeNotifier {
     const { currentItem: item, generation } = this.#snapshot;
     if (item === undefined) return;
     const duration = item.effectiveDuration;
+    // A video without a duration of its own plays to its end: its successor waits for its length.
     if (duration === undefined) return;
     this.#cancelItemTimer();
     this.#armItemTimer(duration, generation);
+    this.#armPrepare(duration);
+  }
+
+  /** Shows the item `change` leads to, with its timers; its successor is named at once if it is due. */
+  #moveTo(change: Partial<PlayerState>): void {
+    this.#cancelItemTimer();
+    this.#cancelPrepareTimer();
+    const state: PlayerState = { ...this.#state, ...change, preparing: false };
+    const duration = itemAt(state.program, state.index)?.effectiveDuration;
+    this.#publish({
+      ...change,
+      preparing: duration !== undefined && this.#prepareWait(duration, state) === 0,
+    });
+    this.#arm();
+  }
+
+  /**
+   * How long from now the next item is due to be prepared, the current one ending `remainingMs`
+   * from now: its lead before that end. Past the longest lead before the end it is only time to
+   * look again, by the lead of that moment, which follows what the screen has told meanwhile (the
+   * first item's own download among it). Undefined: there is no next item.
+   */
+  #prepareWait(remainingMs: number, state: PlayerState): number | undefined {
+    if (remainingMs > MAX_LEAD_MS) return remainingMs - MAX_LEAD_MS;
+    const next = itemAt(state.program, state.index + 1);
+    if (next === undefined) return undefined;
+    return prepareAfter(remainingMs, this.preparations.leadFor(preparationKind(next)));
+  }
+
+  /** Names the next item as the upcoming one once its lead before the current one's end has come. */
+  #armPrepare(remainingMs: number): void {
+    this.#cancelPrepareTimer();
+    const state = this.#state;
+    if (this.#disposed || state.preparing) return;
+    const wait = this.#prepareWait(remainingMs, state);
+    if (wait === undefined) return;
+    if (wait === 0) {
+      this.#publish({ preparing: true });
+      return;
+    }
+    const timer = oneShot(wait, () => {
+      if (this.#prepareTimer === timer) this.#prepareTimer = undefined;
+      if (this.#state.generation === state.generation) this.#armPrepare(remainingMs - wait);
+    });
+    this.#prepareTimer = timer;
+  }
+
+  #cancelPrepareTimer(): void {
+    this.#prepareTimer?.cancel();
+    this.#prepareTimer = undefined;
   }
 
   #handleUnpaired(): void {

@@ -20,8 +20,12 @@ export const SWITCH_HOLD_MS = 3_000;
  */
 export const START_SETTLE_MS = 700;
 
-/** Where an item view reports to: onItemError / onVideoEnded, with its own generation. */
-export type ItemReports = Pick<PlayerController, 'onItemError' | 'onVideoEnded'>;
+/**
+ * Where an item view reports to: onItemError / onVideoEnded, with its own generation, and a
+ * video's length once known (onVideoDuration, which a view on its own may have nowhere to send).
+ */
+export type ItemReports = Pick<PlayerController, 'onItemError' | 'onVideoEnded'> &
+  Partial<Pick<PlayerController, 'onVideoDuration'>>;
 
 /** One content of the stage: an item view at one generation, or the standby panel. */
 export interface StageEntry {
@@ -72,6 +76,12 @@ export class LayerReports implements ItemReports {
 
   onVideoEnded(generation: number): void {
     this.#send(() => this.#target?.onVideoEnded(generation));
+  }
+
+  // Measured when it is said: a prepared video stands at its first frame until it plays, so the
+  // length still holds when the report is passed on.
+  onVideoDuration(generation: number, remainingMs: number): void {
+    this.#send(() => this.#target?.onVideoDuration?.(generation, remainingMs));
   }
 
   goLive(): void {
@@ -215,8 +225,9 @@ export function advance<C extends StageEntry>(
     next = next.map((layer) => (layer === current ? { ...layer, fullyShown: true } : layer));
   }
 
-  // The next content is prepared once the screen has settled: no download competes with the
-  // switch that is under way, nor with the start of content drawn whole.
+  // The next content is prepared once it is named (the controller does so its lead before the
+  // current item's end) and the screen has settled: no download competes with the switch that is
+  // under way, nor with the start of content drawn whole.
   const prepared = next.find((layer) => layer.phase === 'upcoming');
   if (upcoming === undefined) {
     if (prepared !== undefined) next = next.filter((layer) => layer !== prepared);

@@ -9,6 +9,7 @@ import { FakeLifecycle } from '../platform/fakes/lifecycle.ts';
 import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
 import type { HttpResponse, StartPicture } from '../core/platform.ts';
+import { MIN_LEAD_MS } from '../core/lead.ts';
 import { CROSS_FADE_MS, SWITCH_HOLD_MS } from '../core/stage.ts';
 import { SwitchMoments } from '../core/stage_events.ts';
 import { PlayerScreen } from './player_screen.tsx';
@@ -320,13 +321,16 @@ describe('PlayerScreen', () => {
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(1);
       await tick(CROSS_FADE_MS);
       expect(s.root.querySelectorAll('[data-fade-layer="leaving"]')).toHaveLength(0);
+      // Now that a picture's download time is known, the next one waits for its lead.
+      expect(upcoming()).toBeNull();
+      await tick(5000 - MIN_LEAD_MS - CROSS_FADE_MS);
       await until('solo#4 prepared', () => upcoming()?.dataset['contentKey'] === 'ImageItemView:solo#4');
 
-      await tick(5000 - CROSS_FADE_MS);
+      await tick(MIN_LEAD_MS);
       expect(s.current().dataset['contentKey']).toBe('ImageItemView:solo#4');
-      // One download per appearance: #2, #3, #4, and #5 prepared once the fade is over.
+      // One download per appearance: #2, #3, #4, and #5 prepared at its lead.
       await until('solo#4 shown', () => s.current().dataset['waiting'] === undefined);
-      await tick(CROSS_FADE_MS);
+      await tick(5000 - MIN_LEAD_MS);
       await until('four downloads', () => downloads() === 4);
       expect(downloads()).toBe(4);
     });
@@ -340,10 +344,6 @@ describe('PlayerScreen', () => {
       expect(view).not.toBeNull();
       await until('the picture shown', () => s.current().dataset['waiting'] === undefined);
       await tick(CROSS_FADE_MS);
-      await until(
-        'the next one prepared',
-        () => s.root.querySelector('[data-fade-layer="upcoming"]') !== null,
-      );
       const mounts = countMounts(s.root);
 
       s.answerProgram(fakeJson(500, {}));
@@ -488,8 +488,8 @@ describe('PlayerScreen', () => {
       await act(async () => arrive(fakeBytes(200, PIXEL, 'image/png')));
       await until('the slow picture', () => phases(s)[0] === 'leaving ImageItemView:a#2');
       await tick(CROSS_FADE_MS);
-      // (With the next one prepared now that the screen has settled.)
-      expect(phases(s)).toEqual(['current ImageItemView:slow#3', 'upcoming ImageItemView:slow#4']);
+      // (The next one is prepared only at its lead before this one's end.)
+      expect(phases(s)).toEqual(['current ImageItemView:slow#3']);
       expect(onTop()).toBe(s.current().querySelector('img'));
     });
   });

@@ -3,7 +3,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import type { ScreenApi } from '../core/screen_api.ts';
 import type { StartPicture } from '../core/platform.ts';
 import { LinkStatus, type PlayerController, type PlayerSnapshot } from '../core/player_controller.ts';
+import { PreparationWatch } from '../core/lead.ts';
 import { itemEntry, STANDBY_KEY, type ItemEntry, type ViewKind } from '../core/stage.ts';
+import type { StageEvent } from '../core/stage_events.ts';
 import { CrossFade, OUT_OF_REACH_LAYERS, type StageContent } from './cross_fade.tsx';
 import { ItemViewBoundary } from './item_views/item_view_boundary.tsx';
 import { ImageItemView } from './item_views/image_item_view.tsx';
@@ -105,6 +107,15 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
   );
   const { controller } = state;
   const shown = useNotifier(controller);
+  // The stage's events time each view to its picture; the next item's lead follows those times.
+  const [watch] = useState(() => new PreparationWatch(controller.preparations, () => performance.now()));
+  const onEvent = useCallback(
+    (event: StageEvent) => {
+      watch.take(event);
+      onStage?.(event);
+    },
+    [watch, onStage],
+  );
   const rootRef = useRef<HTMLDivElement>(null);
   const [drawnKey, setDrawnKey] = useState<string>();
   // Once the start picture is gone, what the stage draws changes nothing here.
@@ -195,7 +206,7 @@ export function PlayerScreen({ api, onUnpaired, unpairable = true }: PlayerScree
         fontFamily: 'Roboto, sans-serif',
       }}
     >
-      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} onEvent={onStage} />
+      <CrossFade content={content} upcoming={upcoming} onDrawn={onDrawn} onEvent={onEvent} />
       {/* A web page takes every press over it; the badge's corner stays the player's. */}
       <PressCorner catchesPresses={content.kind === 'WebItemView'}>
         <StatusChip status={shown.status} playlistName={shown.program?.playlistName} />

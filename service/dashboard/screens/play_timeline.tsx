@@ -98,9 +98,9 @@ export function PlayTimeline({
         )}
       </div>
       <p className="hint">
-        Each picture, video and render is listed from when the screen downloaded it, which is up to one
-        item&rsquo;s time before it went on screen. Web pages are not recorded: the screen loads them from
-        their own site, not through this service.
+        Each picture, video and render is listed from when the screen downloaded it, which is at most 30
+        seconds before it went on screen. Web pages are not recorded: the screen loads them from their own
+        site, not through this service.
       </p>
       {error && <p className="error">{error}</p>}
       {range === undefined && <p className="error">Choose a day.</p>}

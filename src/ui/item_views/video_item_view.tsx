@@ -90,6 +90,7 @@ class VideoItemViewState extends ChangeNotifier {
     // behind the page's other tasks (a fast download keeps them many).
     const frameCallback = video.requestVideoFrameCallback?.(this.#onFirstFrame);
     if (frameCallback !== undefined) this.#cleanups.push(() => video.cancelVideoFrameCallback(frameCallback));
+    this.#on(video, 'loadedmetadata', this.#onMetadata);
     this.#on(video, 'ended', this.#onEnded);
     this.#on(video, 'error', this.#onError);
     this.#on(video, 'timeupdate', this.#onTimeUpdate);
@@ -179,6 +180,14 @@ class VideoItemViewState extends ChangeNotifier {
     this.#firstFrameSeen = true;
     if (this.#video !== undefined) this.#video.preload = 'auto';
     this.#ready();
+  };
+
+  // The item's end is known from here: the player prepares what follows it a lead before that end.
+  readonly #onMetadata = () => {
+    const video = this.#video;
+    if (this.#disposed || video === undefined || !Number.isFinite(video.duration)) return;
+    const remainingMs = Math.max(0, (video.duration - video.currentTime) * 1000);
+    this.#props.controller.onVideoDuration?.(this.#props.generation, remainingMs);
   };
 
   readonly #onEnded = () => {
