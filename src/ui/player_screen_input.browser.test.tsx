@@ -569,11 +569,11 @@ describe('a page in a hidden or outgoing layer', () => {
     requestAnimationFrame(sample);
     await s.show('image and the page that steals focus in turn');
     const appearances = () => s.heardFromPages().filter((h) => h.what === 'focused').length;
-    // The page focused itself on three appearances of its own at least, each after a switch.
+    // The page focused itself on three appearances of its own at least, each loaded while prepared.
     await until('three appearances of the page', () => appearances() >= 3, 40_000);
     await sleep(1500);
     sampling = false;
-    expect(seen.get('current')).toBeGreaterThan(0);
+    expect(seen.get('screen')).toBeGreaterThan(0);
     expect([...seen.keys()].filter((place) => place !== 'current' && place !== 'screen')).toEqual([]);
   });
 });

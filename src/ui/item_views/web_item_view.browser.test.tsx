@@ -380,35 +380,18 @@ describe('WebItemView prepared ahead of its start', () => {
     return { controller, ready, frame: frameIn(view.container), goLive };
   }
 
-  it('asks for nothing and has no page in its frame until live; then loads it and is ready', async () => {
+  it('loads the page while prepared, out of the tab order, and is ready; live, it can take the focus', async () => {
     const prefix = uniquePrefix();
-    // A page that tells its server and its parent the moment it runs.
-    const body = `<p>hello</p><script>new Image().src = 'ran'; parent.postMessage('${prefix} ran', '*');</script>`;
-    const src = await route(b, { path: `${prefix}/page`, headers: HTML, body });
-    const messages: unknown[] = [];
-    const hear = (event: MessageEvent) => messages.push(event.data);
-    window.addEventListener('message', hear);
-    try {
-      const { ready, frame, controller, goLive } = showStaged(src, shortProbe().probe);
-      // Longer than the page takes to load and run once asked for (below).
-      await new Promise((r) => setTimeout(r, 1500));
-      expect(await requestLog(b, prefix)).toEqual([]);
-      expect([frame.getAttribute('src'), frame.tabIndex, messages, ready.mock.calls]).toEqual([
-        null,
-        -1,
-        [],
-        [],
-      ]);
+    const src = await route(b, { path: `${prefix}/page`, headers: HTML, body: '<p>hello</p>' });
+    const { ready, frame, controller, goLive } = showStaged(src, shortProbe().probe);
+    await loaded(frame);
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
+    expect([frame.getAttribute('src'), frame.tabIndex]).toEqual([src, -1]);
 
-      goLive();
-      await loaded(frame);
-      await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
-      await vi.waitFor(() => expect(messages).toEqual([`${prefix} ran`]));
-      expect(frame.hasAttribute('tabindex')).toBe(false);
-      expect(controller.errors).toEqual([]);
-    } finally {
-      window.removeEventListener('message', hear);
-    }
+    goLive();
+    expect(frame.hasAttribute('tabindex')).toBe(false);
+    expect((await requestLog(b, prefix)).map((r) => `${r.method} ${r.path}`)).toContain(`GET ${prefix}/page`);
+    expect(controller.errors).toEqual([]);
   });
 
   it('is never ready for a page that cannot be reached, though its frame loads the error page', async () => {

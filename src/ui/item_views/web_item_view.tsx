@@ -84,9 +84,10 @@ function webFrameSandbox(url: URL, playerOrigin: string): string {
 }
 
 /**
- * Created ahead of its item's start, in its hidden layer, with a frame that stays empty until the
- * view is live. It is ready once the probe found the page reachable and then either the frame has
- * loaded or WEB_DRAW_BOUND_MS have passed:
+ * Created a lead before its item's start (the stage prepares nothing earlier), in its hidden layer,
+ * where the page loads out of reach of keys and focus until the view is live. It is ready once the
+ * probe found the page reachable and then either the frame has loaded or WEB_DRAW_BOUND_MS have
+ * passed:
  * a frame fires its load for the browser's own error page too, so a page that cannot be reached
  * must not take the screen, and one whose load never comes must not wait for it.
  */
@@ -148,19 +149,8 @@ class WebItemViewState implements ItemViewState {
     }
     frame.setAttribute('sandbox', webFrameSandbox(this.#url, this.#probe.playerOrigin ?? location.origin));
     frame.addEventListener('load', this.#onFrameLoad);
-  }
-
-  /**
-   * The item is on screen: the page is asked for and loaded from here. Nothing in the page can be
-   * muted or held still from outside, and the kiosk lets every page play sound by itself, so a page
-   * that ran while prepared would play behind the current item; its frame has no document till now.
-   */
-  goLive(): void {
-    if (this.#live || this.#disposed) return;
-    this.#live = true;
-    const frame = this.#frame;
-    if (frame === undefined || this.#url === undefined) return;
-    frame.removeAttribute('tabindex');
+    // Loaded while prepared, so that its whole time on screen is the page drawn, not its load. Only
+    // a lead ahead: nothing outside the page can mute it or hold it still.
     frame.src = this.#props.item.src;
     this.#probe.probe(this.#props.item.src, WEB_PROBE_TIMEOUT_MS).then(
       () => {
@@ -176,6 +166,13 @@ class WebItemViewState implements ItemViewState {
         if (!this.#disposed) this.#props.controller.onItemError(this.#props.generation);
       },
     );
+  }
+
+  goLive(): void {
+    if (this.#live || this.#disposed) return;
+    this.#live = true;
+    if (this.#frame === undefined || this.#url === undefined) return;
+    this.#frame.removeAttribute('tabindex');
     // The tick reloads nothing: the page keeps itself current, every new appearance of the item is
     // a fresh load anyway, and a reload that failed would swap a working page for an error page.
     const refreshSec = this.#props.item.refreshSec ?? 0;
