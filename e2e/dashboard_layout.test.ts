@@ -22,7 +22,7 @@ const WIDTHS = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
 ] as const;
-const TABS = ['Screens', 'Media', 'Playlists', 'Schedules', 'Groups', 'Emergency'] as const;
+const TABS = ['Screens', 'Media', 'Playlists', 'Schedules', 'Groups', 'Emergency', 'Accounts'] as const;
 
 let buildDir: string;
 let service: RunningService;
@@ -97,6 +97,7 @@ async function openTab(page: Page, name: string) {
     Schedules: '.week-day',
     Groups: '.group-card',
     Emergency: '.emergency-card',
+    Accounts: '.add-form',
   }[name]!;
   await page.locator(content).first().waitFor();
   await page.waitForLoadState('networkidle');
@@ -182,6 +183,8 @@ describe.each(WIDTHS)('the dashboard at $width×$height', (viewport) => {
   });
 
   it('shows every tab whole, with nothing of the tab bar scrolled out of view', async () => {
+    // The administrators' tab comes once the session has said who is signed in.
+    await page.locator('md-primary-tab', { hasText: 'Accounts' }).waitFor();
     const bar = await page.evaluate(() => {
       const tabs = document.querySelector('md-tabs')!;
       const width = document.documentElement.clientWidth;
