@@ -97,13 +97,23 @@ export type SwitchWorld = Awaited<ReturnType<typeof openSwitchWorld>>;
  * The service with the media uploaded, the player paired and showing the first of two pictures
  * (playlist "Fades"), a bare page in a context of its own, and what the scenarios do with them.
  */
-export async function openSwitchWorld(options: { player?: string; mediaCache?: string; box: SmallBox }) {
+export async function openSwitchWorld(options: {
+  player?: string;
+  mediaCache?: string;
+  box: SmallBox;
+  /** More browser flags, and init scripts for the player's page and the bare one. */
+  browserFlags?: readonly string[];
+  initScripts?: readonly string[];
+}) {
   const { box } = options;
   // Another build of the player to measure instead (an older one, say).
   const live = await LiveService.start(options.player);
   let bare: BareServer | undefined;
   const boxed = boxedLaunch(box);
-  const browser = await launchBenchBrowser(['--autoplay-policy=no-user-gesture-required'], boxed);
+  const browser = await launchBenchBrowser(
+    ['--autoplay-policy=no-user-gesture-required', ...(options.browserFlags ?? [])],
+    boxed,
+  );
   try {
     console.log(
       `${browserMode()} ${browser.version()}; ` +
@@ -146,6 +156,7 @@ export async function openSwitchWorld(options: { player?: string; mediaCache?: s
     await context.addInitScript(NAME_HELPER);
     await context.addInitScript(PLAY_WATCH);
     await context.addInitScript(STAGE_WATCH);
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = await newBoxedPage(context, box);
     await page.goto(`${live.url}/`);
     await typeCode(page, screen.code);
@@ -184,6 +195,7 @@ export async function openSwitchWorld(options: { player?: string; mediaCache?: s
       const bareContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       await bareContext.addInitScript(NAME_HELPER);
       await bareContext.addInitScript(PLAY_WATCH);
+      for (const script of options.initScripts ?? []) await bareContext.addInitScript(script);
       const barePage = await newBoxedPage(bareContext, box);
       await barePage.goto(`${bareUrl}/`);
       return barePage;
