@@ -161,6 +161,14 @@ try {
     `At rest, ${TURNS} windows of ${SECONDS} s each, player and bare at the same time, medians (each); ` +
       `CPU of the renderer and GPU processes, as a share of one core; ${TURNS} × ${SECONDS} s per state:`,
   );
+  if (box.cpuThrottle > 1) {
+    // Chromium throttles by stopping and starting the renderer's main thread from a thread of its
+    // own, which keeps most of a core busy whatever the page does (about 0.8 here at 4×).
+    console.log(
+      '  (under CPU throttling the CPU share is mostly the throttling itself, the same on both sides: ' +
+        'compare the wake-ups, or run at 1× for the CPU)',
+    );
+  }
   for (const { name, turns } of states) {
     const cpu = (side: 'player' | 'bare') => turns.map((t) => t.cpu[side]);
     const wake = (side: 'player' | 'bare') => turns.map((t) => t.wake[side]);
