@@ -40,16 +40,26 @@ describe('ProgressWatchdog', () => {
     expect(stallTimes(signs, expected + 10 * LIMIT)).toEqual([expected]);
   });
 
-  it('wakes the page at most once a limit while signs of life keep coming', () => {
+  it('while signs of life keep coming, sets a timer at most twice a limit and none runs', () => {
+    let fired = 0;
+    const realSetTimeout = globalThis.setTimeout;
+    const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      fn: () => void,
+      ms?: number,
+    ) =>
+      realSetTimeout(() => {
+        fired += 1;
+        fn();
+      }, ms)) as typeof setTimeout);
     const watchdog = new ProgressWatchdog(LIMIT, () => {}, Date.now);
-    const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout');
     watchdog.watch();
     // A video's timeupdate every 250 ms for a minute.
     for (let at = 250; at <= 60_000; at += 250) {
       vi.advanceTimersByTime(250);
       watchdog.alive();
     }
-    expect(setTimeoutSpy.mock.calls.length).toBeLessThanOrEqual(60_000 / LIMIT + 1);
+    expect(setTimeoutSpy.mock.calls.length).toBeLessThanOrEqual((2 * 60_000) / LIMIT + 1);
+    expect(fired).toBe(0);
     expect(vi.getTimerCount()).toBe(1);
     setTimeoutSpy.mockRestore();
   });

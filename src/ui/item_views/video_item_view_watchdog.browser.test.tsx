@@ -123,8 +123,9 @@ describe('a playing video', { timeout: 30_000 }, () => {
       video.removeEventListener('timeupdate', countSign);
       video.removeEventListener('progress', countSign);
     }
-    expect(signs).toBeGreaterThanOrEqual(3);
-    expect(viewTimers).toBe(0);
+    // A second at a 2 s limit: the timer moved at most twice, not once for each sign.
+    expect(signs).toBeGreaterThanOrEqual(4);
+    expect(viewTimers).toBeLessThanOrEqual(2);
     expect(recorder.reports).toEqual([]);
   });
 });
