@@ -3,7 +3,8 @@
 // renderer and GPU processes of each side's browser (from /proc, a browser each, so that the two
 // are told apart), and the timer wake-ups a second in each page (setTimeout, setInterval and
 // requestAnimationFrame callbacks run, counted by a script put in the page before its own), with
-// the player's wake-ups by kind and delay. Both sides run at the same time, in the same profile.
+// the player's wake-ups by kind and delay, and the timers set a second (a timer cleared before it
+// runs wakes nothing, but costs a call each time). Both sides run at the same time, in the same profile.
 // Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npm run bench -- idle [--turns 9]
 //      [--seconds 10] [--cpu-throttle 4] [--memory-cap MB] [--player dir] [--media-cache dir]
 // (headful under Xvfb as above; without a display it runs headless and says so).
@@ -21,12 +22,13 @@ import { currentKey, openSwitchWorld, settled, switchOptions } from './switches/
 // Runs in each page before its own scripts: counts the timer callbacks that run, by kind and delay.
 const WAKEUPS = `(() => {
   if (window.top !== window) return;
-  const counts = { all: 0, by: {} };
+  const counts = { all: 0, by: {}, set: 0 };
   window.__wakeups = counts;
   const count = (key) => { counts.all += 1; counts.by[key] = (counts.by[key] ?? 0) + 1; };
   const wrap = (original, kind) => function (fn, delay, ...rest) {
     if (typeof fn !== 'function') return original.call(this, fn, delay, ...rest);
     const key = kind + ' ' + Math.round(Number(delay) || 0) + ' ms';
+    counts.set += 1;
     return original.call(this, function (...args) { count(key); return fn.apply(this, args); }, delay, ...rest);
   };
   window.setTimeout = wrap(window.setTimeout, 'setTimeout');
@@ -39,6 +41,8 @@ const WAKEUPS = `(() => {
 
 interface Wakeups {
   all: number;
+  /** Timers set (setTimeout, setInterval), whether they ran or were cleared first. */
+  set: number;
   by: Record<string, number>;
 }
 
@@ -119,6 +123,7 @@ try {
         bare: ((cpu1.bare - cpu0.bare) / wall) * 100,
       },
       wake: { player: (w1.player.all - w0.player.all) / wall, bare: (w1.bare.all - w0.bare.all) / wall },
+      set: { player: (w1.player.set - w0.player.set) / wall, bare: (w1.bare.set - w0.bare.set) / wall },
       by,
     };
   };
@@ -178,7 +183,9 @@ try {
         `ratio ${(median(cpu('player')) / median(cpu('bare'))).toFixed(2)}`,
     );
     console.log(
-      `    timer wake-ups a second: player ${median(wake('player')).toFixed(2)}, bare ${median(wake('bare')).toFixed(2)}`,
+      `    timer wake-ups a second: player ${median(wake('player')).toFixed(2)}, bare ${median(wake('bare')).toFixed(2)}; ` +
+        `timers set a second (also those cleared before they run): ` +
+        `player ${median(turns.map((t) => t.set.player)).toFixed(2)}, bare ${median(turns.map((t) => t.set.bare)).toFixed(2)}`,
     );
     const keys = [...new Set(turns.flatMap((t) => Object.keys(t.by)))];
     const rates = keys
