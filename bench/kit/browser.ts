@@ -2,6 +2,7 @@
 // screen runs, headless otherwise; the sandbox is left on unless running as root.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium_path.ts';
+import type { BoxedLaunch } from './small_box.ts';
 
 const FLAGS = [
   '--disable-gpu',
@@ -23,16 +24,27 @@ export function browserArgs(extra: readonly string[] = []): string[] {
 export const browserMode = (): string =>
   headless ? 'headless Chromium' : `headful Chromium on display ${process.env.DISPLAY}`;
 
-export function launchBenchBrowser(extra: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless, args: browserArgs(extra) });
+/** Where the browser is started from and with which flags of a small-box profile, if any. */
+type Boxed = Pick<BoxedLaunch, 'executablePath' | 'args'>;
+
+export function launchBenchBrowser(extra: readonly string[] = [], boxed?: Boxed): Promise<Browser> {
+  return chromium.launch({
+    executablePath: boxed?.executablePath ?? findChromium(),
+    headless,
+    args: browserArgs([...extra, ...(boxed?.args ?? [])]),
+  });
 }
 
 /** A browser process of its own on the profile in `dir`, at 1920×1080. */
-export function launchBenchProfile(dir: string, extra: readonly string[] = []): Promise<BrowserContext> {
+export function launchBenchProfile(
+  dir: string,
+  extra: readonly string[] = [],
+  boxed?: Boxed,
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
+    executablePath: boxed?.executablePath ?? findChromium(),
     headless,
-    args: browserArgs(extra),
+    args: browserArgs([...extra, ...(boxed?.args ?? [])]),
     viewport: { width: 1920, height: 1080 },
   });
 }

@@ -39,6 +39,12 @@ export const SCENARIOS: readonly Scenario[] = [
     needs: DISPLAY,
   },
   {
+    name: 'idle',
+    what: 'CPU share and timer wake-ups at rest (still picture, standby, playing video), beside a bare page',
+    run: { tsx: 'bench/scenarios/idle.ts' },
+    needs: DISPLAY,
+  },
+  {
     name: 'player-soak',
     what: '10,000 item changes of the built player: heap, DOM counters, media, frames, object URLs, relay sources, timeline',
     run: { tsx: 'bench/scenarios/player_soak.ts' },

@@ -11,7 +11,7 @@
 import { numberOption } from '../kit/options.ts';
 import { loadAverage } from '../kit/samplers.ts';
 import { percentile } from '../kit/stats.ts';
-import { PLAY_SECONDS } from './switches/media.ts';
+import { PLAY_SECONDS } from '../kit/media.ts';
 import { bareVideo, nextVideo, type VideoSample } from './switches/video.ts';
 import { openSwitchWorld, switchOptions } from './switches/world.ts';
 

@@ -6,6 +6,8 @@
 // "First visible" is the first animation frame in which a decoded picture is on the page with an
 // opacity above zero, as seen from the page itself (performance.now(), from navigation start).
 // Run: npm run build && xvfb-run -a -s "-screen 0 1920x1080x24" npm run bench -- start [--rounds 7] [--player dir]
+//      [--real-media [--media-cache dir]] [--cpu-throttle 4] [--memory-cap MB]
+// (--real-media: the 4K JPEG of several MB the switch benches show, instead of the 32 KB demo picture)
 // (the rounds also as the first argument, as before)
 // (headful under Xvfb as above; without a display it runs headless and says so).
 import { randomBytes } from 'node:crypto';
@@ -16,15 +18,30 @@ import type { BrowserContext } from 'playwright-core';
 import { TOKEN_KEY, builtPlayerDir, Operator } from '../../test_support/player_world.ts';
 import { createService } from '../../service/server.ts';
 import { AdminClient } from '../../service/testing.ts';
-import { browserMode, launchBenchProfile } from '../kit/browser.ts';
+import { browserMode, launchBenchBrowser, launchBenchProfile } from '../kit/browser.ts';
+import { cachedMedia, makeMedia } from '../kit/media.ts';
 import { benchOptions, numberOption } from '../kit/options.ts';
-import { waitInPage } from '../kit/samplers.ts';
+import { loadAverage, waitInPage } from '../kit/samplers.ts';
+import {
+  boxedLaunch,
+  newBoxedPage,
+  SMALL_BOX_OPTIONS,
+  smallBoxFrom,
+  throttlePage,
+} from '../kit/small_box.ts';
 import { median } from '../kit/stats.ts';
 
 const { values, positionals } = benchOptions(
-  { rounds: { type: 'string' }, player: { type: 'string' } },
+  {
+    rounds: { type: 'string' },
+    player: { type: 'string' },
+    'media-cache': { type: 'string' },
+    ...SMALL_BOX_OPTIONS,
+  },
   { positionals: true },
 );
+const box = smallBoxFrom(values);
+const boxed = boxedLaunch(box);
 const rounds = numberOption('rounds', values.rounds ?? positionals[0], 7);
 // Another build of the player to measure instead (an older one, say), served the same way.
 const sourceDir = values.player ?? positionals[1] ?? builtPlayerDir();
@@ -68,7 +85,9 @@ const WATCH_FOR_FIRST_PICTURE = `(() => {
 })();`;
 
 async function launch(profile: string, origin: string, token: string): Promise<BrowserContext> {
-  const context = await launchBenchProfile(profile);
+  const context = await launchBenchProfile(profile, [], boxed);
+  // Throttled before the page loads anything: the start is what is measured.
+  for (const page of context.pages()) await throttlePage(page, box);
   const seed = `if (location.origin === ${JSON.stringify(origin)}) localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(token)});`;
   await context.addInitScript(seed + WATCH_FOR_FIRST_PICTURE);
   return context;
@@ -94,7 +113,7 @@ const MILESTONES = `(() => {
 
 /** Navigation → first visible picture, with the milestones on the way, for one load of `url`. */
 async function firstPicture(context: BrowserContext, url: string): Promise<Start> {
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = context.pages()[0] ?? (await newBoxedPage(context, box));
   await page.goto(url);
   const shown = await waitInPage<number>(page, 'window.firstPictureMs', 30_000).catch(async (failure) => {
     const seen = await page.evaluate<string>('document.body.innerText').catch(() => '?');
@@ -128,7 +147,9 @@ try {
   const client = new AdminClient(service.url);
   if ((await client.login(adminSecret)).status !== 204) throw new Error('admin login failed');
   const operator = new Operator(client);
-  const image = await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
+  const image = box.realMedia
+    ? await uploadRealPicture(client)
+    : await operator.uploadDemoAsset('welcome.jpg', 'image/jpeg');
   const playlist = await operator.createPlaylist('Start', [
     { kind: 'file', mediaId: image, durationMs: 600_000 },
   ]);
@@ -169,6 +190,7 @@ try {
   }
 
   const mode = browserMode();
+  console.log(`profile, both sides: ${boxed.how}; load average at the end ${loadAverage()}`);
   console.log(
     `Start-up, navigation → first visible picture, ${rounds} rounds, median (all), ${mode}, 1920×1080:`,
   );
@@ -190,6 +212,22 @@ try {
     }
   }
 } finally {
+  boxed.dispose();
   await service.close();
   await rm(work, { recursive: true, force: true });
+}
+
+/** The switch benches' first 4K picture, made (or taken from --media-cache) and uploaded. */
+async function uploadRealPicture(client: AdminClient): Promise<string> {
+  const maker = await launchBenchBrowser();
+  try {
+    const page = await maker.newPage();
+    const { pictures } = await cachedMedia(values['media-cache'], () => makeMedia(page));
+    console.log(`picture: 3840×2160 JPEG ${(pictures[0].length / 1e6).toFixed(2)} MB`);
+    const answer = await client.upload(pictures[0], 'a.jpg', 'image/jpeg');
+    if (answer.status !== 201) throw new Error(`upload answered ${answer.status}`);
+    return (answer.json as { id: string }).id;
+  } finally {
+    await maker.close();
+  }
 }

@@ -7,8 +7,15 @@ import { startBareServer, type BareServer } from '../../kit/bare_server.ts';
 import { browserMode, launchBenchBrowser } from '../../kit/browser.ts';
 import { benchOptions } from '../../kit/options.ts';
 import { loadAverage } from '../../kit/samplers.ts';
+import {
+  boxedLaunch,
+  newBoxedPage,
+  SMALL_BOX_OPTIONS,
+  smallBoxFrom,
+  type SmallBox,
+} from '../../kit/small_box.ts';
 import { STAGE_SEEN, STAGE_WATCH, type StageSeen } from '../../kit/stage_watch.ts';
-import { cachedMedia, makeMedia } from './media.ts';
+import { cachedMedia, makeMedia } from '../../kit/media.ts';
 
 // Runs in the pages: when the drops of a long play happen, and when the player prepares the next
 // appearance meanwhile (a layer added hidden; its first picture), as its stage tells it.
@@ -66,16 +73,19 @@ export async function currentKey(page: Page): Promise<string> {
 /**
  * The switches' command line: `--player dir` (or the first argument) measures another build of the
  * player; `--media-cache dir` (or MEDIA_CACHE) keeps the media made by the first run there and plays
- * the same bytes in later runs; `extra` are the scenario's own flags.
+ * the same bytes in later runs; the small-box profile's flags (`--cpu-throttle`, `--memory-cap`;
+ * `--real-media` changes nothing here, the switches always play real media); `extra` are the
+ * scenario's own flags.
  */
 export function switchOptions(extra: Record<string, { type: 'string' }>) {
   const { values, positionals } = benchOptions(
-    { player: { type: 'string' }, 'media-cache': { type: 'string' }, ...extra },
+    { player: { type: 'string' }, 'media-cache': { type: 'string' }, ...SMALL_BOX_OPTIONS, ...extra },
     { positionals: true },
   );
   const flags = values as Record<string, string | undefined>;
   return {
     values: flags,
+    box: smallBoxFrom(values),
     player: flags.player ?? positionals[0],
     mediaCache: flags['media-cache'] ?? process.env.MEDIA_CACHE,
   };
@@ -87,16 +97,29 @@ export type SwitchWorld = Awaited<ReturnType<typeof openSwitchWorld>>;
  * The service with the media uploaded, the player paired and showing the first of two pictures
  * (playlist "Fades"), a bare page in a context of its own, and what the scenarios do with them.
  */
-export async function openSwitchWorld(options: { player?: string; mediaCache?: string }) {
+export async function openSwitchWorld(options: {
+  player?: string;
+  mediaCache?: string;
+  box: SmallBox;
+  /** More browser flags, and init scripts for the player's page and the bare one. */
+  browserFlags?: readonly string[];
+  initScripts?: readonly string[];
+}) {
+  const { box } = options;
   // Another build of the player to measure instead (an older one, say).
   const live = await LiveService.start(options.player);
   let bare: BareServer | undefined;
-  const browser = await launchBenchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  const boxed = boxedLaunch(box);
+  const browser = await launchBenchBrowser(
+    ['--autoplay-policy=no-user-gesture-required', ...(options.browserFlags ?? [])],
+    boxed,
+  );
   try {
     console.log(
       `${browserMode()} ${browser.version()}; ` +
         `player ${options.player ?? 'dist/player'}; load average ${loadAverage()}`,
     );
+    console.log(`profile, both sides: ${boxed.how}`);
     const maker = await browser.newPage();
     await maker.addInitScript(NAME_HELPER);
     await maker.goto(`${live.url}/demo/page.html`);
@@ -133,7 +156,8 @@ export async function openSwitchWorld(options: { player?: string; mediaCache?: s
     await context.addInitScript(NAME_HELPER);
     await context.addInitScript(PLAY_WATCH);
     await context.addInitScript(STAGE_WATCH);
-    const page = await context.newPage();
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+    const page = await newBoxedPage(context, box);
     await page.goto(`${live.url}/`);
     await typeCode(page, screen.code);
     await until(
@@ -171,7 +195,8 @@ export async function openSwitchWorld(options: { player?: string; mediaCache?: s
       const bareContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       await bareContext.addInitScript(NAME_HELPER);
       await bareContext.addInitScript(PLAY_WATCH);
-      const barePage = await bareContext.newPage();
+      for (const script of options.initScripts ?? []) await bareContext.addInitScript(script);
+      const barePage = await newBoxedPage(bareContext, box);
       await barePage.goto(`${bareUrl}/`);
       return barePage;
     };
@@ -191,12 +216,14 @@ export async function openSwitchWorld(options: { player?: string; mediaCache?: s
       openBarePage,
       async close() {
         await browser.close();
+        boxed.dispose();
         server.close();
         await live.dispose();
       },
     };
   } catch (error) {
     await browser.close();
+    boxed.dispose();
     bare?.close();
     await live.dispose();
     throw error;

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
-import { oneShot, type Timer } from '../../core/timers.ts';
+import { ProgressWatchdog } from '../../core/progress_watchdog.ts';
 import type { UiPlatform, VideoSource } from '../../core/platform.ts';
 import { useUiPlatform } from '../ui_platform.tsx';
 import { useNotifier } from '../use_notifier.ts';
@@ -35,7 +35,7 @@ class VideoItemViewState extends ChangeNotifier {
   readonly #ready: () => void;
   readonly #cleanups: (() => void)[] = [];
   readonly #tracks = new Set<TextTrack>();
-  #watchdog: Timer | undefined = undefined;
+  readonly #watchdog: ProgressWatchdog;
   #lastTime = -1;
   #shouldPlay = false;
   /** Paused by the view itself because the page went to the background; the return resumes it. */
@@ -57,6 +57,9 @@ class VideoItemViewState extends ChangeNotifier {
     this.#props = props;
     this.#platform = platform;
     this.#ready = ready;
+    this.#watchdog = new ProgressWatchdog(props.stallTimeoutMs ?? STALL_TIMEOUT_MS, this.#onStalled, () =>
+      performance.now(),
+    );
   }
 
   /** The view's media element, from start-up until the discard. */
@@ -140,7 +143,7 @@ class VideoItemViewState extends ChangeNotifier {
   // reported as stalled all the same.
   #play(video: HTMLVideoElement): void {
     this.#shouldPlay = true;
-    this.#onAlive();
+    this.#watchdog.watch();
     if (this.#fullyShown) this.#start(video);
   }
 
@@ -154,8 +157,7 @@ class VideoItemViewState extends ChangeNotifier {
     this.#disposed = true;
     this.#shouldPlay = false;
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
-    this.#watchdog?.cancel();
-    this.#watchdog = undefined;
+    this.#watchdog.stop();
     const video = this.#video;
     if (video !== undefined) {
       // Stop loading and give the decoder back before the element goes.
@@ -210,15 +212,12 @@ class VideoItemViewState extends ChangeNotifier {
     this.#onAlive();
   };
 
-  /** Playback moved or data arrived: the watchdog starts over. */
+  /** Playback moved or data arrived: the watchdog's time starts over. */
   readonly #onAlive = () => {
-    if (!this.#shouldPlay) return;
-    this.#watchdog?.cancel();
-    this.#watchdog = oneShot(this.#props.stallTimeoutMs ?? STALL_TIMEOUT_MS, this.#onStalled);
+    if (this.#shouldPlay) this.#watchdog.alive();
   };
 
   readonly #onStalled = () => {
-    this.#watchdog = undefined;
     if (!this.#shouldPlay) return;
     this.#shouldPlay = false;
     this.#props.controller.onItemError(this.#props.generation);
@@ -240,15 +239,14 @@ class VideoItemViewState extends ChangeNotifier {
     this.#pausedWhileHidden = false;
     if (video.ended || video.error !== null) return;
     this.#shouldPlay = true;
-    this.#onAlive();
+    this.#watchdog.watch();
     if (this.#fullyShown) this.#start(video);
   }
 
   #stopWatching(): void {
     this.#pausedWhileHidden = false;
     this.#shouldPlay = false;
-    this.#watchdog?.cancel();
-    this.#watchdog = undefined;
+    this.#watchdog.stop();
   }
 
   readonly #onAddTrack = (event: Event) => {

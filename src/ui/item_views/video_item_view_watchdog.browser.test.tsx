@@ -91,3 +91,41 @@ describe.concurrent('waiting out the watchdog', { timeout: 60_000 }, () => {
     expect([video.played.length, video.played.start(0)]).toEqual([1, 0]);
   });
 });
+
+describe('a playing video', { timeout: 30_000 }, () => {
+  test('sets no timer for each sign of life the watchdog is given', async () => {
+    const { recorder, video } = await showVideo({ file: 'noise_2s.mp4' }, SHORT_STALL_MS);
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0), { timeout: 15_000 });
+    // Only the timers the view sets: the test runner keeps its own.
+    let viewTimers = 0;
+    const original = window.setTimeout;
+    window.setTimeout = ((...args: Parameters<typeof original>) => {
+      if (new Error().stack?.includes('video_item_view') === true) viewTimers++;
+      return original(...args);
+    }) as typeof original;
+    const from = video.currentTime;
+    let signs = 0;
+    const countSign = () => signs++;
+    video.addEventListener('timeupdate', countSign);
+    video.addEventListener('progress', countSign);
+    try {
+      // A second of playback, waited for on the element's own events rather than on a timer.
+      await new Promise<void>((resolve) => {
+        const onTime = () => {
+          if (video.currentTime < from + 1 && !video.ended) return;
+          video.removeEventListener('timeupdate', onTime);
+          resolve();
+        };
+        video.addEventListener('timeupdate', onTime);
+      });
+    } finally {
+      window.setTimeout = original;
+      video.removeEventListener('timeupdate', countSign);
+      video.removeEventListener('progress', countSign);
+    }
+    // A second at a 2 s limit: the timer moved at most twice, not once for each sign.
+    expect(signs).toBeGreaterThanOrEqual(4);
+    expect(viewTimers).toBeLessThanOrEqual(2);
+    expect(recorder.reports).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-// The switches' media: two 4K noise pictures made by the browser and a 1080p60 clip made by ffmpeg
+// The benches' real media: two 4K noise pictures made by the browser and a 1080p60 clip made by ffmpeg
 // (recorded by the browser where ffmpeg is missing), kept in a directory on request so that runs
 // to compare play the same bytes.
 import { execFileSync } from 'node:child_process';
