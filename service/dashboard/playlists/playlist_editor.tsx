@@ -200,6 +200,8 @@ export function PlaylistEditor(props: Props) {
         accessibility={{
           announcements: announcements(position),
           screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS },
+          // Outside the form: its own status line is the one that says "Saved".
+          container: document.body,
         }}
       >
         <SortableContext items={drafts.map((d) => d.key)} strategy={verticalListSortingStrategy}>
