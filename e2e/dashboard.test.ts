@@ -186,7 +186,7 @@ describe('dashboard', () => {
     expect(assigned.revision).not.toBe(firstRevision);
     await expect.poll(() => card.getByTestId('program-summary').textContent()).toMatch(/Lobby loop.*3 items/);
     expect(await card.locator('.program-items li').allTextContents()).toEqual([
-      expect.stringMatching(/^Image: .*\(8 s\)$/),
+      expect.stringMatching(/^Image: .* · 8 s$/),
       expect.stringMatching(/^Web page: /),
       expect.stringMatching(/^Rendered: /),
     ]);

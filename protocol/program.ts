@@ -8,6 +8,13 @@ export type ProgramItemType = 'IMAGE' | 'VIDEO' | 'URL' | 'HTML';
 /** How an item is delivered: a media file, a web page, or an image the service renders. */
 export type ProgramItemKind = 'file' | 'embed' | 'render';
 
+/**
+ * How long the player shows an item whose durationMs is null: web pages 30 s, pictures and
+ * renders 10 s; a video plays to its end. The dashboard states these seconds to the operator.
+ */
+export const DEFAULT_PAGE_MS = 30_000;
+export const DEFAULT_STILL_MS = 10_000;
+
 export type ProgramItemJson = {
   /** Unique among the items of one program. */
   readonly id: string;

@@ -188,6 +188,8 @@ export interface MediaStore {
   markMediaMissing(id: string, missing: boolean): Promise<void>;
   findMedia(id: string): Promise<Media | undefined>;
   addMedia(media: NewMedia): Promise<Media>;
+  /** Gives the media a new name (already checked); 404 for an unknown id. */
+  renameMedia(id: string, name: string): Promise<Media>;
   /**
    * Drops the record and, in the same commit, records the deletion; the caller then removes the
    * file and forgets the deletion. Refused while a playlist uses it. `beforeCommit` runs once the

@@ -130,6 +130,19 @@ export async function drag(from: Point, to: Point, steps = 10): Promise<void> {
   await up('touch', to);
 }
 
+/** A mouse drag with the left button held, moved in steps so that drag libraries see motion. */
+export async function mouseDrag(from: Point, to: Point, steps = 10): Promise<void> {
+  await down('mouse', from);
+  for (let i = 1; i <= steps; i++) {
+    await moveTo('mouse', {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
+    await sleep(16);
+  }
+  await up('mouse', to);
+}
+
 export interface KeySpec {
   /** What the key types on the active layout (`event.key`). */
   readonly key: string;
@@ -149,6 +162,9 @@ export const KEYS = {
   a: { key: 'a', code: 'KeyA', keyCode: 65, text: 'a' },
   enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  arrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  arrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
 } satisfies Record<string, KeySpec>;
 
 /** A key-down (or a repeat of it), without the key-up. */

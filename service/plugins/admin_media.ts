@@ -1,4 +1,4 @@
-// Media files in the admin API: uploaded (typed by their bytes), listed, previewed, deleted.
+// Media files in the admin API: uploaded (typed by their bytes), listed, previewed, renamed, deleted.
 import { finished } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -9,6 +9,8 @@ import type { Refusal } from '../media/decode_media.ts';
 import type { MediaFiles, Sniffed } from '../media_files.ts';
 import { sendMedia } from '../media_serving.ts';
 import { ListQuery, IdParams as params } from '../schemas/common.ts';
+import { MediaChangesBody } from '../schemas/media.ts';
+import { checkName } from '../items.ts';
 import type { Store } from '../store.ts';
 import { tooLargeSentence } from './errors.ts';
 import { sendList } from '../http/lists.ts';
@@ -77,6 +79,9 @@ export const adminMedia: FastifyPluginAsync<AdminMediaOptions> = async (app, opt
       throw err;
     }
   });
+  admin.patch('/media/:id', { schema: { params, body: MediaChangesBody } }, async (request) =>
+    store.renameMedia(request.params.id, checkName(request.body.name, 'file')),
+  );
   admin.delete('/media/:id', { schema: { params } }, async (request, reply) => {
     const { id } = request.params;
     // The deletion is committed before the file goes: a crash in between leaves a file the next

@@ -96,6 +96,14 @@ export class SqlMedia implements MediaStore {
     return (await this.findMedia(media.id))!;
   }
 
+  async renameMedia(id: string, name: string): Promise<Media> {
+    const changed = isWellFormedId(id)
+      ? await this.#db.run('UPDATE media SET name = ? WHERE id = ?', [name, id])
+      : 0;
+    if (changed === 0) throw noSuchMedia();
+    return (await this.findMedia(id))!;
+  }
+
   async deleteMedia(id: string, beforeCommit?: () => Promise<void>): Promise<void> {
     await this.#db.transaction(async (tx) => {
       if (!(await mediaIn(tx, id))) throw noSuchMedia();

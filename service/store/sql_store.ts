@@ -221,6 +221,9 @@ export class SqlStore implements Store {
   addMedia(media: NewMedia): Promise<Media> {
     return this.#media.addMedia(media);
   }
+  renameMedia(id: string, name: string): Promise<Media> {
+    return this.#media.renameMedia(id, name);
+  }
   deleteMedia(id: string, beforeCommit?: () => Promise<void>): Promise<void> {
     return this.#media.deleteMedia(id, beforeCommit);
   }

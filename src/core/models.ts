@@ -1,4 +1,5 @@
 import { type JsonObject, isJsonObject } from '../../protocol/json.ts';
+import { DEFAULT_PAGE_MS, DEFAULT_STILL_MS } from '../../protocol/program.ts';
 import { ProgramFormatError } from './failures.ts';
 
 /** Where a member is read: the program itself, or the item at `itemIndex`. */
@@ -93,9 +94,9 @@ export class ProgramItem {
         return undefined;
       case 'URL':
       case 'HTML':
-        return 30_000;
+        return DEFAULT_PAGE_MS;
       default:
-        return 10_000;
+        return DEFAULT_STILL_MS;
     }
   }
 

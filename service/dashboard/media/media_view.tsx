@@ -1,4 +1,5 @@
 import { useRef, useState, type DragEvent } from 'react';
+import { MediaName } from './media_name.tsx';
 import { MISSING_MEDIA_FILE, type Media } from '../../../protocol/admin.ts';
 import { problemText } from '../shared/api.ts';
 import { useApi } from '../shared/api_context.tsx';
@@ -188,7 +189,7 @@ function MediaCard({ item }: { item: Media }) {
           <img src={src} alt={`Preview of ${item.name}`} loading="lazy" />
         )}
       </div>
-      <p className="media-name">{item.name}</p>
+      <MediaName item={item} />
       <p className="hint">
         {item.type === 'VIDEO' ? 'Video' : 'Picture'} · {fileSize(item.size)}
       </p>

@@ -1,16 +1,22 @@
 import type { Media, RenderTemplate } from '../../../protocol/admin.ts';
+import { useSortable } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
 import { useEffect, useRef } from 'react';
 import { valueOf } from '../shared/material.ts';
 import { useSelectValue } from '../shared/select_value.ts';
 import type { ItemDraft } from './playlist_draft.ts';
 import { ErrorLine } from '../shared/error_line.tsx';
 import { focusWhenReady } from '../shared/focus.ts';
+import { itemTimeText, shortAddress } from '../shared/item_times.ts';
+import { draftTime } from './playlist_draft.ts';
 
 interface Props {
   draft: ItemDraft;
   index: number;
   count: number;
   media: readonly Media[];
+  /** Where the picture of a media file is read from, for the thumbnail. */
+  contentUrl: (mediaId: string) => string;
   problem: string | null;
   /** A newly added item takes the focus, so the operator can type into it at once. */
   focusOnMount?: boolean;
@@ -38,8 +44,10 @@ function durationHint(draft: ItemDraft, media: readonly Media[]): string {
 
 /** One playlist item in the editor: its fields, and buttons to move or remove it. */
 export function ItemRow(props: Props) {
-  const { draft, index, count, media, problem, focusOnMount, onChange, onMove, onRemove } = props;
-  const row = useRef<HTMLLIElement>(null);
+  const { draft, index, count, media, contentUrl, problem, focusOnMount, onChange, onMove, onRemove } = props;
+  const row = useRef<HTMLLIElement | null>(null);
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({ id: draft.key });
   const fileSelect = useRef<HTMLElement>(null);
   useEffect(() => {
     if (!focusOnMount) return;
@@ -61,11 +69,44 @@ export function ItemRow(props: Props) {
         : 'Announcement'
       : KIND_TITLES[draft.kind];
 
+  const file = draft.kind === 'file' ? media.find((m) => m.id === draft.mediaId) : undefined;
+  const time = draftTime(draft, media);
+  const address = draft.kind === 'embed' ? draft.url.trim() : '';
+
   return (
-    <li ref={row} className="item-row" aria-label={`Item ${position}: ${title}`} data-kind={draft.kind}>
+    <li
+      ref={(element) => {
+        row.current = element;
+        setNodeRef(element);
+      }}
+      style={{ transform: CSS.Translate.toString(transform), transition: transition }}
+      className={`item-row${isDragging ? ' dragging' : ''}`}
+      aria-label={`Item ${position}: ${title}`}
+      data-kind={draft.kind}
+    >
       <div className="item-head">
+        <button
+          type="button"
+          className="drag-handle"
+          ref={setActivatorNodeRef}
+          {...attributes}
+          {...listeners}
+          aria-label={`Drag item ${position} to another place`}
+        >
+          ⠿
+        </button>
         <span className="item-number">{position}</span>
+        {file && <Thumbnail media={file} src={contentUrl(file.id)} />}
         <strong>{title}</strong>
+        {file && <span className="item-label">{file.name}</span>}
+        {address !== '' && (
+          <span className="item-label" title={address}>
+            {shortAddress(address)}
+          </span>
+        )}
+        <span className="item-time" data-testid="item-time">
+          {time.valid ? itemTimeText(time.durationMs, time.kind) : 'time to fix'}
+        </span>
         <span className="spacer" />
         <md-text-button
           type="button"
@@ -158,4 +199,16 @@ export function ItemRow(props: Props) {
       <ErrorLine text={problem} />
     </li>
   );
+}
+
+/** A small picture of the file; a video shows a mark, as the service keeps no frame of it. */
+function Thumbnail({ media, src }: { media: Media; src: string }) {
+  if (media.type === 'VIDEO') {
+    return (
+      <span className="thumbnail video-thumbnail" role="img" aria-label={`Video ${media.name}`}>
+        ▶
+      </span>
+    );
+  }
+  return <img className="thumbnail" src={src} alt="" loading="lazy" width={48} height={48} />;
 }

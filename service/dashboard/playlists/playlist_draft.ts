@@ -1,5 +1,6 @@
 import type { ItemInput, Media, PlaylistItem, RenderTemplate } from '../../../protocol/admin.ts';
 import { parseSeconds, secondsText } from '../shared/format.ts';
+import type { TimedKind } from '../shared/item_times.ts';
 
 export type DraftKind = 'file' | 'embed' | 'render';
 
@@ -125,6 +126,26 @@ function inputFromDraft(draft: ItemDraft, media: readonly Media[]): ItemInput {
         }),
       };
     }
+  }
+}
+
+/** The item's time as typed so far: `valid` false while the field holds no number of seconds. */
+export function draftTime(
+  draft: ItemDraft,
+  media: readonly Media[],
+): { kind: TimedKind; durationMs: number | undefined; valid: boolean } {
+  const kind: TimedKind =
+    draft.kind === 'embed'
+      ? 'page'
+      : draft.kind === 'render'
+        ? 'render'
+        : media.find((m) => m.id === draft.mediaId)?.type === 'VIDEO'
+          ? 'video'
+          : 'picture';
+  try {
+    return { kind, durationMs: parseSeconds(draft.duration, 'The time'), valid: true };
+  } catch {
+    return { kind, durationMs: undefined, valid: false };
   }
 }
 

@@ -1,3 +1,19 @@
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  arrayMove,
+  sortableKeyboardCoordinates,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
 import { useEffect, useState, type FormEvent } from 'react';
 import type { ItemInput, Media, Playlist } from '../../../protocol/admin.ts';
 import { problemText, type DashboardApi } from '../shared/api.ts';
@@ -6,9 +22,11 @@ import { ItemRow } from './item_row.tsx';
 import { PreviewButton, previewAddress } from '../shared/preview_dialog.tsx';
 import { submitOnEnter, valueOf } from '../shared/material.ts';
 import { useAction } from '../shared/use_action.ts';
+import { totalTimeText } from '../shared/item_times.ts';
 import {
   DraftProblem,
   draftFromItem,
+  draftTime,
   itemFromDraft,
   move,
   newDraft,
@@ -38,6 +56,24 @@ const problemOf = (failure: unknown): Problem => ({ key: null, message: problemT
 /** How long a saved playlist can take to reach a screen: its poll period with a margin. */
 const REACH_TEXT = 'within 15 s';
 
+const DRAG_INSTRUCTIONS =
+  'To move an item, press Space or Enter on its drag handle, move it with the arrow keys, ' +
+  'and press Space or Enter again to put it down, or Escape to leave it where it was.';
+
+/** Spoken while an item is dragged: positions, as the operator sees them numbered. */
+function announcements(position: (key: unknown) => number): Announcements {
+  return {
+    onDragStart: ({ active }) => `Picked up item ${position(active.id)}.`,
+    onDragOver: ({ active, over }) =>
+      over ? `Item ${position(active.id)} is over position ${position(over.id)}.` : undefined,
+    onDragEnd: ({ active, over }) =>
+      over
+        ? `Item ${position(active.id)} put down at position ${position(over.id)}.`
+        : `Item ${position(active.id)} put back.`,
+    onDragCancel: ({ active }) => `Moving cancelled: item ${position(active.id)} stays where it was.`,
+  };
+}
+
 /** Edits one playlist's name and ordered items; nothing reaches the screens until Save. */
 export function PlaylistEditor(props: Props) {
   const { api, playlist, media, screensShowing, onSaved, onDeleted, onUnsavedChange, confirm } = props;
@@ -48,6 +84,13 @@ export function PlaylistEditor(props: Props) {
   const [saved, setSaved] = useState<string | null>(null);
   const [focusKey, setFocusKey] = useState<string | null>(null);
 
+  // A pointer must travel a little before a drag starts, so that a click on the handle is a click.
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const position = (key: unknown) => drafts.findIndex((d) => d.key === key) + 1;
+
   useEffect(() => onUnsavedChange(dirty), [dirty, onUnsavedChange]);
   useEffect(() => () => onUnsavedChange(false), [onUnsavedChange]);
 
@@ -55,6 +98,14 @@ export function PlaylistEditor(props: Props) {
     setDrafts(next);
     setDirty(true);
     setSaved(null);
+  }
+
+  function dropped({ active, over }: DragEndEvent) {
+    if (!over || active.id === over.id) return;
+    const from = drafts.findIndex((d) => d.key === active.id);
+    const to = drafts.findIndex((d) => d.key === over.id);
+    if (from < 0 || to < 0) return;
+    edit(arrayMove(drafts, from, to));
   }
 
   function add(draft: ItemDraft) {
@@ -136,22 +187,43 @@ export function PlaylistEditor(props: Props) {
       </div>
 
       {drafts.length === 0 && <p className="hint">This playlist is empty. Add items below.</p>}
-      <ol className="items" aria-label="Items">
-        {drafts.map((draft, index) => (
-          <ItemRow
-            key={draft.key}
-            draft={draft}
-            index={index}
-            count={drafts.length}
-            media={media}
-            problem={problem?.key === draft.key ? problem.message : null}
-            focusOnMount={draft.key === focusKey}
-            onChange={(next) => edit(drafts.map((d) => (d.key === draft.key ? next : d)))}
-            onMove={(by) => edit(move(drafts, index, by))}
-            onRemove={() => edit(drafts.filter((d) => d.key !== draft.key))}
-          />
-        ))}
-      </ol>
+      {drafts.length > 0 && (
+        <p className="hint" data-testid="total-time">
+          Total time: {totalTimeText(drafts.map((d) => draftTime(d, media)).filter((t) => t.valid))}
+          {drafts.some((d) => !draftTime(d, media).valid) ? ', without the items whose time is to fix' : ''}.
+        </p>
+      )}
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        onDragEnd={dropped}
+        accessibility={{
+          announcements: announcements(position),
+          screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS },
+          // Outside the form: its own status line is the one that says "Saved".
+          container: document.body,
+        }}
+      >
+        <SortableContext items={drafts.map((d) => d.key)} strategy={verticalListSortingStrategy}>
+          <ol className="items" aria-label="Items">
+            {drafts.map((draft, index) => (
+              <ItemRow
+                key={draft.key}
+                draft={draft}
+                index={index}
+                count={drafts.length}
+                media={media}
+                contentUrl={(id) => api.mediaContentUrl(id)}
+                problem={problem?.key === draft.key ? problem.message : null}
+                focusOnMount={draft.key === focusKey}
+                onChange={(next) => edit(drafts.map((d) => (d.key === draft.key ? next : d)))}
+                onMove={(by) => edit(move(drafts, index, by))}
+                onRemove={() => edit(drafts.filter((d) => d.key !== draft.key))}
+              />
+            ))}
+          </ol>
+        </SortableContext>
+      </DndContext>
 
       <div className="actions">
         <md-outlined-button

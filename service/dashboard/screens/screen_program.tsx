@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ProgramItemJson, ProgramJson } from '../../../protocol/program.ts';
 import { problemText, type DashboardApi } from '../shared/api.ts';
-import { secondsText } from '../shared/format.ts';
+import { itemTimeText, shortAddress, type TimedKind } from '../shared/item_times.ts';
 
 const TYPE_NAMES: Record<string, string> = {
   IMAGE: 'Image',
@@ -10,11 +10,37 @@ const TYPE_NAMES: Record<string, string> = {
   HTML: 'Web page',
 };
 
-function itemLabel(item: ProgramItemJson): string {
+function timedKind(item: ProgramItemJson): TimedKind {
+  if (item.kind === 'render') return 'render';
+  if (item.kind === 'embed') return 'page';
+  return item.type === 'VIDEO' ? 'video' : 'picture';
+}
+
+/** A web page without a name of its own is named by its host; its address says more. */
+function namedByHost(item: ProgramItemJson): boolean {
+  try {
+    return item.kind === 'embed' && item.name === new URL(item.src).host;
+  } catch {
+    return false;
+  }
+}
+
+function ItemLabel({ item }: { item: ProgramItemJson }) {
   const kind = item.kind === 'render' ? 'Rendered' : (TYPE_NAMES[item.type] ?? item.type);
-  const name = item.name || item.src;
-  const duration = item.durationMs ? `${secondsText(item.durationMs)} s` : 'default time';
-  return `${kind}: ${name} (${duration})`;
+  const time = itemTimeText(item.durationMs, timedKind(item));
+  if (item.kind === 'embed') {
+    const name = namedByHost(item) ? shortAddress(item.src) : item.name;
+    return (
+      <>
+        {kind}: <span title={item.src}>{name}</span> · {time}
+      </>
+    );
+  }
+  return (
+    <>
+      {kind}: {item.name || item.src} · {time}
+    </>
+  );
 }
 
 /** What a screen is showing, exactly as the screen itself would get it. */
@@ -78,7 +104,9 @@ export function ScreenProgram({
       </p>
       <ol className="program-items">
         {program.items.map((item) => (
-          <li key={item.id}>{itemLabel(item)}</li>
+          <li key={item.id}>
+            <ItemLabel item={item} />
+          </li>
         ))}
       </ol>
     </div>

@@ -377,6 +377,10 @@ export class DashboardApi {
     return (await response.json()) as Media;
   }
 
+  renameMedia(id: string, name: string): Promise<Media> {
+    return this._json('PATCH', `/api/admin/media/${encodeURIComponent(id)}`, 'Renaming the file', { name });
+  }
+
   async deleteMedia(id: string): Promise<void> {
     await this._send('DELETE', `/api/admin/media/${encodeURIComponent(id)}`, 'Deleting the file');
   }
