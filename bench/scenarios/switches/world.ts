@@ -79,7 +79,13 @@ export async function currentKey(page: Page): Promise<string> {
  */
 export function switchOptions(extra: Record<string, { type: 'string' }>) {
   const { values, positionals } = benchOptions(
-    { player: { type: 'string' }, 'media-cache': { type: 'string' }, ...SMALL_BOX_OPTIONS, ...extra },
+    {
+      player: { type: 'string' },
+      'media-cache': { type: 'string' },
+      'picture-seconds': { type: 'string' },
+      ...SMALL_BOX_OPTIONS,
+      ...extra,
+    },
     { positionals: true },
   );
   const flags = values as Record<string, string | undefined>;
@@ -88,7 +94,20 @@ export function switchOptions(extra: Record<string, { type: 'string' }>) {
     box: smallBoxFrom(values),
     player: flags.player ?? positionals[0],
     mediaCache: flags['media-cache'] ?? process.env.MEDIA_CACHE,
+    pictureMs: pictureMs(flags['picture-seconds']),
   };
+}
+
+/**
+ * How long each picture of "Fades" shows: 3 s by default, shorter than any lead, so the next one
+ * is prepared at once; longer ones (8, say) have it prepared only a lead before the switch.
+ */
+function pictureMs(given: string | undefined): number {
+  if (given === undefined) return 3000;
+  const seconds = Number(given);
+  if (!Number.isFinite(seconds) || seconds < 1)
+    throw new Error(`--picture-seconds ${given}: a number of seconds ≥ 1`);
+  return Math.round(seconds * 1000);
 }
 
 export type SwitchWorld = Awaited<ReturnType<typeof openSwitchWorld>>;
@@ -100,6 +119,8 @@ export type SwitchWorld = Awaited<ReturnType<typeof openSwitchWorld>>;
 export async function openSwitchWorld(options: {
   player?: string;
   mediaCache?: string;
+  /** How long each picture of "Fades" shows. */
+  pictureMs?: number;
   box: SmallBox;
   /** More browser flags, and init scripts for the player's page and the bare one. */
   browserFlags?: readonly string[];
@@ -148,8 +169,8 @@ export async function openSwitchWorld(options: {
     const video = await upload(clip.bytes, clip.type === 'video/mp4' ? 'clip.mp4' : 'clip.webm', clip.type);
 
     const fades = await operator.createPlaylist('Fades', [
-      { kind: 'file', mediaId: a, durationMs: 3000 },
-      { kind: 'file', mediaId: b, durationMs: 3000 },
+      { kind: 'file', mediaId: a, durationMs: options.pictureMs ?? 3000 },
+      { kind: 'file', mediaId: b, durationMs: options.pictureMs ?? 3000 },
     ]);
     const screen = await operator.createScreen('Bench', fades.id);
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
