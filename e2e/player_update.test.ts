@@ -6,7 +6,7 @@ import { cp, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { UPDATE_CHECK_MS } from '../src/platform/app_updates.ts';
@@ -133,13 +133,19 @@ test('a rebuilt player reaches the running screen by itself and plays its videos
   expect(await marked(page)).toBe(true);
   expect(await page.locator('#build-mark').count()).toBe(0);
 
-  // Then the whole build: taken at the next check, switched to between items.
+  // Then the whole build: taken at the next check, switched to between items. The requests are
+  // counted from the new page's first moment, its document committed: it may prepare the video
+  // before its build mark can be seen here.
+  let relayed: number | undefined;
+  const reloaded = (frame: Frame) => {
+    if (frame === page.mainFrame()) relayed ??= live.requests.length;
+  };
+  page.on('framenavigated', reloaded);
   await deploy(next);
   await page.clock.fastForward(UPDATE_CHECK_MS);
   await page.locator('#build-mark').waitFor({ timeout: 60_000 });
-  // Counted from the new page's start: it prepares the video as soon as its first item has
-  // settled, which can be before the badge below reads online.
-  const relayed = live.requests.length;
+  page.off('framenavigated', reloaded);
+  expect(relayed, 'the new page to have been loaded').toBeDefined();
   expect(await marked(page)).toBe(false);
   expect(await page.locator('#build-mark').textContent()).toBe('second build');
   await until(
@@ -157,7 +163,7 @@ test('a rebuilt player reaches the running screen by itself and plays its videos
     60_000,
   );
   expect((await journal(page)).video).toEqual(['ended']);
-  const video = live.seen(`/media/${clip}`, relayed);
+  const video = live.seen(`/media/${clip}`, relayed!);
   expect(video.length).toBeGreaterThan(0);
   expect(video.every((r) => r.authorization?.startsWith('Bearer '))).toBe(true);
 });
