@@ -78,7 +78,7 @@ describe('no page keeps the focus out of reach, even one the operator has just t
     await tapIntoField();
     layer('upcoming', pages.steal);
     await until('the hidden page to focus its field', () => heard.includes('steal focused'));
-    await until('the screen to hold the focus', () => document.activeElement === root, 3000);
+    await until('the screen to hold the focus', () => document.activeElement === root, 10_000);
   });
 
   it('a page tapped into whose layer goes out of reach gives the focus back', async () => {

@@ -146,11 +146,13 @@ export class FocusKeeper {
 
   /**
    * While a frame holds the focus, another frame's script can take it from there, and this window
-   * hears nothing of it: only its active element changes. So it is looked at every frame meanwhile.
+   * hears nothing of it: only its active element changes. So it is looked at every frame meanwhile,
+   * also between the two, when no frame has it yet and this document has none either.
    */
   readonly #watchFrames = (): void => {
     this.#frameWatch = undefined;
-    if (!keepers.has(this) || !(document.activeElement instanceof HTMLIFrameElement)) return;
+    if (!keepers.has(this)) return;
+    if (!(document.activeElement instanceof HTMLIFrameElement) && document.hasFocus()) return;
     this.#guardReach();
     this.#frameWatch = requestAnimationFrame(this.#watchFrames);
   };
