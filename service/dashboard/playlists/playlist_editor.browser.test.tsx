@@ -184,11 +184,16 @@ describe('reordering playlist items', () => {
     await until(() => dragged() === 'Item 3: ' + order()[2], 'the item to be picked up');
     // As a screen-reader user does: arrows until the position wanted is announced (a tall item
     // can take more than one press to pass its neighbour).
-    for (let presses = 0; presses < 6 && !announced().includes('over position 1'); presses++) {
-      const before = draggedRow()!.style.transform;
+    // Presses past the first position change nothing, so a busy machine may take a few more.
+    for (let presses = 0; presses < 12 && !announced().includes('over position 1'); presses++) {
+      const before = [draggedRow()!.style.transform, announced()];
       await userEvent.keyboard('[ArrowUp]');
       // The next press starts from where this one took the item (one may only scroll it in view).
-      await until(() => draggedRow()!.style.transform !== before, 'the item to move', 2000).catch(() => {});
+      await until(
+        () => draggedRow()!.style.transform !== before[0] || announced() !== before[1],
+        'the item to move',
+        10_000,
+      ).catch(() => {});
     }
     expect(announced()).toBe('Item 3 is over position 1.');
     await userEvent.keyboard('[Space]');
