@@ -37,6 +37,10 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
+          // Room for a machine kept busy by other work: a service started, a password hashed or a
+          // 4K picture decoded can take several seconds there. Nothing here is timed by these.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           // Node's benches only: the browser project's are bundled for the page.
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
