@@ -48,17 +48,20 @@ export function screenStatus(screen: Screen, now: number): ScreenStatus {
 /** Statuses a proxy answers with when the service behind it is down or does not answer. */
 const NOT_REACHED = new Set([502, 503, 504]);
 
+/** Whether a read failed because the service was not reached at all (network, or a proxy's 5xx). */
+function notReached(failure: unknown): boolean {
+  return failure instanceof TypeError || (failure instanceof ApiError && NOT_REACHED.has(failure.status));
+}
+
 /**
  * A screen's status while the dashboard's last read of the screens failed: what it last read may
  * be stale by any amount, so it claims no state at all until a read succeeds again.
  */
 export function unknownStatus(failure: unknown): ScreenStatus {
-  const unreached =
-    failure instanceof TypeError || (failure instanceof ApiError && NOT_REACHED.has(failure.status));
   return {
     tone: 'unknown',
     label: 'State unknown',
-    detail: unreached
+    detail: notReached(failure)
       ? 'The service cannot be reached, so the dashboard cannot tell this screen’s state. It shows it again once the service answers.'
       : 'The service did not give the screens’ states just now, so the dashboard cannot tell this screen’s state. It shows it again once the service does.',
   };
@@ -66,12 +69,10 @@ export function unknownStatus(failure: unknown): ScreenStatus {
 
 /** The fleet bar's counts while the last read of them or of the list failed. */
 export function unknownCounts(failure: unknown): ScreenStatus {
-  const unreached =
-    failure instanceof TypeError || (failure instanceof ApiError && NOT_REACHED.has(failure.status));
   return {
     tone: 'unknown',
     label: 'State unknown',
-    detail: unreached
+    detail: notReached(failure)
       ? 'the service cannot be reached, so the dashboard cannot count the screens by state. The counts come back once the service answers.'
       : 'the service did not give the counts just now. They come back once it does.',
   };
