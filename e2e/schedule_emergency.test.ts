@@ -252,12 +252,16 @@ test('an emergency message has one play row per view the player showed, none for
   // would be one row.
   const downloads = async () =>
     (await journal(page)).fetches.filter((f) => f === `/render/${message.id}`).length;
+  // The service stamps a download when it takes it: the clock moves on only once it has answered.
+  const answered = async () =>
+    (await journal(page)).answered.filter((f) => f === `/render/${message.id}`).length;
   const forward = async (ms: number) => {
     clock += ms;
     await page.clock.fastForward(ms);
   };
   await forward(MESSAGE_MS - MIN_LEAD_MS);
   await until('its next view prepared', downloads, (n) => n === 2);
+  await until('its next view downloaded', answered, (n) => n === 2);
   await forward(MIN_LEAD_MS); // the message's time
   const secondOn = clock;
   await until('its second view on screen', views, (n) => n === 2);

@@ -17,6 +17,8 @@ export interface Journal {
   readonly video: string[];
   /** The path of every fetch the page starts, in order, taken when it starts. */
   readonly fetches: string[];
+  /** The fetches the service has answered, as each answer came back. */
+  readonly answered: string[];
 }
 
 export function journalScript(stageEventName: string): void {
@@ -27,6 +29,7 @@ export function journalScript(stageEventName: string): void {
     screens: [] as (string | null)[],
     video: [] as string[],
     fetches: [] as string[],
+    answered: [] as string[],
   };
   (window as unknown as { __journal: typeof journal }).__journal = journal;
   // Counted where a request starts, not where it lands: a step of fake time then owns exactly the
@@ -34,8 +37,12 @@ export function journalScript(stageEventName: string): void {
   const realFetch = window.fetch.bind(window);
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
-    journal.fetches.push(new URL(url, location.href).pathname);
-    return realFetch(input, init);
+    const path = new URL(url, location.href).pathname;
+    journal.fetches.push(path);
+    return realFetch(input, init).then((answer) => {
+      journal.answered.push(path);
+      return answer;
+    });
   };
   let key: string | undefined;
   let chip: string | null | undefined;
